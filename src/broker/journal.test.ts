@@ -1,0 +1,227 @@
+import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { WorkEnvelope } from "./envelope.js";
+import { Journal, KEEP_REPORTED_MS, STOPPED_MID_STEP } from "./journal.js";
+
+const DAY = 24 * 60 * 60 * 1000;
+
+function envelope(n: number, overrides: Partial<WorkEnvelope> = {}): WorkEnvelope {
+  return {
+    v: 1,
+    id: `env-${n}`,
+    tenantId: "t",
+    userId: "u",
+    deviceId: "d",
+    runId: "run-1",
+    stepId: `step-${n}`,
+    idempotencyKey: `key-${n}`,
+    issuedAt: "2026-12-28T10:00:00Z",
+    expiresAt: "2026-12-28T10:05:00Z",
+    lane: "files",
+    action: { op: "list" },
+    sig: "s".repeat(43),
+    ...overrides,
+  };
+}
+
+let dir: string;
+let path: string;
+let clock: number;
+const open = () => new Journal(path, { now: () => clock });
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "journal-"));
+  path = join(dir, "journal.sqlite");
+  clock = 1_000_000;
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("Journal", () => {
+  it("creates a private file with the pragmas, table and index", () => {
+    const journal = open();
+    journal.close();
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    const db = new Database(path);
+    expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+    const names = db.prepare("SELECT name FROM sqlite_master ORDER BY name").pluck().all();
+    expect(names).toEqual(expect.arrayContaining(["journal", "journal_unreported"]));
+    db.close();
+  });
+
+  it("claims a key once, also while the first claim is still acting", () => {
+    const journal = open();
+    const first = journal.begin(envelope(1));
+    expect(first).toMatchObject({
+      mayAct: true,
+      state: "acting",
+      finishedAt: null,
+      reported: false,
+      startedAt: clock,
+    });
+    expect(first.envelope).toEqual(envelope(1));
+    const again = journal.begin(envelope(2, { idempotencyKey: "key-1" }));
+    expect(again).toMatchObject({ mayAct: false, envelopeId: "env-1", state: "acting" });
+    expect(journal.get("env-2")).toBeNull();
+    journal.close();
+  });
+
+  it("moves an acting row to exactly one final state", () => {
+    const journal = open();
+    for (const n of [1, 2, 3, 4]) journal.begin(envelope(n));
+    clock += 5;
+    journal.finish("env-1", { ok: true });
+    journal.finish("env-2", { ok: false, result: { code: 7 }, error: "disk full" });
+    journal.refuseActing("env-3", "takeover", { by: "person" });
+    journal.markUncertain("env-4", "helper stopped");
+
+    expect(journal.get("env-1")).toMatchObject({
+      state: "done",
+      result: null,
+      reason: null,
+      finishedAt: clock,
+    });
+    expect(journal.get("env-2")).toMatchObject({ state: "failed", result: { code: 7 }, reason: "disk full" });
+    expect(journal.get("env-3")).toMatchObject({
+      state: "refused",
+      result: { by: "person" },
+      reason: "takeover",
+    });
+    expect(journal.get("env-4")).toMatchObject({
+      state: "uncertain",
+      result: null,
+      reason: "helper stopped",
+    });
+
+    // Final states never change again, by any operation.
+    const before = [1, 2, 3, 4].map((n) => journal.get(`env-${n}`));
+    clock += 5;
+    for (const n of [1, 2, 3, 4]) {
+      journal.finish(`env-${n}`, { ok: true, result: { late: true } });
+      journal.refuseActing(`env-${n}`, "late");
+      journal.markUncertain(`env-${n}`, "late");
+    }
+    expect([1, 2, 3, 4].map((n) => journal.get(`env-${n}`))).toEqual(before);
+    journal.close();
+  });
+
+  it("records a refusal once and never over an existing claim", () => {
+    const journal = open();
+    journal.begin(envelope(1));
+    journal.refuse(envelope(1), "busy");
+    expect(journal.get("env-1")).toMatchObject({ state: "acting", reason: null });
+
+    journal.refuse(envelope(2), "locked");
+    expect(journal.get("env-2")).toMatchObject({ state: "refused", reason: "locked", finishedAt: clock });
+    journal.refuse(envelope(2), "busy");
+    expect(journal.byKey("key-2")).toMatchObject({ reason: "locked" });
+    expect(journal.begin(envelope(2))).toMatchObject({ mayAct: false, state: "refused" });
+    journal.close();
+  });
+
+  it("raises a constraint error for a known envelope id under another key, recording nothing", () => {
+    const journal = open();
+    journal.begin(envelope(1));
+    expect(() => journal.begin(envelope(1, { idempotencyKey: "other" }))).toThrow(/UNIQUE|PRIMARY/);
+    expect(() => journal.refuse(envelope(1, { idempotencyKey: "other" }), "busy")).toThrow(/UNIQUE|PRIMARY/);
+    expect(journal.byKey("other")).toBeNull();
+    journal.close();
+  });
+
+  it("changes nothing for operations on missing rows", () => {
+    const journal = open();
+    expect(() => {
+      journal.finish("nope", { ok: true });
+      journal.refuseActing("nope", "x");
+      journal.markUncertain("nope", "x");
+      journal.markReported("nope");
+    }).not.toThrow();
+    expect(journal.recover()).toEqual([]);
+    journal.close();
+  });
+
+  it("marks only finished rows reported", () => {
+    const journal = open();
+    journal.begin(envelope(1));
+    journal.markReported("env-1");
+    expect(journal.get("env-1")?.reported).toBe(false);
+    journal.finish("env-1", { ok: true });
+    journal.markReported("env-1");
+    expect(journal.get("env-1")?.reported).toBe(true);
+    journal.close();
+  });
+
+  it("recovers every unreported row oldest first and prunes only old reported ones", () => {
+    const journal = open();
+    const states = ["done", "failed", "refused", "uncertain", "acting"] as const;
+    states.forEach((state, n) => {
+      clock += 10;
+      if (state === "refused") journal.refuse(envelope(n), "busy");
+      else journal.begin(envelope(n));
+      if (state === "done" || state === "failed") journal.finish(`env-${n}`, { ok: state === "done" });
+      if (state === "uncertain") journal.markUncertain(`env-${n}`, "why");
+    });
+    // Two reported rows: one finished six days ago, one eight days ago; and an ancient unreported one.
+    clock += 10;
+    journal.begin(envelope(10));
+    journal.finish("env-10", { ok: true });
+    journal.markReported("env-10");
+    journal.begin(envelope(11));
+    journal.finish("env-11", { ok: true });
+    clock += 2 * DAY;
+    journal.begin(envelope(12));
+    journal.finish("env-12", { ok: true });
+    journal.markReported("env-12");
+    clock += 6 * DAY;
+
+    const recovered = journal.recover();
+    expect(recovered.map((e) => [e.envelopeId, e.state])).toEqual([
+      ["env-0", "done"],
+      ["env-1", "failed"],
+      ["env-2", "refused"],
+      ["env-3", "uncertain"],
+      ["env-4", "acting"],
+      ["env-11", "done"],
+    ]);
+    expect(journal.get("env-10")).toBeNull();
+    expect(journal.get("env-12")).not.toBeNull();
+    expect(journal.get("env-4")?.state).toBe("acting"); // a later recover never strands a running step
+    clock += KEEP_REPORTED_MS;
+    journal.recover();
+    expect(journal.get("env-11")).not.toBeNull();
+    journal.close();
+  });
+
+  it("turns rows left acting into uncertain when the file is opened again", () => {
+    const first = open();
+    first.begin(envelope(1));
+    first.begin(envelope(2));
+    first.finish("env-2", { ok: true, result: { kept: 1 } });
+    first.close(); // as a stopped app leaves it
+
+    clock += 100;
+    const second = open();
+    expect(second.get("env-1")).toMatchObject({
+      state: "uncertain",
+      reason: STOPPED_MID_STEP,
+      finishedAt: clock,
+    });
+    expect(second.get("env-2")).toMatchObject({ state: "done", result: { kept: 1 } });
+    expect(second.recover().map((e) => e.envelopeId)).toEqual(["env-1", "env-2"]);
+    second.close();
+  });
+
+  it("raises after close and on a file that is no database", () => {
+    const journal = open();
+    journal.close();
+    expect(() => journal.begin(envelope(1))).toThrow();
+    expect(() => journal.recover()).toThrow();
+    expect(() => journal.finish("env-1", { ok: true })).toThrow();
+
+    const junk = join(dir, "junk.sqlite");
+    writeFileSync(junk, "this is not a database, just some text that is long enough to be a header....");
+    expect(() => new Journal(junk)).toThrow(/not a database/);
+  });
+});
