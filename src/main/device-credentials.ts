@@ -1,0 +1,109 @@
+import { closeSync, fchmodSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
+import { dirname } from "node:path";
+import type { KeychainPort } from "../platform/types.js";
+
+/** What this computer keeps after pairing. `deviceToken` is its only secret: never log it. */
+export interface DeviceCredentials {
+  deviceToken: string;
+  deviceId: string;
+  tenantId: string;
+  userId: string;
+  /** The device's name as the server confirmed it. */
+  name: string;
+  /** The app origin the device was paired against. */
+  origin: string;
+}
+
+export interface DeviceTokenClaims {
+  tid: string;
+  uid: string;
+  did: string;
+}
+
+export const KEYCHAIN_UNAVAILABLE =
+  "This computer's keychain is not available, so Quorbalis Desktop cannot keep its pairing safely.";
+
+const BASE64URL = /^[A-Za-z0-9_-]*={0,2}$/;
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** The claims of a device token, or null when the token does not have the device token form. */
+export function claimsOf(deviceToken: string): DeviceTokenClaims | null {
+  const parts = deviceToken.split(".");
+  if (parts.length !== 4 || parts[1] !== "device") return null;
+  const encoded = parts[2] ?? "";
+  if (!BASE64URL.test(encoded) || encoded.replace(/=+$/, "").length % 4 === 1) return null;
+  let claims: unknown;
+  try {
+    claims = JSON.parse(utf8.decode(Buffer.from(encoded, "base64url")));
+  } catch {
+    return null;
+  }
+  if (typeof claims !== "object" || claims === null || Array.isArray(claims)) return null;
+  const { tid, uid, did } = claims as Record<string, unknown>;
+  if (typeof tid !== "string" || typeof uid !== "string" || typeof did !== "string") return null;
+  return { tid, uid, did };
+}
+
+export interface CredentialStoreOptions {
+  /** The credentials file, `device.bin` in the user data folder. */
+  path: string;
+  keychain: KeychainPort;
+}
+
+/** The device credentials in one keychain-encrypted file. */
+export class CredentialStore {
+  readonly #path: string;
+  readonly #keychain: KeychainPort;
+
+  constructor(options: CredentialStoreOptions) {
+    this.#path = options.path;
+    this.#keychain = options.keychain;
+  }
+
+  /** The stored credentials, or null; a file that cannot be used is left as it is. */
+  load(): DeviceCredentials | null {
+    if (!this.#keychain.available()) return null;
+    let stored: unknown;
+    try {
+      stored = JSON.parse(this.#keychain.decrypt(readFileSync(this.#path)));
+    } catch {
+      return null;
+    }
+    if (typeof stored !== "object" || stored === null || Array.isArray(stored)) return null;
+    const { deviceToken } = stored as Record<string, unknown>;
+    if (typeof deviceToken !== "string" || claimsOf(deviceToken) === null) return null;
+    return stored as DeviceCredentials;
+  }
+
+  /** Replaces the file whole; raises, and writes nothing, when the credentials cannot be kept. */
+  save(credentials: DeviceCredentials): void {
+    if (!this.#keychain.available()) throw new Error(KEYCHAIN_UNAVAILABLE);
+    // load() would throw such a token away: saving it would report a pairing that is already lost.
+    if (claimsOf(credentials.deviceToken) === null) {
+      throw new Error("The device token does not have the expected form, so it was not saved.");
+    }
+    const { deviceToken, deviceId, tenantId, userId, name, origin } = credentials;
+    // Encrypt before the file is opened, so a keychain failure leaves the old file whole.
+    const data = this.#keychain.encrypt(
+      JSON.stringify({ deviceToken, deviceId, tenantId, userId, name, origin }),
+    );
+    mkdirSync(dirname(this.#path), { recursive: true });
+    const fd = openSync(this.#path, "w", 0o600);
+    try {
+      // An older file keeps its mode when opened; the pairing must not stay readable by others.
+      fchmodSync(fd, 0o600);
+      let written = 0;
+      while (written < data.length) written += writeSync(fd, data, written);
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  clear(): void {
+    try {
+      unlinkSync(this.#path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+  }
+}
