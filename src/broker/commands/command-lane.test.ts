@@ -1,0 +1,316 @@
+import { existsSync } from "node:fs";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ProgramFolder, sha256Of } from "../../../test/support/command-programs.js";
+import type { WorkEnvelope } from "../envelope.js";
+import type { LaneHandler, LaneIo, LaneOutcome, LaneRegistry } from "../lane.js";
+import { firstError, KEPT_CHARS, registerCommandLane, UncertainCommandError } from "./command-lane.js";
+import type { RunOutcome } from "./run-command.js";
+
+// A program driven by a plan in its one argument: what to print, save, look for and how to end.
+const TOOL = `import { existsSync, writeFileSync } from "node:fs";
+const plan = JSON.parse(process.argv[2] ?? "{}");
+if (plan.save) writeFileSync(plan.save, "saved");
+for (const line of plan.out ?? []) console.log(line);
+if (plan.err) process.stderr.write(plan.err);
+if (plan.chars) process.stdout.write("x".repeat(plan.chars));
+if (plan.look) {
+  const found = existsSync(plan.look);
+  if (plan.text) process.exit(found ? 0 : 1);
+  console.log(JSON.stringify(found ? { found: true, record: { file: plan.look } } : { found: false }));
+}
+if (plan.signal) process.kill(process.pid, plan.signal);
+if (plan.hang) setInterval(() => {}, 1000);
+else process.exitCode = plan.exit ?? 0;`;
+
+class Lanes implements LaneRegistry {
+  readonly handlers = new Map<string, LaneHandler>();
+  registerLane(lane: string, handler: LaneHandler): void {
+    this.handlers.set(lane, handler);
+  }
+}
+
+let programs: ProgramFolder;
+let work: string;
+let tool: string;
+let handler: LaneHandler;
+
+beforeEach(() => {
+  programs = new ProgramFolder();
+  work = programs.folder("work");
+  tool = programs.node("tool.mjs", TOOL);
+  const lanes = new Lanes();
+  registerCommandLane(lanes, { killGraceMs: 100, drainMs: 200, env: { PATH: process.env.PATH ?? "/bin" } });
+  handler = lanes.handlers.get("commands") as LaneHandler;
+});
+afterEach(() => programs.cleanup());
+
+it("registers one handler, under the lane name commands", () => {
+  const lanes = new Lanes();
+  registerCommandLane(lanes);
+  expect([...lanes.handlers.keys()]).toEqual(["commands"]);
+});
+
+interface StepOptions {
+  phase: "dry_run" | "write" | "readback";
+  plan?: Record<string, unknown>;
+  check?: Record<string, unknown>;
+  readback?: boolean;
+  contract?: Record<string, unknown>;
+}
+
+function action({ phase, plan = {}, check, readback = check !== undefined, contract = {} }: StepOptions) {
+  return {
+    kind: "command",
+    phase,
+    idempotencyKey: "cmd-7",
+    runId: "run-1",
+    stepId: "step-1",
+    args: { plan: JSON.stringify(plan), ...(check ? { check: JSON.stringify(check) } : {}) },
+    contract: {
+      key: "store.save",
+      version: 1,
+      template: ["{{plan}}"],
+      argsSchema: { properties: { plan: { type: "string" }, check: { type: "string" } } },
+      programPath: tool,
+      programSha256: sha256Of(tool),
+      workingDir: work,
+      timeoutSeconds: 5,
+      outputFormat: "json",
+      ...(readback ? { readbackTemplate: ["{{check}}"] } : {}),
+      ...contract,
+    },
+  };
+}
+
+function envelope(step: unknown): WorkEnvelope {
+  return {
+    v: 1,
+    id: "env-1",
+    tenantId: "t-1",
+    userId: "u-1",
+    deviceId: "d-1",
+    runId: "run-1",
+    stepId: "step-1",
+    idempotencyKey: "key-1",
+    issuedAt: "2026-12-28T09:59:00.000Z",
+    expiresAt: "2026-12-28T10:05:00.000Z",
+    lane: "commands",
+    action: step as object,
+    sig: "x".repeat(43),
+  };
+}
+
+// A command step neither streams nor watches the stop: an io that fails on use and is already stopped.
+const io: LaneIo = {
+  stream: () => {
+    throw new Error("not implemented");
+  },
+  signal: AbortSignal.abort(),
+};
+
+function run(options: StepOptions): Promise<LaneOutcome> {
+  return handler(envelope(action(options)), io);
+}
+
+async function uncertain(options: StepOptions): Promise<UncertainCommandError> {
+  const error = await run(options).then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(UncertainCommandError);
+  return error as UncertainCommandError;
+}
+
+describe("refusals", () => {
+  it.each<[string, () => unknown, string, Record<string, unknown>]>([
+    [
+      "a form problem",
+      () => ({ ...action({ phase: "write" }), phase: "apply" }),
+      "bad_envelope",
+      { detail: "unknown phase" },
+    ],
+    [
+      "a program that is not the pinned one",
+      () => action({ phase: "write", contract: { programSha256: "f".repeat(64) } }),
+      "binary_hash_mismatch",
+      { programSha256: expect.stringMatching(/^[0-9a-f]{64}$/) },
+    ],
+    [
+      "an unpinned program",
+      () => action({ phase: "readback", contract: { programSha256: null } }),
+      "publisher_unverifiable",
+      {},
+    ],
+  ])("%s is not ok, retryable, with the code as error", async (_label, step, code, extra) => {
+    const outcome = await handler(envelope(step()), io);
+    expect(outcome).toMatchObject({ ok: false, error: code, readback: null });
+    expect(outcome.result).toMatchObject({
+      status: "refused",
+      refusal: code,
+      retryable: true,
+      exitCode: null,
+      ...extra,
+    });
+    expect(outcome.result).toMatchObject({ stdout: "", stderr: "", truncated: false, parsed: null });
+  });
+});
+
+describe("dry runs", () => {
+  it("is ok when the program succeeds and says nothing against it", async () => {
+    const outcome = await run({
+      phase: "dry_run",
+      plan: { out: ["checking", '{"ok":true,"would":"save"}'] },
+    });
+    expect(outcome).toMatchObject({ ok: true, error: null, readback: null });
+    expect(outcome.result).toMatchObject({
+      status: "ok",
+      exitCode: 0,
+      retryable: true,
+      parsed: { ok: true, would: "save" },
+      programSha256: sha256Of(tool),
+      stdout: 'checking\n{"ok":true,"would":"save"}\n',
+    });
+    expect(outcome.result?.durationMs).toEqual(expect.any(Number));
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      "the first of its errors, as JSON when an object",
+      { out: ['{"ok":false,"errors":[{"field":"name"},"b"]}'] },
+      '{"field":"name"}',
+    ],
+    ["the first line of standard error", { err: "  \n  disk is full  \r\nmore\n", exit: 2 }, "disk is full"],
+    ["the exit code without any output", { exit: 9 }, "exit code 9"],
+    ["an unknown exit code after a signal", { signal: "SIGKILL" }, "exit code unknown"],
+  ])("fails with %s, still retryable", async (_label, plan, error) => {
+    const outcome = await run({ phase: "dry_run", plan });
+    expect(outcome).toMatchObject({ ok: false, error, result: { retryable: true } });
+  });
+});
+
+describe("readback steps", () => {
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, boolean | null]>([
+    ["a text program that fails", { exit: 1 }, { outputFormat: "text" }, false],
+    ["a text program that succeeds", {}, { outputFormat: "text" }, true],
+    ["a JSON program that finds", { out: ['{"found":true}'] }, {}, true],
+    ["a JSON program that fails but says not found", { out: ['{"found":false}'], exit: 3 }, {}, false],
+    ["a JSON program that fails though it says found", { out: ['{"found":true}'], exit: 3 }, {}, null],
+    ["a JSON program that says nothing", { out: ["done"] }, {}, null],
+  ])("are ok for %s, with the verdict", async (_label, plan, contract, found) => {
+    const outcome = await run({ phase: "readback", plan, contract });
+    expect(outcome.ok).toBe(true);
+    expect(outcome.result?.found).toBe(found);
+  });
+});
+
+describe("writes", () => {
+  it("without a readback: ok, readback null", async () => {
+    const outcome = await run({ phase: "write", plan: { save: "a.txt", out: ['{"ok":true}'] } });
+    expect(outcome).toMatchObject({ ok: true, readback: null, result: { status: "ok" } });
+    expect(outcome.result).not.toHaveProperty("retryable");
+    expect(existsSync(`${work}/a.txt`)).toBe(true);
+  });
+
+  it("that exit 0 but say ok false: not ok, not retryable, the first error", async () => {
+    const outcome = await run({
+      phase: "write",
+      plan: { out: ['{"ok":false,"errors":["quota exceeded","later"]}'] },
+      check: { look: "a.txt" },
+    });
+    expect(outcome).toMatchObject({
+      ok: false,
+      error: "quota exceeded",
+      result: { retryable: false, exitCode: 0 },
+    });
+  });
+
+  it("confirmed by the readback carry the kept readback with its record", async () => {
+    const outcome = await run({ phase: "write", plan: { save: "a.txt" }, check: { look: "a.txt" } });
+    expect(outcome).toMatchObject({ ok: true, result: { status: "ok" } });
+    expect(outcome.readback).toMatchObject({
+      status: "ok",
+      parsed: { found: true, record: { file: "a.txt" } },
+      record: { file: "a.txt" },
+      programSha256: sha256Of(tool),
+    });
+  });
+
+  it("whose readback says nothing are ok with readback null", async () => {
+    const outcome = await run({ phase: "write", plan: { save: "a.txt" }, check: { out: ['{"ok":true}'] } });
+    expect(outcome).toMatchObject({ ok: true, readback: null });
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, Record<string, unknown>]>([
+    ["a JSON readback that does not find it", {}, { look: "a.txt" }, {}],
+    [
+      "a text readback that exits with 1",
+      { out: ["saved"] },
+      { look: "a.txt", text: true },
+      { outputFormat: "text" },
+    ],
+  ])("contradicted by %s are uncertain", async (_label, plan, check, contract) => {
+    const error = await uncertain({ phase: "write", plan, check, contract });
+    expect(error.message).toBe("the program reported the write, but the readback did not find it");
+    expect(error.outcome).toMatchObject({ status: "ok", exitCode: 0 });
+  });
+
+  it("that time out and are found by the readback are ok, marked timed out", async () => {
+    const outcome = await run({
+      phase: "write",
+      plan: { save: "slow.txt", hang: true },
+      check: { look: "slow.txt" },
+      contract: { timeoutSeconds: 1 },
+    });
+    expect(outcome).toMatchObject({
+      ok: true,
+      result: { status: "timeout", exitCode: null, timedOut: true },
+    });
+    expect(outcome.readback).toMatchObject({ record: { file: "slow.txt" } });
+  });
+
+  it.each<[string, StepOptions["check"]]>([
+    ["without a readback template", undefined],
+    ["whose readback does not find it", { look: "never.txt" }],
+  ])("that time out %s are uncertain", async (_label, check) => {
+    const error = await uncertain({
+      phase: "write",
+      plan: { hang: true },
+      check,
+      contract: { timeoutSeconds: 1 },
+    });
+    expect(error.message).toBe("the program did not finish within 1 s; it may have saved");
+    expect(error.outcome).toMatchObject({ status: "timeout", exitCode: null });
+  });
+});
+
+describe("kept output", () => {
+  it("keeps 4000 characters of a long output and marks the cut", async () => {
+    const outcome = await run({ phase: "dry_run", plan: { chars: 5000 } });
+    expect(outcome.result?.stdout).toBe(`${"x".repeat(KEPT_CHARS)}…`);
+    expect(outcome.result?.truncated).toBe(false); // far below the byte cap
+  });
+});
+
+describe("errors that cannot be told", () => {
+  it("a program that cannot be read for its hash rejects the step", async () => {
+    const step = action({ phase: "dry_run", contract: { programPath: programs.unreadable() } });
+    await expect(handler(envelope(step), io)).rejects.toThrow();
+  });
+});
+
+describe("firstError", () => {
+  const base: RunOutcome = { status: "failed", durationMs: 1, exitCode: 1 };
+  it.each<[string, Partial<RunOutcome>, string]>([
+    ["a text error", { parsed: { errors: ["bad"] } }, "bad"],
+    ["a number error", { parsed: { errors: [42] } }, "42"],
+    ["a null error", { parsed: { errors: [null] } }, "null"],
+    ["a list error", { parsed: { errors: [[1, "a"]] } }, '[1,"a"]'],
+    ["an empty list falls back to the output", { parsed: { errors: [] }, stderr: "oops\n" }, "oops"],
+    ["standard output when standard error is empty", { stderr: "", stdout: "\n  out line\r\n" }, "out line"],
+    ["a blank standard error hides standard output", { stderr: " \n", stdout: "out" }, "exit code 1"],
+    ["a long error is cut to 500", { parsed: { errors: ["e".repeat(600)] } }, "e".repeat(500)],
+    ["a long line is cut to 500", { stderr: `${"l".repeat(700)}\n` }, "l".repeat(500)],
+  ])("%s", (_label, extra, expected) => {
+    expect(firstError({ ...base, ...extra })).toBe(expected);
+  });
+});

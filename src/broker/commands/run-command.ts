@@ -1,0 +1,157 @@
+// Runs one command step: everything the contract pins is checked against the disk before the
+// program starts, and every refusal is an outcome with a code, never an error.
+import { createHash } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { realpath, stat } from "node:fs/promises";
+import { ArgvRefusal, renderArgv } from "./argv.js";
+import { CMD_OR_BATCH, type CommandStep, envelopeProblem, isCmdOrBatch } from "./command-step.js";
+import { filterEnvironment } from "./environment.js";
+import {
+  DEFAULT_MAX_OUTPUT_BYTES,
+  KILL_GRACE_MS,
+  OUTPUT_DRAIN_MS,
+  type RunStatus,
+  type SpawnProcess,
+  spawnCapped,
+} from "./spawn-capped.js";
+
+export type RefusalCode =
+  | "bad_envelope"
+  | "argument_refused"
+  | "program_missing"
+  | "binary_hash_mismatch"
+  | "publisher_unverifiable"
+  | "script_hash_mismatch"
+  | "working_dir_missing";
+
+export interface RunOutcome {
+  status: RunStatus;
+  refusal?: RefusalCode;
+  detail?: string;
+  exitCode?: number | null;
+  stdout?: string;
+  stderr?: string;
+  truncated?: boolean;
+  parsed?: Record<string, unknown> | null;
+  /** The hash of the program file found; present from the hash on. */
+  programSha256?: string;
+  durationMs: number;
+}
+
+export interface RunnerSettings {
+  now: () => number;
+  /** The host system, as `process.platform` names it. */
+  platform: NodeJS.Platform;
+  maxOutputBytes: number;
+  killGraceMs: number;
+  /** How long output is still read after the program has exited. */
+  drainMs: number;
+  /** The environment to filter; the app's own unless a test hands in another. */
+  env: Readonly<Record<string, string | undefined>>;
+  spawn?: SpawnProcess;
+}
+
+export function runnerSettings(overrides: Partial<RunnerSettings> = {}): RunnerSettings {
+  return {
+    now: Date.now,
+    platform: process.platform,
+    maxOutputBytes: DEFAULT_MAX_OUTPUT_BYTES,
+    killGraceMs: KILL_GRACE_MS,
+    drainMs: OUTPUT_DRAIN_MS,
+    env: process.env,
+    ...overrides,
+  };
+}
+
+const SYSTEM_OF: Readonly<Record<string, NodeJS.Platform>> = { windows: "win32", macos: "darwin" };
+
+/** The real path of `path` when it is of the wanted kind; any error while resolving counts as not there. */
+async function realPathOf(path: unknown, kind: "file" | "folder"): Promise<string | undefined> {
+  if (typeof path !== "string") return undefined;
+  try {
+    const real = await realpath(path);
+    const info = await stat(real);
+    return (kind === "file" ? info.isFile() : info.isDirectory()) ? real : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** SHA-256 of a file, read as a stream; a read error is raised. */
+export function sha256File(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash("sha256");
+    const stream = createReadStream(path);
+    stream.on("error", reject);
+    stream.on("data", (chunk) => hash.update(chunk));
+    stream.on("end", () => resolve(hash.digest("hex")));
+  });
+}
+
+export async function runCommand(
+  step: unknown,
+  settings: RunnerSettings = runnerSettings(),
+): Promise<RunOutcome> {
+  const startedAt = settings.now();
+  const refuse = (refusal: RefusalCode, detail?: string, programSha256?: string): RunOutcome => ({
+    status: "refused",
+    refusal,
+    ...(detail === undefined ? {} : { detail }),
+    ...(programSha256 === undefined ? {} : { programSha256 }),
+    durationMs: settings.now() - startedAt,
+  });
+
+  const problem = envelopeProblem(step);
+  if (problem !== undefined) return refuse("bad_envelope", problem);
+  const { contract, args } = step as CommandStep;
+
+  const system = typeof contract.platform === "string" ? SYSTEM_OF[contract.platform] : undefined;
+  if (system !== undefined && system !== settings.platform) {
+    return refuse("bad_envelope", `this command is for ${contract.platform}`);
+  }
+
+  let argv: string[];
+  try {
+    argv = renderArgv(contract.template, args, contract.argsSchema);
+  } catch (error) {
+    if (error instanceof ArgvRefusal) return refuse("argument_refused", error.message);
+    throw error;
+  }
+
+  const program = await realPathOf(contract.programPath, "file");
+  if (program === undefined) return refuse("program_missing");
+  // The name on the step is not enough: a link called anything else may lead to the interpreter.
+  if (isCmdOrBatch(program)) return refuse("bad_envelope", CMD_OR_BATCH);
+
+  const programSha256 = await sha256File(program);
+  if (contract.programSha256 === null) return refuse("publisher_unverifiable", undefined, programSha256);
+  const pin = contract.programSha256.toLowerCase();
+  if (programSha256 !== pin) {
+    return refuse("binary_hash_mismatch", `expected ${pin}, found ${programSha256}`, programSha256);
+  }
+
+  if (contract.scriptPath !== undefined && contract.scriptPath !== null) {
+    const script = await realPathOf(contract.scriptPath, "file");
+    if (script === undefined) return refuse("program_missing", "script not found", programSha256);
+    const scriptSha256 = await sha256File(script);
+    const scriptPin =
+      typeof contract.scriptSha256 === "string" ? contract.scriptSha256.toLowerCase() : undefined;
+    if (scriptSha256 !== scriptPin)
+      return refuse("script_hash_mismatch", `found ${scriptSha256}`, programSha256);
+  }
+
+  const cwd = await realPathOf(contract.workingDir, "folder");
+  if (cwd === undefined) return refuse("working_dir_missing", undefined, programSha256);
+
+  const run = await spawnCapped(program, argv, {
+    cwd,
+    env: filterEnvironment(settings.env),
+    timeoutMs: contract.timeoutSeconds * 1000,
+    maxOutputBytes: settings.maxOutputBytes,
+    killGraceMs: settings.killGraceMs,
+    drainMs: settings.drainMs,
+    outputFormat: contract.outputFormat,
+    ...(settings.spawn === undefined ? {} : { spawn: settings.spawn }),
+  });
+  return { ...run, programSha256, durationMs: settings.now() - startedAt };
+}
