@@ -1,0 +1,48 @@
+import { describe, expect, it } from "vitest";
+import { LineSplitter } from "./line-splitter.js";
+
+function split(chunks: string[], maxChars = 100): Array<[string, boolean]> {
+  const lines: Array<[string, boolean]> = [];
+  const splitter = new LineSplitter({ maxChars, onLine: (line, tooLong) => lines.push([line, tooLong]) });
+  for (const chunk of chunks) splitter.push(chunk);
+  splitter.end();
+  return lines;
+}
+
+describe("LineSplitter", () => {
+  it.each<[string, string[], string[]]>([
+    ["line feeds", ["a\nb\n"], ["a", "b"]],
+    ["carriage returns", ["a\rb\r"], ["a", "b"]],
+    ["both together count once", ["a\r\nb\r\n"], ["a", "b"]],
+    ["a CRLF cut between chunks", ["a\r", "\nb\r", "\n"], ["a", "b"]],
+    ["a CR then a new line in the next chunk", ["a\r", "b\n"], ["a", "b"]],
+    ["blank lines kept", ["\n\r\n\r"], ["", "", ""]],
+    ["a line across chunks", ["ab", "c", "d\n"], ["abcd"]],
+    ["an unfinished last line at the end", ["a\nbc"], ["a", "bc"]],
+  ])("%s", (_name, chunks, lines) => {
+    expect(split(chunks).map(([line]) => line)).toEqual(lines);
+  });
+
+  it("marks a line over the limit, keeps only its start, and goes on after it", () => {
+    expect(split(["12345", "678\nok\n"], 5)).toEqual([
+      ["12345", true],
+      ["ok", false],
+    ]);
+    expect(split(["12345\n123456\n"], 5)).toEqual([
+      ["12345", false],
+      ["12345", true],
+    ]);
+  });
+
+  it("holds no more than the limit while no line end comes", () => {
+    const lines: Array<[string, boolean]> = [];
+    const splitter = new LineSplitter({
+      maxChars: 10,
+      onLine: (line, tooLong) => lines.push([line, tooLong]),
+    });
+    for (let i = 0; i < 10_000; i++) splitter.push("xxxxxxxxxxxxxxxxxxxxxxxxxxxxxx");
+    expect((splitter as unknown as { kept: number; parts: string[] }).parts.join("")).toHaveLength(10);
+    splitter.push("\n");
+    expect(lines).toEqual([["xxxxxxxxxx", true]]);
+  });
+});

@@ -1,0 +1,137 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ManualTimers } from "../../test/support/manual-timers.js";
+import {
+  defaultDesktop,
+  type StandInBehaviour,
+  StandInHelper,
+  type StandInScript,
+} from "../../test/support/stand-in-helper-launcher.js";
+import { probeDisplays, probePermissions } from "./helper-probes.js";
+
+const helpers: StandInHelper[] = [];
+
+function standIn(behaviour: StandInBehaviour = {}, script: Partial<StandInScript> = {}): StandInHelper {
+  const helper = new StandInHelper({ behaviour, script });
+  helpers.push(helper);
+  return helper;
+}
+
+afterEach(() => {
+  for (const helper of helpers.splice(0)) helper.cleanup();
+});
+
+const desktop = defaultDesktop();
+
+/** The probe's helper is gone once the probe has answered: it was killed, since its input never ends. */
+async function expectKilled(helper: StandInHelper): Promise<void> {
+  await vi.waitFor(() => expect(helper.alive()).toEqual([]));
+  expect(helper.starts()).toHaveLength(1);
+}
+
+describe("probePermissions", () => {
+  it("without a row reads the permissions of the ready event and writes nothing", async () => {
+    const helper = standIn();
+    expect(await probePermissions(helper.path)).toEqual(desktop.permissions);
+    await expectKilled(helper);
+    expect(helper.rawRequests()).toEqual([]);
+  });
+
+  it("with a row writes the setup-1 request and takes the report it answers", async () => {
+    const denied = {
+      ready: false,
+      items: [{ name: "accessibility", state: "denied" as const, required: true, code: "ax" }],
+    };
+    const helper = standIn({}, { permissions: denied, grantOnRequest: true });
+    expect(await probePermissions(helper.path, "accessibility")).toEqual({
+      ready: true,
+      items: [{ name: "accessibility", state: "granted", required: true, code: "ax" }],
+    });
+    expect(helper.rawRequests()).toEqual([
+      '{"id":"setup-1","op":"request_permission","args":{"name":"accessibility"}}',
+    ]);
+    await expectKilled(helper);
+  });
+
+  it.each<[string, StandInBehaviour, Partial<StandInScript>]>([
+    ["the ready event's permissions do not fit", {}, { permissions: { ready: "yes" } as never }],
+    ["the helper exits before ready", { exitBeforeReady: 3 }, {}],
+  ])("without a row gives null when %s", async (_name, behaviour, script) => {
+    const helper = standIn(behaviour, script);
+    expect(await probePermissions(helper.path, undefined, { timers: new ManualTimers() })).toBeNull();
+    await expectKilled(helper);
+  });
+
+  it.each<[string, StandInBehaviour]>([
+    ["an error reply", { fail: { request_permission: "permission_missing" } }],
+    ["a result that fits no report", { badResult: ["request_permission"] }],
+    ["an exit instead of a reply", { exitOn: { op: "request_permission", code: 1 } }],
+  ])("with a row gives null for %s", async (_name, behaviour) => {
+    const helper = standIn(behaviour);
+    expect(
+      await probePermissions(helper.path, "screen_recording", { timers: new ManualTimers() }),
+    ).toBeNull();
+    await expectKilled(helper);
+  });
+
+  it("resolves to the report of a helper that said ready and exited at once", async () => {
+    const helper = standIn({ exitAfterReady: 0 });
+    expect(await probePermissions(helper.path)).toEqual(desktop.permissions);
+  });
+
+  it("skips lines that are not JSON, and replies, before the ready event", async () => {
+    const reply = JSON.stringify({ id: "setup-1", ok: true, result: { ready: false, items: [] } });
+    const helper = standIn({ stdoutNoise: ["garbage", "{half", "null", reply] });
+    expect(await probePermissions(helper.path)).toEqual(desktop.permissions);
+  });
+
+  it("gives null after 5 s of silence and kills the helper", async () => {
+    const helper = standIn({ ready: false });
+    const timers = new ManualTimers();
+    const probe = probePermissions(helper.path, undefined, { timers });
+    await vi.waitFor(() => expect(helper.starts()).toHaveLength(1));
+    expect(timers.pending()).toEqual([5000]);
+    timers.fire(5000);
+    expect(await probe).toBeNull();
+    await expectKilled(helper);
+  });
+
+  it.each([
+    ["a missing program", "/nonexistent/quorbalis-helper"],
+    ["an empty path", ""],
+  ])("gives null for %s", async (_name, path) => {
+    const timers = new ManualTimers();
+    expect(await probePermissions(path, undefined, { timers })).toBeNull();
+    expect(await probeDisplays(path, { timers })).toBeNull();
+    expect(timers.pending()).toEqual([]);
+  });
+});
+
+describe("probeDisplays", () => {
+  it("writes displays-1 with an explicit empty args and takes the displays of its reply", async () => {
+    const other = JSON.stringify({ id: "other", ok: true, result: { displays: [] } });
+    const helper = standIn({ stdoutNoise: ["not json", other] });
+    expect(await probeDisplays(helper.path)).toEqual(desktop.displays);
+    expect(helper.rawRequests()).toEqual(['{"id":"displays-1","op":"displays","args":{}}']);
+    await expectKilled(helper);
+  });
+
+  it.each<[string, StandInBehaviour]>([
+    ["a reply that fits no displays result", { badResult: ["displays"] }],
+    ["an error reply", { fail: { displays: "internal" } }],
+    ["an exit", { exitOn: { op: "displays", code: 0 } }],
+  ])("gives null for %s", async (_name, behaviour) => {
+    const helper = standIn(behaviour);
+    expect(await probeDisplays(helper.path, { timers: new ManualTimers() })).toBeNull();
+    await expectKilled(helper);
+  });
+
+  it("gives null after 5 s without a reply", async () => {
+    const helper = standIn({ silent: ["displays"] });
+    const timers = new ManualTimers();
+    const probe = probeDisplays(helper.path, { timers });
+    await vi.waitFor(() => expect(helper.rawRequests()).toHaveLength(1));
+    timers.fire(5000);
+    expect(await probe).toBeNull();
+    await expectKilled(helper);
+  });
+});
