@@ -1,0 +1,428 @@
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  DEFAULT_POLICY,
+  StandInServer,
+  type StandInServerOptions,
+} from "../../test/support/stand-in-server.js";
+import { type LinkTimers, ServerLink, type ServerLinkOptions, type TimerHandle } from "./server-link.js";
+import { BACKOFF_MS, type DeviceReport, type IncomingMessage, socketAddress } from "./socket-messages.js";
+
+/** Timers that run only when the test says so, and remember every delay asked for. */
+class ManualTimers implements LinkTimers {
+  #next = 1;
+  readonly timeouts = new Map<number, { callback: () => void; ms: number }>();
+  readonly intervals = new Map<number, { callback: () => void; ms: number }>();
+  readonly delays: number[] = [];
+
+  setTimeout(callback: () => void, ms: number): TimerHandle {
+    const id = this.#next++;
+    this.timeouts.set(id, { callback, ms });
+    this.delays.push(ms);
+    return id;
+  }
+  clearTimeout(handle: TimerHandle): void {
+    this.timeouts.delete(handle as number);
+  }
+  setInterval(callback: () => void, ms: number): TimerHandle {
+    const id = this.#next++;
+    this.intervals.set(id, { callback, ms });
+    return id;
+  }
+  clearInterval(handle: TimerHandle): void {
+    this.intervals.delete(handle as number);
+  }
+
+  /** Runs the oldest pending timeout and returns its delay. */
+  fireTimeout(): number {
+    const first = this.timeouts.entries().next();
+    if (first.done) throw new Error("no timeout is pending");
+    const [id, timer] = first.value;
+    this.timeouts.delete(id);
+    timer.callback();
+    return timer.ms;
+  }
+
+  tickIntervals(): void {
+    for (const timer of [...this.intervals.values()]) timer.callback();
+  }
+}
+
+async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** Gives the sockets a moment to deliver anything that should not arrive. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+const REPORT: DeviceReport = {
+  status: "online",
+  readiness: { helper: false },
+  capabilities: ["gui", "commands"],
+  contractVersion: 0,
+  appVersion: "1.2.3",
+};
+
+let cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+  cleanups = [];
+});
+
+async function setup(server?: StandInServerOptions, link: Partial<ServerLinkOptions> = {}) {
+  const stand = await StandInServer.start(server);
+  const timers = new ManualTimers();
+  const events: [string, unknown][] = [];
+  const serverLink = new ServerLink({
+    origin: stand.origin,
+    token: () => stand.deviceToken,
+    report: () => REPORT,
+    timers,
+    ...link,
+  });
+  serverLink.on("open", (welcome) => events.push(["open", welcome.type]));
+  serverLink.on("message", (message) => events.push(["message", message]));
+  serverLink.on("close", (code) => events.push(["close", code]));
+  cleanups.push(() => stand.close());
+  cleanups.push(() => serverLink.stop());
+  return { server: stand, timers, link: serverLink, events };
+}
+
+async function welcomed(server: StandInServer, link: ServerLink) {
+  link.start();
+  const connection = await server.connection(server.connections.length);
+  await until(() => link.connected, "the welcome");
+  return connection;
+}
+
+const messageTypes = (events: [string, unknown][]) =>
+  events.filter(([name]) => name === "message").map(([, m]) => (m as IncomingMessage).type);
+
+describe("socketAddress", () => {
+  it.each([
+    ["https://app.example.com/some/path?q=1#x", "wss://app.example.com/api/agent-devices/socket"],
+    ["http://127.0.0.1:8123", "ws://127.0.0.1:8123/api/agent-devices/socket"],
+    ["https://app.example.com:8443/", "wss://app.example.com:8443/api/agent-devices/socket"],
+    ["http://user:secret@host.test", "ws://host.test/api/agent-devices/socket"],
+    ["ftp://host.test", "ws://host.test/api/agent-devices/socket"],
+  ])("%s gives %s", (origin, address) => {
+    expect(socketAddress(origin)).toBe(address);
+  });
+
+  it("refuses an origin that is no URL at construction", () => {
+    expect(() => new ServerLink({ origin: "not a url", token: () => "t", report: () => REPORT })).toThrow();
+  });
+});
+
+describe("ServerLink handshake", () => {
+  it("says hello first, with the token only inside it, and is welcomed", async () => {
+    const { server, link, events } = await setup();
+    const connection = await welcomed(server, link);
+
+    expect(connection.request.url).toBe("/api/agent-devices/socket");
+    expect(connection.request.headers["sec-websocket-protocol"]).toBeUndefined();
+    expect(connection.request.headers.authorization).toBeUndefined();
+    expect(connection.messages[0]).toEqual({ type: "hello", token: server.deviceToken, ...REPORT });
+    expect(Object.keys(connection.messages[0] ?? {})).not.toContain("helperVersion");
+    expect(events).toEqual([
+      ["open", "welcome"],
+      ["message", { type: "welcome", policy: DEFAULT_POLICY, watching: 0 }],
+    ]);
+
+    expect(link.send({ type: "run_event", kind: "free", runId: "r1" })).toBe(true);
+    await server.waitForType("run_event");
+    expect(server.violations).toEqual([]);
+  });
+
+  it("sends nothing but the hello until the welcome comes", async () => {
+    const { server, link, timers } = await setup({ hello: "ignore" });
+    link.start();
+    await server.waitForType("hello");
+    const connection = await server.connection(0);
+
+    expect(link.connected).toBe(false);
+    expect(link.send({ type: "run_event", kind: "stopped", runId: "r1" })).toBe(false);
+    expect(link.beat()).toBe(false);
+    expect(link.sendBinary(Buffer.from([1, 2, 3]))).toBe(false);
+    expect(timers.intervals.size).toBe(0);
+    await settle();
+    expect(connection.messages.map((m) => m.type)).toEqual(["hello"]);
+    expect(connection.frames).toEqual([]);
+
+    connection.welcomed = true;
+    connection.send({ type: "welcome", policy: DEFAULT_POLICY });
+    await until(() => link.connected, "the late welcome");
+    expect(link.sendBinary(Buffer.from([1, 2, 3]))).toBe(true);
+    await server.waitFor(() => connection.frames.length === 1, "the frame");
+    expect(connection.frames[0]).toEqual(Buffer.from([1, 2, 3]));
+    expect(server.violations).toEqual([]);
+  });
+
+  it("does not connect with an empty token", async () => {
+    const { server, link, timers } = await setup(undefined, { token: () => "" });
+    link.start();
+    await settle();
+    expect(server.upgradeAttempts).toBe(0);
+    expect(timers.timeouts.size).toBe(0);
+  });
+
+  it("reads the token again at every connection", async () => {
+    let token = "";
+    const { server, link, timers } = await setup(undefined, { token: () => token });
+    token = server.deviceToken;
+    const first = await welcomed(server, link);
+    token = `${server.deviceToken}-new`;
+    first.drop();
+    await until(() => timers.timeouts.size === 1, "the reconnect timer");
+    timers.fireTimeout();
+    const second = await server.connection(1);
+    await second.closed;
+    expect(second.hello?.token).toBe(`${server.deviceToken}-new`);
+  });
+});
+
+describe("ServerLink heartbeats", () => {
+  it("beats on the interval from each welcome, with the current report", async () => {
+    const { server, link, timers, events } = await setup(undefined, { heartbeatIntervalMs: 7000 });
+    const connection = await welcomed(server, link);
+    expect([...timers.intervals.values()].map((t) => t.ms)).toEqual([7000]);
+
+    timers.tickIntervals();
+    timers.tickIntervals();
+    await server.waitFor(
+      () => connection.messages.filter((m) => m.type === "heartbeat").length === 2,
+      "2 beats",
+    );
+    expect(connection.messages.at(-1)).toEqual({ type: "heartbeat", ...REPORT });
+
+    // A second welcome restarts the timer rather than adding one.
+    connection.send({ type: "welcome", policy: DEFAULT_POLICY });
+    await until(() => events.filter(([name]) => name === "open").length === 2, "the second welcome");
+    expect(timers.intervals.size).toBe(1);
+
+    connection.close(1001, "going away");
+    await until(() => !link.connected, "the close");
+    expect(timers.intervals.size).toBe(0);
+  });
+
+  it("uses a 10 s interval by default", async () => {
+    const { server, link, timers } = await setup();
+    await welcomed(server, link);
+    expect([...timers.intervals.values()].map((t) => t.ms)).toEqual([10_000]);
+  });
+});
+
+describe("ServerLink reconnection", () => {
+  async function collectDelays(
+    timers: ManualTimers,
+    server: StandInServer,
+    count: number,
+  ): Promise<number[]> {
+    const delays: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const attempts = server.upgradeAttempts;
+      await until(() => timers.timeouts.size === 1, `reconnect timer ${i}`);
+      delays.push(timers.fireTimeout());
+      await server.waitFor(() => server.upgradeAttempts > attempts, `attempt ${i}`);
+    }
+    return delays;
+  }
+
+  it("waits 1, 2, 5, 10, then 30 s again and again, and starts over after a welcome", async () => {
+    const { server, link, timers, events } = await setup({ upgrade: "refuse" });
+    link.start();
+    expect(await collectDelays(timers, server, 7)).toEqual([...BACKOFF_MS, 30_000, 30_000]);
+
+    // A server that accepts the socket but closes it unwelcomed does not reset the count.
+    server.upgrade = "accept";
+    server.hello = { close: 1011, reason: "busy" };
+    expect(await collectDelays(timers, server, 1)).toEqual([30_000]);
+    await until(() => timers.timeouts.size === 1, "the timer after the unwelcomed close");
+
+    server.hello = "welcome";
+    timers.fireTimeout();
+    await until(() => link.connected, "the welcome");
+    server.upgrade = "refuse";
+    server.current?.drop();
+    expect(await collectDelays(timers, server, 2)).toEqual([1000, 2000]);
+    expect(events.filter(([name]) => name === "close").length).toBeGreaterThanOrEqual(9);
+  });
+
+  it("lengthens the wait for servers that close without a welcome", async () => {
+    const { server, link, timers } = await setup({ hello: { close: 1000 } });
+    link.start();
+    expect(await collectDelays(timers, server, 3)).toEqual([1000, 2000, 5000]);
+    expect(server.connections.every((c) => c.hello !== null)).toBe(true);
+  });
+
+  it("schedules a reconnection when the socket cannot even be made", async () => {
+    let made = 0;
+    const { link, timers } = await setup(undefined, {
+      createSocket: () => {
+        made += 1;
+        throw new Error("no network");
+      },
+    });
+    link.start();
+    const delays: number[] = [];
+    for (let i = 0; i < 3; i++) delays.push(timers.fireTimeout());
+    expect(delays).toEqual([1000, 2000, 5000]);
+    expect(made).toBe(4);
+  });
+
+  it("never reconnects after close 4001", async () => {
+    const { server, link, timers, events } = await setup();
+    const connection = await welcomed(server, link);
+    connection.close(4001, "gone");
+    await until(() => events.some(([name]) => name === "close"), "the close event");
+    expect(events.at(-1)).toEqual(["close", 4001]);
+    expect(link.connected).toBe(false);
+    expect(timers.timeouts.size).toBe(0);
+    expect(link.send({ type: "heartbeat", ...REPORT })).toBe(false);
+  });
+
+  it("stops for good when the server does not know the token", async () => {
+    const { server, link, timers } = await setup(undefined, { token: () => "wrong" });
+    link.start();
+    const connection = await server.connection(0);
+    expect((await connection.closed).code).toBe(4001);
+    await settle();
+    expect(timers.timeouts.size).toBe(0);
+    expect(server.upgradeAttempts).toBe(1);
+  });
+
+  it("keeps the socket after revoked, and never reconnects once it closes", async () => {
+    const { server, link, timers, events } = await setup();
+    const connection = await welcomed(server, link);
+    connection.send({ type: "revoked", message: "Unpaired by an admin." });
+    await until(() => messageTypes(events).includes("revoked"), "the revoked message");
+    expect(events.at(-1)).toEqual(["message", { type: "revoked", message: "Unpaired by an admin." }]);
+    expect(link.connected).toBe(true);
+
+    connection.close(1000, "");
+    await until(() => events.some(([name]) => name === "close"), "the close event");
+    await settle();
+    expect(timers.timeouts.size).toBe(0);
+    expect(server.upgradeAttempts).toBe(1);
+  });
+
+  it("ignores the late close of a socket it already replaced", async () => {
+    const { server, link, timers, events } = await setup();
+    const first = await welcomed(server, link);
+    first.stall(); // its close handshake will now hang until the server lets go
+    link.stop();
+    link.start();
+    const second = await server.connection(1);
+    await until(() => link.connected, "the second welcome");
+    first.drop();
+    await first.closed;
+    await settle();
+    expect(link.connected).toBe(true);
+    expect(events.filter(([name]) => name === "close")).toEqual([]);
+    expect(timers.timeouts.size).toBe(0);
+    expect(second.open).toBe(true);
+  });
+});
+
+describe("ServerLink stop and offline", () => {
+  it("stop closes with 1000 stopped, emits no close and never comes back", async () => {
+    const { server, link, timers, events } = await setup();
+    const connection = await welcomed(server, link);
+    link.stop();
+    expect(link.connected).toBe(false);
+    expect(await connection.closed).toEqual({ code: 1000, reason: "stopped" });
+    await settle();
+    expect(events.filter(([name]) => name === "close")).toEqual([]);
+    expect(timers.timeouts.size + timers.intervals.size).toBe(0);
+    expect(link.beat()).toBe(false);
+  });
+
+  it("stop while the socket still connects leaves nothing behind", async () => {
+    const { server, link, timers, events } = await setup({ upgrade: "stall" });
+    link.start();
+    await server.waitFor(() => server.upgradeAttempts === 1, "the upgrade request");
+    link.stop();
+    await settle();
+    expect(events).toEqual([]);
+    expect(timers.timeouts.size + timers.intervals.size).toBe(0);
+    expect(server.upgradeAttempts).toBe(1);
+  });
+
+  it("goOffline says offline, waits 150 ms, closes with 1000 offline, and beats no more", async () => {
+    const { server, link, timers } = await setup();
+    const connection = await welcomed(server, link);
+
+    let resolved: boolean | undefined;
+    const going = link.goOffline().then((went) => {
+      resolved = went;
+    });
+    expect([...timers.timeouts.values()].map((t) => t.ms)).toEqual([150]);
+    expect(timers.intervals.size).toBe(0);
+    expect(link.connected).toBe(false);
+    expect(link.beat()).toBe(false);
+    expect(link.send({ type: "heartbeat", ...REPORT })).toBe(false);
+    await server.waitForType("offline");
+    await settle();
+    expect(resolved).toBeUndefined();
+    expect(connection.open).toBe(true);
+
+    timers.fireTimeout();
+    await going;
+    expect(resolved).toBe(true);
+    expect(await connection.closed).toEqual({ code: 1000, reason: "offline" });
+    expect(link.beat()).toBe(false);
+    await settle();
+    expect(connection.messages.map((m) => m.type)).toEqual(["hello", "offline"]);
+    expect(timers.timeouts.size).toBe(0);
+  });
+
+  it("goOffline before a welcome sends nothing, closes the socket and resolves false at once", async () => {
+    const { server, link, timers } = await setup({ hello: "ignore" });
+    link.start();
+    await server.waitForType("hello");
+    const connection = await server.connection(0);
+    expect(await link.goOffline()).toBe(false);
+    expect(timers.timeouts.size).toBe(0);
+    expect(await connection.closed).toEqual({ code: 1000, reason: "offline" });
+    expect(connection.messages.map((m) => m.type)).toEqual(["hello"]);
+  });
+
+  it("goOffline with no socket at all resolves false", async () => {
+    const { link } = await setup();
+    expect(await link.goOffline()).toBe(false);
+  });
+});
+
+describe("ServerLink incoming messages", () => {
+  it("passes on typed messages, other types as other, and drops the rest", async () => {
+    const { server, link, events } = await setup();
+    const connection = await welcomed(server, link);
+    events.length = 0;
+    connection.sendBinary(Buffer.from("PNG"));
+    connection.send("not json");
+    connection.send("[1,2]");
+    connection.send({ kind: "no type" });
+    connection.send({ type: 7 });
+    connection.send({ type: "release" });
+    connection.send({ type: "surprise", extra: 1 });
+    connection.send({ type: "control", enabled: "true" });
+    connection.send({ type: "live_view", watching: 3 });
+    await until(() => messageTypes(events).includes("live_view"), "the last message");
+    expect(events).toEqual([
+      ["message", { type: "other", received: { type: "surprise", extra: 1 } }],
+      ["message", { type: "control", enabled: false }],
+      ["message", { type: "live_view", watching: 3 }],
+    ]);
+  });
+
+  it("hands over a signed work envelope as it came", async () => {
+    const { server, link, events } = await setup();
+    await welcomed(server, link);
+    const envelope = server.sendWork({ lane: "files", action: { op: "list" } });
+    await until(() => messageTypes(events).includes("work"), "the work message");
+    expect(events.at(-1)).toEqual(["message", { type: "work", envelope }]);
+  });
+});

@@ -1,0 +1,289 @@
+import { EventEmitter } from "node:events";
+import WebSocket from "ws";
+import {
+  BACKOFF_MS,
+  CLOSE_FOR_GOOD,
+  CLOSE_NORMAL,
+  CLOSE_REASON_OFFLINE,
+  CLOSE_REASON_STOPPED,
+  type DeviceMessage,
+  type DeviceReport,
+  HEARTBEAT_INTERVAL_MS,
+  type IncomingMessage,
+  OFFLINE_WAIT_MS,
+  parseServerMessage,
+  socketAddress,
+  type WelcomeMessage,
+} from "./socket-messages.js";
+
+/** The part of a WebSocket client that the link uses; `ws`'s client fits it. */
+export interface LinkSocket {
+  readonly readyState: number;
+  send(data: string | Uint8Array, options?: { binary?: boolean }): void;
+  close(code?: number, reason?: string): void;
+  on(event: "open", listener: () => void): unknown;
+  on(event: "message", listener: (data: WebSocket.RawData, isBinary: boolean) => void): unknown;
+  on(event: "close", listener: (code: number) => void): unknown;
+  on(event: "error", listener: (error: Error) => void): unknown;
+}
+
+export type SocketFactory = (address: string) => LinkSocket;
+
+export type TimerHandle = unknown;
+
+/** The timers the link runs on; tests hand in their own so that no test waits out a backoff. */
+export interface LinkTimers {
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+const SOCKET_OPEN = 1;
+
+// None of the link's timers may keep the process alive on its own: an open socket already does.
+export const systemTimers: LinkTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  setInterval: (callback, ms) => setInterval(callback, ms).unref(),
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
+
+// No subprotocol and no extra header: the token travels only inside the hello.
+const defaultSocketFactory: SocketFactory = (address) => new WebSocket(address);
+
+export interface ServerLinkOptions {
+  /** The origin of the device credentials. */
+  origin: string;
+  /** The device token, read at every connection. */
+  token: () => string;
+  /** The device report for the hello and the link's heartbeats. */
+  report: () => DeviceReport;
+  createSocket?: SocketFactory;
+  heartbeatIntervalMs?: number;
+  timers?: LinkTimers;
+}
+
+export interface ServerLinkEvents {
+  open: [welcome: WelcomeMessage];
+  message: [message: IncomingMessage];
+  close: [code: number];
+}
+
+/**
+ * The device's one WebSocket to the server: hello first, nothing else before the welcome,
+ * heartbeats from each welcome, and reconnection with a growing delay.
+ */
+export class ServerLink extends EventEmitter<ServerLinkEvents> {
+  readonly #address: string;
+  readonly #token: () => string;
+  readonly #report: () => DeviceReport;
+  readonly #createSocket: SocketFactory;
+  readonly #heartbeatMs: number;
+  readonly #timers: LinkTimers;
+
+  #socket: LinkSocket | null = null;
+  #welcomed = false;
+  #stopped = true;
+  #leaving = false;
+  #attempt = 0;
+  #reconnectTimer: TimerHandle | null = null;
+  #heartbeatTimer: TimerHandle | null = null;
+
+  constructor(options: ServerLinkOptions) {
+    super();
+    this.#address = socketAddress(options.origin);
+    this.#token = options.token;
+    this.#report = options.report;
+    this.#createSocket = options.createSocket ?? defaultSocketFactory;
+    this.#heartbeatMs = options.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS;
+    this.#timers = options.timers ?? systemTimers;
+  }
+
+  /** The address the link connects to. */
+  get address(): string {
+    return this.#address;
+  }
+
+  /** True from a welcome until the socket closes or the link stops or leaves. */
+  get connected(): boolean {
+    return this.#welcomed && this.#socket !== null && !this.#leaving;
+  }
+
+  start(): void {
+    if (this.#leaving) return;
+    this.#stopped = false;
+    if (this.#socket === null && this.#reconnectTimer === null) this.#connect();
+  }
+
+  /** Stops for good; no "close" event follows. */
+  stop(): void {
+    this.#stopped = true;
+    this.#shutDown(CLOSE_REASON_STOPPED);
+  }
+
+  send(message: DeviceMessage): boolean {
+    return this.#sendRaw(JSON.stringify(message));
+  }
+
+  sendBinary(bytes: Uint8Array): boolean {
+    if (!this.#maySend()) return false;
+    try {
+      this.#socket?.send(bytes, { binary: true });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  beat(): boolean {
+    if (!this.#maySend()) return false;
+    let report: DeviceReport;
+    try {
+      report = this.#report();
+    } catch {
+      return false; // a report that cannot be made is a heartbeat that cannot go
+    }
+    return this.send({ type: "heartbeat", ...report });
+  }
+
+  /** Says "offline", waits a moment for it to leave, and closes; true when the message went. */
+  async goOffline(): Promise<boolean> {
+    const went = this.send({ type: "offline" });
+    this.#leaving = true;
+    this.#stopped = true;
+    this.#clearTimers();
+    if (went) await new Promise<void>((resolve) => this.#timers.setTimeout(resolve, OFFLINE_WAIT_MS));
+    this.#shutDown(CLOSE_REASON_OFFLINE);
+    return went;
+  }
+
+  #maySend(): boolean {
+    const socket = this.#socket;
+    return !this.#leaving && this.#welcomed && socket !== null && socket.readyState === SOCKET_OPEN;
+  }
+
+  #sendRaw(text: string): boolean {
+    if (!this.#maySend()) return false;
+    try {
+      this.#socket?.send(text);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  #clearTimers(): void {
+    if (this.#reconnectTimer !== null) this.#timers.clearTimeout(this.#reconnectTimer);
+    this.#reconnectTimer = null;
+    this.#stopHeartbeat();
+  }
+
+  #stopHeartbeat(): void {
+    if (this.#heartbeatTimer !== null) this.#timers.clearInterval(this.#heartbeatTimer);
+    this.#heartbeatTimer = null;
+  }
+
+  /** Forgets the socket first, so that its close is no longer the link's news. */
+  #shutDown(reason: string): void {
+    this.#clearTimers();
+    this.#welcomed = false;
+    const socket = this.#socket;
+    this.#socket = null;
+    if (socket === null) return;
+    try {
+      socket.close(CLOSE_NORMAL, reason);
+    } catch {
+      // a socket that cannot even close is gone already
+    }
+  }
+
+  #connect(): void {
+    if (this.#stopped) return;
+    let token: string;
+    try {
+      token = this.#token();
+    } catch {
+      return; // no token, no connection: the same as an empty one
+    }
+    if (!token) return;
+    let socket: LinkSocket;
+    try {
+      socket = this.#createSocket(this.#address);
+    } catch {
+      this.#scheduleReconnect();
+      return;
+    }
+    this.#socket = socket;
+    this.#welcomed = false;
+    // Errors are always followed by a close, which is where the link acts.
+    socket.on("error", () => {});
+    socket.on("open", () => {
+      if (this.#socket !== socket) return;
+      this.#sayHello(socket, token);
+    });
+    socket.on("message", (data, isBinary) => {
+      if (this.#socket !== socket || isBinary) return;
+      this.#handleText(rawText(data));
+    });
+    socket.on("close", (code) => {
+      if (this.#socket !== socket) return;
+      this.#handleClose(code);
+    });
+  }
+
+  #sayHello(socket: LinkSocket, token: string): void {
+    try {
+      socket.send(JSON.stringify({ type: "hello", token, ...this.#report() }));
+    } catch {
+      // Without its hello the socket can never be welcomed: close it and try again later.
+      try {
+        socket.close(CLOSE_NORMAL);
+      } catch {
+        // its close event, or its error and close, still come
+      }
+    }
+  }
+
+  #handleText(text: string): void {
+    const message = parseServerMessage(text);
+    if (message === null) return;
+    if (message.type === "welcome") {
+      this.#welcomed = true;
+      this.#attempt = 0;
+      this.#stopHeartbeat();
+      this.#heartbeatTimer = this.#timers.setInterval(() => this.beat(), this.#heartbeatMs);
+      this.emit("open", message);
+    } else if (message.type === "revoked") {
+      this.#stopped = true;
+      if (this.#reconnectTimer !== null) this.#timers.clearTimeout(this.#reconnectTimer);
+      this.#reconnectTimer = null;
+    }
+    this.emit("message", message);
+  }
+
+  #handleClose(code: number): void {
+    this.#socket = null;
+    this.#welcomed = false;
+    this.#stopHeartbeat();
+    this.emit("close", code || 0);
+    if (code === CLOSE_FOR_GOOD) this.#stopped = true;
+    this.#scheduleReconnect();
+  }
+
+  #scheduleReconnect(): void {
+    if (this.#stopped || this.#reconnectTimer !== null) return;
+    const delay = BACKOFF_MS[Math.min(this.#attempt, BACKOFF_MS.length - 1)] ?? 30_000;
+    this.#attempt += 1;
+    this.#reconnectTimer = this.#timers.setTimeout(() => {
+      this.#reconnectTimer = null;
+      this.#connect();
+    }, delay);
+  }
+}
+
+function rawText(data: WebSocket.RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString("utf8");
+  return data.toString("utf8");
+}
