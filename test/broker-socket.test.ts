@@ -1,0 +1,80 @@
+// The broker behind a real server link: work comes in over the socket, reports go back.
+import { EventEmitter } from "node:events";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { Broker, type BrokerHelper } from "../src/broker/broker.js";
+import { envelopeKey } from "../src/broker/envelope.js";
+import { Journal } from "../src/broker/journal.js";
+import { ServerLink } from "../src/broker/server-link.js";
+import { StandInServer } from "./support/stand-in-server.js";
+
+class AbsentHelper extends EventEmitter implements BrokerHelper {
+  readonly running = false;
+  readonly installed = false;
+  readonly info = null;
+  async request(): Promise<unknown> {
+    throw new Error("no helper");
+  }
+}
+
+let dir: string;
+let server: StandInServer;
+let link: ServerLink;
+let journal: Journal;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), "broker-socket-"));
+  server = await StandInServer.start();
+});
+afterEach(async () => {
+  link?.stop();
+  journal?.close();
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+it("runs a step sent as a work message and reports started and result over the socket", async () => {
+  journal = new Journal(join(dir, "journal.sqlite"));
+  let broker: Broker | undefined;
+  link = new ServerLink({
+    origin: server.origin,
+    token: () => server.deviceToken,
+    report: () => ({ ...(broker as Broker).report(), appVersion: "1.0.0" }),
+  });
+  broker = new Broker({
+    identity: { tenantId: server.claims.tid, userId: server.claims.uid, deviceId: server.claims.did },
+    envelopeKey: envelopeKey(server.deviceToken),
+    journal,
+    helper: new AbsentHelper(),
+    send: (message) => link.send(message),
+    idleSeconds: () => 0,
+  });
+  const b = broker;
+  b.registerLane("commands", async (envelope) => ({ ok: true, result: { echoed: envelope.stepId } }));
+  link.on("open", (welcome) => {
+    if (welcome.policy) b.setPolicy(welcome.policy);
+    b.setConnected(true);
+    b.recover();
+  });
+  link.on("message", (message) => {
+    if (message.type === "work") void b.onWork(message.envelope);
+  });
+  link.start();
+
+  const hello = await server.waitForType("hello");
+  expect(hello.capabilities).toEqual(["gui", "commands"]);
+  const envelope = server.sendWork({ lane: "commands", stepId: "step-a" });
+  const started = await server.waitForMessage((m) => m.type === "report" && m.kind === "started");
+  expect(started.message.envelope).toEqual(envelope);
+  const result = await server.waitForMessage((m) => m.type === "report" && m.kind === "result");
+  expect(result.message).toMatchObject({ ok: true, result: { result: { echoed: "step-a" } }, error: null });
+  expect(journal.get(envelope.id)).toMatchObject({ state: "done", reported: true });
+
+  // The same key again is answered from the journal, with the stored envelope.
+  const from = server.received.length;
+  server.sendWork({ lane: "commands", idempotencyKey: envelope.idempotencyKey });
+  const again = await server.waitForMessage((m) => m.type === "report", { from });
+  expect(again.message).toMatchObject({ kind: "result", envelope });
+});
