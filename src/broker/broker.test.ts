@@ -1,11 +1,26 @@
-import { EventEmitter } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { AppIdentity, HelloResult, PermissionReport } from "../helper-protocol/index.js";
-import { Broker, type BrokerHelper, type DeviceStatus } from "./broker.js";
+import {
+  brokerHarness,
+  type Harness as GuiHarness,
+  gui,
+  signed,
+  summary,
+} from "../../test/support/broker-harness.js";
+import { deferred, FakeHelperHost, hello } from "../../test/support/fake-helper-host.js";
+import type { AppIdentity, PermissionReport } from "../helper-protocol/index.js";
+import {
+  Broker,
+  type BrokerHelper,
+  CUT_OFF,
+  type DeviceStatus,
+  PAUSED_NOTICE,
+  TOOK_OVER_NOTICE,
+} from "./broker.js";
 import { envelopeKey, signEnvelope, type WorkEnvelope } from "./envelope.js";
+import { type HelperHost, HelperRequestError } from "./helper-host.js";
 import { Journal } from "./journal.js";
 import type { LaneHandler } from "./lane.js";
 import type { DevicePolicy } from "./socket-messages.js";
@@ -41,27 +56,27 @@ const policy = (overrides: Partial<DevicePolicy> = {}): DevicePolicy => ({
   ...overrides,
 });
 
-class FakeHelper extends EventEmitter implements BrokerHelper {
-  running = false;
-  installed = true;
-  info: HelloResult | null = null;
-  configured: AppIdentity[][] = [];
+/** A helper host that has not started, recording the block lists it is sent. */
+class FakeHelper extends FakeHelperHost {
   failConfigure = false;
-  async request(_op: "configure", args: { blockedApps: AppIdentity[] }): Promise<unknown> {
-    if (this.failConfigure) throw new Error("helper went away");
-    this.configured.push(args.blockedApps);
-    return { blockedApps: args.blockedApps.length };
+
+  constructor() {
+    super();
+    this.running = false;
+    this.info = null;
+    this.answer("configure", () => {
+      if (this.failConfigure) throw new Error("helper went away");
+      return { blockedApps: 0 };
+    });
+  }
+
+  get configured(): AppIdentity[][] {
+    return this.calls.filter((c) => c.op === "configure").map((c) => c.args.blockedApps as AppIdentity[]);
   }
 }
 
-function hello(protocol: number): HelloResult {
-  return {
-    protocol,
-    helper: { version: "2.3.0", os: "macos", osVersion: "15.1" },
-    capabilities: ["open_app"],
-    permissions: { ready: true, items: [] },
-  };
-}
+// The real host fits where the broker takes a helper.
+const _hostFits = (host: HelperHost): BrokerHelper => host;
 
 interface Harness {
   broker: Broker;
@@ -358,11 +373,12 @@ describe("Broker kill switch", () => {
     const h = harness();
     h.broker.registerLane("files", async () => ({ ok: true }));
     h.broker.setPolicy(policy({ controlEnabled: false }));
+    expect(kinds(h.sent)).toEqual(["heartbeat:"]); // control went off: every run lost the desktop
     await h.broker.onWork(envelope(1));
-    expect(h.sent[0]).toMatchObject({ kind: "refused", reason: "control_off", error: null });
+    expect(h.sent[1]).toMatchObject({ kind: "refused", reason: "control_off", error: null });
     h.broker.setControl(true);
     await h.broker.onWork(envelope(2));
-    expect(kinds(h.sent).slice(1)).toEqual(["report:started", "report:result"]);
+    expect(kinds(h.sent).slice(2)).toEqual(["report:started", "report:result"]);
   });
 
   // A kill switch that came before any policy was once forgotten, letting new work start.
@@ -372,11 +388,12 @@ describe("Broker kill switch", () => {
     h.broker.setControl(false);
     expect(h.statuses).toEqual([]);
     expect(h.broker.status()).toMatchObject({ state: "idle", controlEnabled: false });
+    expect(kinds(h.sent)).toEqual(["heartbeat:"]);
     await h.broker.onWork(envelope(1));
-    expect(h.sent[0]).toMatchObject({ kind: "refused", reason: "control_off" });
+    expect(h.sent[1]).toMatchObject({ kind: "refused", reason: "control_off" });
     h.broker.setPolicy(policy({ controlEnabled: true }));
     await h.broker.onWork(envelope(2));
-    expect(kinds(h.sent).slice(1)).toEqual(["report:started", "report:result"]);
+    expect(kinds(h.sent).slice(2)).toEqual(["report:started", "report:result"]);
   });
 
   it("fires the signal of running steps when control goes off, and the step still reports", async () => {
@@ -390,7 +407,7 @@ describe("Broker kill switch", () => {
     expect(lane.signals.get("env-1")?.aborted).toBe(true);
     lane.pending.get("env-1")?.({ ok: true });
     await running;
-    expect(kinds(h.sent)).toEqual(["report:started", "report:result"]);
+    expect(kinds(h.sent)).toEqual(["report:started", "heartbeat:", "report:result"]);
   });
 });
 
@@ -448,7 +465,7 @@ describe("Broker status and report", () => {
   it("reports helper facts, readiness and the need for an update", () => {
     const h = harness();
     h.helper.running = true;
-    h.helper.info = hello(1);
+    h.helper.info = hello();
     h.broker.registerLane("commands", async () => ({ ok: true }));
     h.broker.setPolicy(policy({ liveViewEnabled: true, minContractVersion: 2 }));
     h.broker.setPermissions(permissions);
@@ -514,4 +531,416 @@ describe("Broker status and report", () => {
     h.broker.locked = true;
     expect(h.broker.liveTarget()).toBeNull();
   });
+});
+
+describe("Broker control", () => {
+  let rigs: Array<GuiHarness<FakeHelperHost>> = [];
+  afterEach(() => {
+    for (const h of rigs) h.close();
+    rigs = [];
+  });
+
+  function rig(): GuiHarness<FakeHelperHost> {
+    const h = brokerHarness();
+    rigs.push(h);
+    return h;
+  }
+
+  const FIELD = "e0000000000000002";
+  const observe = (runId = "run-1") => gui({ op: "observe", windowId: "w-1" }, { runId });
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  /** Has run-1 observe w-1, then sends it an act whose helper call stays out until `answer` resolves. */
+  async function actInFlight(h: GuiHarness<FakeHelperHost>) {
+    await h.broker.onWork(observe());
+    const answer = deferred<void>();
+    const plain = h.helper.observation("w-1").observationVersion;
+    h.helper.answer("act", async (args: { envelope: Record<string, string> }) => {
+      await answer.promise;
+      return {
+        status: "executed",
+        runId: args.envelope.runId,
+        stepId: args.envelope.stepId,
+        idempotencyKey: args.envelope.idempotencyKey,
+        kind: "unknown",
+        target: { windowId: "w-1" },
+        before: { observationVersion: plain },
+        startedAt: "2026-12-28T10:00:00Z",
+        durationMs: 1,
+      };
+    });
+    const envelope = gui(
+      { op: "act", windowId: "w-1", action: { type: "press", elementId: FIELD } },
+      { observationVersion: plain },
+    );
+    const done = h.broker.onWork(envelope);
+    await settle();
+    expect(h.broker.inFlight.get("run-1")).toEqual(new Set([envelope.id]));
+    return { envelope, answer, done };
+  }
+
+  /** A "cli" or "files" lane whose steps end when the test says, ignoring their signal as "files" does. */
+  function lane(h: GuiHarness<FakeHelperHost>, name: string) {
+    const steps = new Map<string, { signal: AbortSignal; end: () => void }>();
+    h.broker.registerLane(name, (env, io) => {
+      return new Promise((resolve) =>
+        steps.set(env.id, { signal: io.signal, end: () => resolve({ ok: true }) }),
+      );
+    });
+    return steps;
+  }
+  const laneStep = (lane: string, n: number, runId = "run-1") =>
+    signed({ id: `${lane}-${n}`, idempotencyKey: `${lane}-key-${n}`, lane, runId, action: { op: "x" } });
+
+  describe("stop", () => {
+    it("does nothing without a run on the desktop, also while a cli step runs; with its run id it stops that step", async () => {
+      const h = rig();
+      const cli = lane(h, "cli");
+      const running = h.broker.onWork(laneStep("cli", 1, "run-7"));
+      h.sent.length = 0;
+      const statuses = h.statuses.length;
+      await h.broker.stop();
+      expect(cli.get("cli-1")?.signal.aborted).toBe(false);
+      expect([h.sent, h.statuses.length - statuses]).toEqual([[], 0]);
+
+      await h.broker.stop("run-7");
+      expect(cli.get("cli-1")?.signal.aborted).toBe(true);
+      expect(h.sent.map(summary)).toEqual(["run_event:stopped:run-7"]); // the helper held no lease for it
+      cli.get("cli-1")?.end();
+      await running;
+    });
+
+    it("sends one stopped for two stops in quick succession, signalling the lanes again", async () => {
+      const h = rig();
+      await h.broker.onWork(observe());
+      const release = deferred<unknown>();
+      h.helper.answer("lease", () => release.promise);
+      const first = h.broker.stop("run-1");
+      const second = h.broker.stop("run-1");
+      expect(second).toBe(first);
+      release.resolve({ leaseId: "run-1", epoch: 1, held: false });
+      await Promise.all([first, second]);
+      expect(h.sent.filter((m) => m.type === "run_event").map(summary)).toEqual(["run_event:stopped:run-1"]);
+      expect(h.broker.stopping.size).toBe(0);
+    });
+
+    it("cuts off the owner's act in flight whatever the helper answers later, and promotes the next run", async () => {
+      const h = rig();
+      const { envelope, answer, done } = await actInFlight(h);
+      await h.broker.onWork(observe("run-2"));
+      const stopped = h.broker.stop();
+      expect(h.broker.lease.current).toBe("run-2");
+      await stopped;
+      answer.resolve();
+      await done;
+      const tail = h.sent.slice(-4).map(summary);
+      expect(tail).toEqual([
+        "report:refused:busy",
+        "run_event:free:run-2",
+        "run_event:stopped:run-1",
+        "report:uncertain",
+      ]);
+      expect(h.sent.at(-1)).toMatchObject({ envelope, error: CUT_OFF.stop });
+      expect(h.journal.get(envelope.id)?.state).toBe("uncertain");
+    });
+
+    it("sends no stopped when the helper does not confirm the release, and takes a new epoch next", async () => {
+      const h = rig();
+      await h.broker.onWork(observe());
+      h.helper.answer("lease", (args: { op: string; leaseId: string }) => {
+        if (args.op === "release")
+          throw new HelperRequestError("timeout", "The helper did not answer lease in time.");
+        return { leaseId: args.leaseId, epoch: 9, held: true };
+      });
+      await h.broker.stop("run-1");
+      expect(h.sent.filter((m) => m.type === "run_event")).toEqual([]);
+      expect(h.logs).toContain("warn: stop of run-1 not confirmed: the helper did not answer the release");
+      h.helper.unanswer("lease");
+      h.helper.calls.length = 0;
+      const version = h.helper.observation("w-1").observationVersion;
+      await h.broker.onWork(
+        gui(
+          { op: "act", windowId: "w-1", action: { type: "press", elementId: FIELD } },
+          { observationVersion: version },
+        ),
+      );
+      expect(h.helper.ops()).toEqual(["list_windows", "lease:release", "lease:acquire"]);
+      expect(summary(h.sent.at(-1) ?? {})).toBe("report:refused:fresh_observation_required");
+    });
+
+    it("counts a release as confirmed when the helper has exited", async () => {
+      const h = rig();
+      await h.broker.onWork(observe());
+      h.helper.answer("lease", () => {
+        h.helper.running = false;
+        throw new HelperRequestError("helper_exited", "The Quorbalis helper stopped.");
+      });
+      await h.broker.stop("run-1");
+      expect(h.sent.at(-1)).toEqual({ type: "run_event", kind: "stopped", runId: "run-1" });
+    });
+  });
+
+  describe("take over and hand back", () => {
+    it("does nothing with no run on the desktop", () => {
+      const h = rig();
+      const statuses = h.statuses.length;
+      h.broker.takeOver();
+      expect([h.sent, h.notices, h.statuses.length - statuses]).toEqual([[], [], 0]);
+    });
+
+    it("cuts off the act in flight, tells the server and the person, and lets the helper go; lanes go on", async () => {
+      const h = rig();
+      const files = lane(h, "files");
+      const running = h.broker.onWork(laneStep("files", 1));
+      const { envelope, answer, done } = await actInFlight(h);
+      h.helper.calls.length = 0;
+      h.broker.takeOver();
+      expect(h.journal.get(envelope.id)).toMatchObject({ state: "uncertain", reason: CUT_OFF.takeover });
+      expect(h.sent.at(-1)).toMatchObject({ type: "heartbeat", status: "takeover" });
+      expect(h.sent.at(-1)).not.toHaveProperty("appVersion");
+      expect(h.notices).toEqual([[TOOK_OVER_NOTICE.title, TOOK_OVER_NOTICE.body]]);
+      expect(h.statuses.at(-1)).toMatchObject({ state: "takeover", activeRunId: "run-1" });
+      expect(h.broker.lease.mayInject("run-1")).toBe(false);
+      expect(h.helper.ops()).toEqual(["lease:release"]);
+      expect(files.get("files-1")?.signal.aborted).toBe(false);
+      answer.resolve();
+      await done;
+      expect(h.sent.at(-1)).toMatchObject({ kind: "uncertain", error: CUT_OFF.takeover });
+      expect(summary(await stepOf(h, observe("run-2")))).toBe("report:refused:busy");
+      files.get("files-1")?.end();
+      await running;
+    });
+
+    it("takes the helper's word for the person's input without a release call", async () => {
+      const h = rig();
+      await h.broker.onWork(observe());
+      h.helper.calls.length = 0;
+      h.helper.send({ event: "human_input", data: { source: "mouse", leaseId: "run-1" } });
+      expect(h.broker.lease.status).toBe("takeover");
+      expect(h.broker.helperLease).toBeNull();
+      expect(h.helper.calls).toEqual([]);
+      expect(h.notices).toHaveLength(1);
+      h.helper.send({ event: "human_input", data: { source: "keyboard" } });
+      expect(h.notices).toHaveLength(1);
+    });
+
+    it("hands back to the run, which must observe on a new helper epoch before it acts", async () => {
+      const h = rig();
+      await h.broker.onWork(observe());
+      h.broker.takeOver();
+      await settle();
+      h.broker.handBack("run-1");
+      expect(h.statuses.at(-1)).toMatchObject({ state: "acting" });
+      const version = h.helper.observation("w-1").observationVersion;
+      const press = () =>
+        gui(
+          { op: "act", windowId: "w-1", action: { type: "press", elementId: FIELD } },
+          { observationVersion: version },
+        );
+      expect(summary(await stepOf(h, press()))).toBe("report:refused:fresh_observation_required");
+      expect(h.helper.ops().filter((op) => op === "lease:acquire")).toHaveLength(2);
+      await h.broker.onWork(observe());
+      expect(summary(await stepOf(h, press()))).toBe("report:result:ok");
+    });
+
+    it("changes nothing but the status for a hand-back to another run", async () => {
+      const h = rig();
+      await h.broker.onWork(observe());
+      h.broker.takeOver();
+      const statuses = h.statuses.length;
+      h.broker.handBack("run-2");
+      expect(h.broker.lease.status).toBe("takeover");
+      expect(h.statuses.length - statuses).toBe(1);
+    });
+
+    // A release confirmed late once cleared the lease the run had acquired after its hand-back.
+    it("keeps a lease acquired after a hand-back when the take-over's release is confirmed late", async () => {
+      const h = rig();
+      await h.broker.onWork(observe());
+      const release = deferred<unknown>();
+      h.helper.answer("lease", (args: { op: string; leaseId: string }) =>
+        args.op === "release" ? release.promise : { leaseId: args.leaseId, epoch: 2, held: true },
+      );
+      h.broker.takeOver();
+      h.broker.handBack("run-1");
+      await h.broker.onWork(observe());
+      expect(h.broker.helperLease).toBe("run-1");
+      release.resolve({ leaseId: "run-1", epoch: 1, held: false });
+      await settle();
+      expect(h.broker.helperLease).toBe("run-1");
+      h.helper.calls.length = 0;
+      const version = h.helper.observation("w-1").observationVersion;
+      await h.broker.onWork(
+        gui(
+          { op: "act", windowId: "w-1", action: { type: "press", elementId: FIELD } },
+          { observationVersion: version },
+        ),
+      );
+      expect(h.helper.ops()).toEqual(["list_windows", "act"]);
+    });
+
+    it("does not mark the run unconfirmed when the late release fails after a newer lease", async () => {
+      const h = rig();
+      await h.broker.onWork(observe());
+      const release = deferred<unknown>();
+      h.helper.answer("lease", (args: { op: string; leaseId: string }) =>
+        args.op === "release" ? release.promise : { leaseId: args.leaseId, epoch: 2, held: true },
+      );
+      h.broker.takeOver();
+      h.broker.handBack("run-1");
+      await h.broker.onWork(observe());
+      release.reject(new HelperRequestError("timeout", "The helper did not answer lease in time."));
+      await settle();
+      h.helper.calls.length = 0;
+      await h.broker.onWork(observe());
+      expect(h.helper.ops()).toEqual(["list_windows", "observe"]);
+    });
+  });
+
+  describe("release by the server", () => {
+    it("frees the desktop for the queued run without stopping anything", async () => {
+      const h = rig();
+      const files = lane(h, "files");
+      const running = h.broker.onWork(laneStep("files", 1));
+      await h.broker.onWork(observe());
+      await h.broker.onWork(observe("run-2"));
+      h.broker.release("run-1");
+      expect(h.broker.lease.current).toBe("run-2");
+      expect(h.sent.at(-1)).toEqual({ type: "run_event", kind: "free", runId: "run-2" });
+      expect(h.statuses.at(-1)).toMatchObject({ activeRunId: "run-2", queued: 0 });
+      await settle();
+      expect(h.sent.filter((m) => m.kind === "stopped")).toEqual([]);
+      expect(files.get("files-1")?.signal.aborted).toBe(false);
+      expect(h.helper.holder).toBeNull();
+      files.get("files-1")?.end();
+      await running;
+    });
+  });
+
+  describe("the screen lock", () => {
+    it("takes the desktop from every run, cuts off the act in flight and tells the person; lanes go on", async () => {
+      const h = rig();
+      const cli = lane(h, "cli");
+      const files = lane(h, "files");
+      const streaming = h.broker.onWork(laneStep("cli", 1, "run-3"));
+      const { envelope, answer, done } = await actInFlight(h);
+      await h.broker.onWork(observe("run-2"));
+      h.broker.setLocked(true);
+      expect(h.journal.get(envelope.id)).toMatchObject({ state: "uncertain", reason: CUT_OFF.locked });
+      expect(h.broker.lease.current).toBeNull();
+      expect(h.broker.lease.queue).toEqual([]);
+      expect(h.notices).toEqual([[PAUSED_NOTICE.title, PAUSED_NOTICE.body]]);
+      expect(h.statuses.at(-1)).toMatchObject({ state: "locked" });
+      expect(h.sent.filter((m) => m.type === "run_event").map(summary)).toEqual([]);
+      expect(cli.get("cli-1")?.signal.aborted).toBe(false);
+
+      expect(summary(await stepOf(h, observe()))).toBe("report:refused:locked");
+      const copying = h.broker.onWork(laneStep("files", 2));
+      await settle();
+      expect(h.reports("started").at(-1)?.envelope).toMatchObject({ id: "files-2" });
+      files.get("files-2")?.end();
+      await copying;
+      answer.resolve();
+      await done;
+      expect(h.sent.filter((m) => m.kind === "uncertain").at(-1)).toMatchObject({ error: CUT_OFF.locked });
+
+      h.broker.setLocked(true);
+      expect(h.notices).toHaveLength(1);
+      h.broker.setLocked(false);
+      h.broker.setLocked(true);
+      expect(h.notices).toHaveLength(2); // a notice at every lock
+      cli.get("cli-1")?.end();
+      await streaming;
+    });
+
+    // An unlock from one source once cleared a lock that the other source still reported.
+    it("stays locked while either the system or the helper says so, with one notice", async () => {
+      const h = rig();
+      h.broker.setLocked(true);
+      h.helper.send({ event: "screen_locked", data: {} });
+      expect(h.notices).toHaveLength(1);
+      h.broker.setLocked(false);
+      expect(h.broker.status().state).toBe("locked");
+      expect(h.broker.guiRefusal()).toBe("locked");
+      h.helper.send({ event: "screen_unlocked" });
+      expect(h.broker.status().state).toBe("idle");
+
+      h.helper.send({ event: "screen_locked" });
+      h.helper.send({ event: "secure_desktop", data: { active: true } });
+      h.helper.send({ event: "screen_unlocked" });
+      expect(h.broker.status().state).toBe("locked"); // the secure desktop still shows
+      h.helper.send({ event: "secure_desktop", data: { active: false } });
+      expect(h.broker.status().state).toBe("idle");
+    });
+
+    it("returns to the state before the secure desktop, paused under a kill switch", () => {
+      const h = rig();
+      h.broker.setControl(false);
+      h.helper.send({ event: "secure_desktop", data: { active: true } });
+      expect(h.statuses.at(-1)?.state).toBe("locked");
+      h.helper.send({ event: "secure_desktop", data: { active: false } });
+      expect(h.statuses.at(-1)?.state).toBe("paused");
+    });
+
+    it("forgets the helper's own lock when a new helper process is ready", () => {
+      const h = rig();
+      h.helper.send({ event: "screen_locked" });
+      h.helper.info = hello();
+      h.helper.send({ event: "ready", data: h.helper.info });
+      expect(h.broker.locked).toBe(false);
+      h.broker.setLocked(true);
+      h.helper.send({ event: "ready", data: hello() });
+      expect(h.broker.locked).toBe(true); // the system's lock is not the helper's to clear
+    });
+  });
+
+  describe("the kill switch", () => {
+    it("cancels every lane step, cuts off the act in flight and refuses new steps, paused", async () => {
+      const h = rig();
+      const cli = lane(h, "cli");
+      const files = lane(h, "files");
+      const streaming = h.broker.onWork(laneStep("cli", 1, "run-3"));
+      const copying = h.broker.onWork(laneStep("files", 1, "run-4"));
+      const { envelope, answer, done } = await actInFlight(h);
+      h.sent.length = 0;
+      h.broker.setControl(false);
+      expect([cli.get("cli-1")?.signal.aborted, files.get("files-1")?.signal.aborted]).toEqual([true, true]);
+      expect(h.journal.get(envelope.id)).toMatchObject({ state: "uncertain", reason: CUT_OFF.control_off });
+      expect(h.sent.map(summary)).toEqual(["heartbeat"]);
+      expect(h.statuses.at(-1)).toMatchObject({ state: "paused", activeRunId: null });
+
+      expect(summary(await stepOf(h, laneStep("files", 2)))).toBe("report:refused:control_off");
+      expect(summary(await stepOf(h, observe()))).toBe("report:refused:control_off");
+      files.get("files-1")?.end(); // a "files" step runs to its end and reports
+      await copying;
+      expect(h.reports("result").map((m) => (m.envelope as WorkEnvelope).id)).toEqual(["files-1"]);
+      answer.resolve();
+      await done;
+      expect(h.sent.at(-1)).toMatchObject({ kind: "uncertain", error: CUT_OFF.control_off });
+      cli.get("cli-1")?.end();
+      await streaming;
+    });
+  });
+
+  describe("helper events", () => {
+    it("takes the permission reports of ready and permission_changed, and ignores a site", () => {
+      const h = rig();
+      const denied = {
+        ready: false,
+        items: [{ name: "accessibility", state: "denied" as const, required: true, code: "ax" }],
+      };
+      h.helper.send({ event: "permission_changed", data: denied });
+      expect(h.broker.guiRefusal()).toBe("not_ready");
+      const statuses = h.statuses.length;
+      h.helper.send({ event: "site_changed", data: { host: "example.com" } });
+      expect(h.statuses.length).toBe(statuses);
+      h.helper.send({ event: "ready", data: hello() });
+      expect(h.broker.guiRefusal()).toBeNull();
+    });
+  });
+
+  async function stepOf(h: GuiHarness<FakeHelperHost>, envelope: WorkEnvelope) {
+    await h.broker.onWork(envelope);
+    return h.sent.at(-1) ?? {};
+  }
 });

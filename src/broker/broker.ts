@@ -1,308 +1,106 @@
-import { EventEmitter } from "node:events";
-import type { AppIdentity, HelloResult, PermissionReport } from "../helper-protocol/index.js";
-import { readinessOf } from "../helper-protocol/index.js";
-import type { BlockRule } from "./block-list.js";
-import { helperIdentity } from "./block-list.js";
-import { checkEnvelope, type DeviceIdentity, type WorkEnvelope } from "./envelope.js";
-import { InputLease } from "./input-lease.js";
-import type { Journal, JournalEntry } from "./journal.js";
-import type { LaneHandler, LaneIo, LaneOutcome, LaneRegistry } from "./lane.js";
-import type {
-  DeviceMessage,
-  DevicePolicy,
-  DeviceReport,
-  ReportMessage,
-  ReportStatus,
-} from "./socket-messages.js";
+import type { HelperEvent } from "../helper-protocol/index.js";
+import { messageOf } from "./failure-message.js";
+import { GuiActs } from "./gui-acts.js";
 
+export type { BrokerHelper } from "./broker-helper.js";
+export {
+  type BrokerLogLevel,
+  type BrokerOptions,
+  type DeviceState,
+  type DeviceStatus,
+  reportFor,
+} from "./broker-intake.js";
 export type { LaneHandler, LaneIo, LaneOutcome } from "./lane.js";
 export type { DevicePolicy } from "./socket-messages.js";
 
-type Level = "info" | "warn" | "error" | "helper";
+export const PAUSED_NOTICE = {
+  title: "Quorbalis paused",
+  body: "Your screen locked, so Quorbalis stopped using this computer. Unlock it and continue the task from Quorbalis.",
+} as const;
+export const TOOK_OVER_NOTICE = {
+  title: "You took over",
+  body: "Quorbalis let go of the mouse and keyboard. Hand back from the task in Quorbalis when you want it to continue.",
+} as const;
 
-/** What the broker uses of the helper host. */
-export interface BrokerHelper {
-  readonly running: boolean;
-  readonly installed: boolean;
-  /** The helper's hello, or null before it. */
-  readonly info: HelloResult | null;
-  request(op: "configure", args: { blockedApps: AppIdentity[] }): Promise<unknown>;
-  on(event: "event", listener: (event: unknown) => void): unknown;
-}
+/** Why an act or app opening in flight was cut off. */
+export const CUT_OFF = {
+  stop: "Stopped while this step was running.",
+  takeover: "You took over while this step was running.",
+  locked: "The screen locked while this step was running.",
+  control_off: "Device control was switched off while this step was running.",
+} as const;
 
-export interface BrokerOptions {
-  identity: DeviceIdentity;
-  envelopeKey: Buffer;
-  journal: Journal;
-  helper: BrokerHelper;
-  /** The server link's send: true when the message went out. */
-  send: (message: DeviceMessage) => boolean;
-  idleSeconds: () => number;
-  notify?: (title: string, body: string) => void;
-  log?: (level: Level, message: string) => void;
-  now?: () => number;
-}
-
-export type DeviceState = "idle" | "acting" | "takeover" | "locked" | "paused";
-
-export interface DeviceStatus {
-  deviceId: string;
-  deviceName: string | null;
-  connected: boolean;
-  state: DeviceState;
-  controlEnabled: boolean;
-  unattendedOptIn: boolean;
-  activeRunId: string | null;
-  activeApp: string | null;
-  queued: number;
-  helper: { installed: boolean; running: boolean; version: string | null; contractVersion: number | null };
-  readiness: PermissionReport | null;
-  needsUpdate: boolean;
-}
-
-interface LaneRun {
-  runId: string;
-  controller: AbortController;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message !== "") return error.message;
-  return String(error);
-}
+/** Who says the screen is locked: the operating system through the shell, or the helper. */
+type LockSource = "system" | "helper_lock" | "helper_secure_desktop";
 
 /**
- * The paired computer's work endpoint: tests every envelope, claims it once in the journal,
- * runs it on its lane and reports the outcome, again at the next welcome when the report
- * did not go out.
+ * The paired computer's work endpoint, as the device runtime, the shell and the notch see it: the
+ * intake, the GUI lane, and the controls that take the desktop away from runs or stop their work.
  */
-export class Broker extends EventEmitter<{ status: [DeviceStatus] }> implements LaneRegistry {
-  readonly lease: InputLease;
-  policy: DevicePolicy | null = null;
-  connected = false;
-  locked = false;
-  permissions: PermissionReport | null = null;
-  activeApp: string | null = null;
-  activeWindow: string | null = null;
-  readonly lanes = new Map<string, LaneHandler>();
-  readonly laneRuns = new Map<string, LaneRun>();
-  readonly inFlight = new Map<string, string>();
+export class Broker extends GuiActs {
+  /** Run id to the stop in progress for that run. */
+  readonly stopping = new Map<string, Promise<void>>();
+  readonly #lockedBy = new Set<LockSource>();
 
-  protected readonly options: BrokerOptions;
-  protected readonly journal: Journal;
-  protected readonly helper: BrokerHelper;
-  protected readonly now: () => number;
-  /** A kill switch that arrived before any policy; it holds until a policy decides. */
-  #controlOffBeforePolicy = false;
-  /** Keys whose handling has begun on this loop and not yet ended. */
-  readonly #inProgress = new Set<string>();
+  /**
+   * Stops a run, without a run id the one that owns the desktop. Resolves once the helper has
+   * answered the release of the run's lease, or failed to.
+   */
+  stop(runId?: string): Promise<void> {
+    const run = runId ?? this.lease.current;
+    if (run === null) return Promise.resolve();
+    this.abortLanes(run);
+    const inProgress = this.stopping.get(run);
+    if (inProgress) return inProgress;
 
-  constructor(options: BrokerOptions) {
-    super();
-    this.options = options;
-    this.journal = options.journal;
-    this.helper = options.helper;
-    this.now = options.now ?? Date.now;
-    this.lease = new InputLease({
-      onTakeover: (runId) => this.onTakeover(runId),
-      onPromoted: (runId) => {
-        this.send({ type: "run_event", kind: "free", runId });
-      },
-    });
-    this.helper.on("event", (event) => this.onHelperEvent(event));
-  }
-
-  // ---- inputs --------------------------------------------------------------------------
-
-  registerLane(lane: string, handler: LaneHandler): void {
-    this.lanes.set(lane, handler); // a name registered again keeps its first place
-  }
-
-  setConnected(connected: boolean): void {
-    this.connected = connected;
+    this.markInFlightUncertain(run, CUT_OFF.stop);
+    const releasing = this.releaseHelperLease(run);
+    this.lease.release(run);
     this.emitStatus();
-  }
-
-  setPolicy(policy: DevicePolicy): void {
-    const controlWasOn = this.policy === null ? !this.#controlOffBeforePolicy : this.policy.controlEnabled;
-    this.policy = policy;
-    this.#controlOffBeforePolicy = false;
-    if (controlWasOn && !policy.controlEnabled) this.stopAll("control_off");
-    this.configureHelper();
-    this.emitStatus();
-  }
-
-  setControl(enabled: boolean): void {
-    if (this.policy !== null) {
-      this.setPolicy({ ...this.policy, controlEnabled: enabled });
-      return;
-    }
-    if (enabled) {
-      this.#controlOffBeforePolicy = false;
-      return;
-    }
-    // Kept until a policy arrives, so that no lane starts new work meanwhile.
-    this.#controlOffBeforePolicy = true;
-    this.stopAll("control_off");
-  }
-
-  setUnattended(optedIn: boolean): void {
-    if (this.policy !== null) this.setPolicy({ ...this.policy, unattendedOptIn: optedIn });
-  }
-
-  setPermissions(report: PermissionReport | null): void {
-    this.permissions = report;
-    this.emitStatus();
-  }
-
-  helperReady(): void {
-    this.onHelperRestarted();
-    this.configureHelper();
-    this.emitStatus();
-  }
-
-  // ---- the road of one work item --------------------------------------------------------
-
-  async onWork(raw: unknown): Promise<void> {
-    const check = checkEnvelope(raw, this.options.identity, this.options.envelopeKey, this.now());
-    if (!check.accepted) {
-      this.send({ type: "report", kind: "refused", envelope: raw, reason: check.reason });
-      return;
-    }
-    const envelope = check.envelope;
-    const key = envelope.idempotencyKey;
-    // A copy of a step whose handling is still under way gets no answer: its own report follows.
-    if (this.#inProgress.has(key)) return;
-    this.#inProgress.add(key);
-    try {
-      const existing = this.journal.byKey(key);
-      if (existing) {
-        this.reportEntry(existing);
-        return;
-      }
-      if (envelope.lane === "gui") await this.runGuiEnvelope(envelope);
-      else await this.runLane(envelope);
-    } catch (error) {
-      // A failed journal call ends the item: nothing more is sent, nothing runs unclaimed.
-      this.log("error", `work ${envelope.id} ended early: ${messageOf(error)}`);
-    } finally {
-      this.#inProgress.delete(key);
-    }
-  }
-
-  /** The "gui" lane's seam: refused until the lane is built into the broker. */
-  protected async runGuiEnvelope(envelope: WorkEnvelope): Promise<void> {
-    this.refuse(envelope, "lane_unavailable");
-  }
-
-  private async runLane(envelope: WorkEnvelope): Promise<void> {
-    const handler = this.lanes.get(envelope.lane);
-    if (!handler) return this.refuse(envelope, "lane_unavailable");
-    if (this.controlIsOff()) return this.refuse(envelope, "control_off");
-
-    const claim = this.journal.begin(envelope);
-    if (!claim.mayAct) return this.reportEntry(claim);
-    this.send({ type: "report", kind: "started", envelope });
-
-    const controller = new AbortController();
-    this.laneRuns.set(envelope.id, { runId: envelope.runId, controller });
-    let seq = 0;
-    const io: LaneIo = {
-      stream: (frame) => this.send({ type: "stream", envelope, seq: seq++, frame }),
-      signal: controller.signal,
-    };
-    try {
-      const outcome: LaneOutcome = await handler(envelope, io);
-      this.journal.finish(envelope.id, {
-        ok: outcome.ok,
-        result: { result: outcome.result ?? null, readback: outcome.readback ?? null },
-        error: outcome.error ?? null,
+    const stopped = releasing
+      .then((confirmed) => {
+        if (confirmed) this.send({ type: "run_event", kind: "stopped", runId: run });
+        else this.log("warn", `stop of ${run} not confirmed: the helper did not answer the release`);
+      })
+      .catch((error: unknown) => this.log("error", `stop of ${run} failed: ${messageOf(error)}`))
+      .finally(() => {
+        if (this.stopping.get(run) === stopped) this.stopping.delete(run);
       });
-    } catch (error) {
-      this.journal.markUncertain(envelope.id, messageOf(error));
-    } finally {
-      this.laneRuns.delete(envelope.id);
-    }
-    const entry = this.journal.get(envelope.id);
-    if (entry) this.reportEntry(entry);
+    this.stopping.set(run, stopped);
+    return stopped;
   }
 
-  /** Refuses an accepted step: journaled, so that a duplicate gets the same word. */
-  refuse(envelope: WorkEnvelope, reason: string, message?: string | null): void {
-    this.journal.refuse(envelope, reason);
-    const sent = this.send({ type: "report", kind: "refused", envelope, reason, error: message ?? null });
-    if (sent) this.journal.markReported(envelope.id);
+  /** Gives the desktop to the person; the run keeps it in the state "takeover". */
+  takeOver(): void {
+    const run = this.lease.humanInput();
+    if (run !== null) this.#releaseInBackground(run);
   }
 
-  reportEntry(entry: JournalEntry): void {
-    const message = reportFor(entry);
-    if (message === null) return;
-    if (this.send(message)) this.journal.markReported(entry.envelopeId);
+  /** The server no longer needs the desktop for the run. */
+  release(runId: string): void {
+    this.#releaseInBackground(runId);
+    this.lease.release(runId);
+    this.emitStatus();
   }
 
-  /** Sends every outcome not yet reported, oldest first; steps still running send nothing. */
-  recover(): JournalEntry[] {
-    const entries = this.journal.recover();
-    for (const entry of entries) this.reportEntry(entry);
-    return entries;
+  /** The server hands a taken-over desktop back to its run. */
+  handBack(runId: string): void {
+    // The run's next step acquires a new helper epoch.
+    if (this.lease.handBack(runId)) this.helperLeases.forget();
+    this.emitStatus();
   }
 
-  // ---- what others read -----------------------------------------------------------------
-
-  status(): DeviceStatus {
-    const policy = this.policy;
-    const info = this.helper.info;
-    const owner = this.lease.current;
-    return {
-      deviceId: this.options.identity.deviceId,
-      deviceName: policy?.name ?? null,
-      connected: this.connected,
-      state: this.deviceState(),
-      controlEnabled: policy?.controlEnabled ?? false,
-      unattendedOptIn: policy?.unattendedOptIn ?? false,
-      activeRunId: owner,
-      activeApp: owner === null ? null : this.activeApp,
-      queued: this.lease.queue.length,
-      helper: {
-        installed: this.helper.installed,
-        running: this.helper.running,
-        version: info?.helper.version ?? null,
-        contractVersion: info?.protocol ?? null,
-      },
-      readiness: this.permissions,
-      needsUpdate: info !== null && policy !== null && info.protocol < policy.minContractVersion,
-    };
+  /** The shell's lock and unlock hooks. */
+  setLocked(locked: boolean): void {
+    this.#lockSource("system", locked);
   }
 
-  report(): DeviceReport {
-    const state = this.deviceState();
-    const status: ReportStatus = state === "idle" || state === "paused" ? "online" : state;
-    const readiness = readinessOf(this.permissions);
-    const info = this.helper.info;
-    const capabilities = ["gui"];
-    if (this.policy?.liveViewEnabled) capabilities.push("live_view");
-    capabilities.push(...this.lanes.keys());
-    return {
-      status,
-      readiness: { helper: this.helper.running, ...(readiness ?? {}) },
-      capabilities,
-      ...(info ? { helperVersion: info.helper.version } : {}),
-      contractVersion: info?.protocol ?? 0,
-    };
-  }
-
-  blocks(): BlockRule[] {
-    return this.policy?.blocks ?? [];
-  }
-
-  liveTarget(): string | null {
-    return this.lease.status === "held" && !this.locked ? this.activeWindow : null;
-  }
-
-  // ---- control ---------------------------------------------------------------------------
-
-  /** Takes the desktop from every run and cancels running steps when control goes off. */
   stopAll(reason: "locked" | "control_off"): void {
     if (reason === "control_off") this.abortLanes(null);
+    const holder = this.helperLease;
+    if (holder !== null) this.#releaseInBackground(holder);
+    for (const run of this.lease.suspendAll()) this.markInFlightUncertain(run, CUT_OFF[reason]);
+    this.send({ type: "heartbeat", ...this.report() });
   }
 
   /** Fires the cancellation signal of the running non-GUI steps, of one run or of all. */
@@ -312,92 +110,76 @@ export class Broker extends EventEmitter<{ status: [DeviceStatus] }> implements 
     }
   }
 
-  protected onTakeover(_runId: string): void {}
+  /** Turns the run's acts and app openings in flight "uncertain"; a row no longer acting stays. */
+  markInFlightUncertain(runId: string, reason: string): void {
+    for (const envelopeId of this.inFlight.get(runId) ?? []) {
+      try {
+        this.journal.markUncertain(envelopeId, reason);
+      } catch (error) {
+        this.log("error", `could not mark ${envelopeId} uncertain: ${messageOf(error)}`);
+      }
+    }
+  }
 
-  protected onHelperEvent(_event: unknown): void {}
+  protected override onTakeover(runId: string): void {
+    this.markInFlightUncertain(runId, CUT_OFF.takeover);
+    this.send({ type: "heartbeat", ...this.report() });
+    this.notify(TOOK_OVER_NOTICE.title, TOOK_OVER_NOTICE.body);
+    this.emitStatus();
+  }
 
-  /** A fresh helper process holds nothing of the old one's state. */
-  protected onHelperRestarted(): void {}
+  protected override onHelperEvent(event: HelperEvent): void {
+    switch (event.event) {
+      case "ready":
+        // A new helper process starts with no lock of its own.
+        this.#lockedBy.delete("helper_lock");
+        this.#lockedBy.delete("helper_secure_desktop");
+        this.locked = this.#lockedBy.size > 0;
+        this.setPermissions(event.data.permissions);
+        this.onHelperProcessReady();
+        return;
+      case "human_input":
+        // The helper has already let go of its lease.
+        if (this.lease.humanInput() !== null) this.helperLeases.forget();
+        return;
+      case "screen_locked":
+        this.#lockSource("helper_lock", true);
+        return;
+      case "screen_unlocked":
+        this.#lockSource("helper_lock", false);
+        return;
+      case "secure_desktop":
+        this.#lockSource("helper_secure_desktop", event.data.active);
+        return;
+      case "permission_changed":
+        this.setPermissions(event.data);
+        return;
+      case "site_changed":
+        return;
+      default: {
+        const never: never = event;
+        this.log("warn", `unknown helper event ${JSON.stringify(never)}`);
+      }
+    }
+  }
 
-  configureHelper(): void {
-    if (this.policy === null || !this.helper.running) return;
-    const blockedApps = this.policy.blocks.flatMap((rule) => {
-      const identity = helperIdentity(rule);
-      return identity === null ? [] : [identity];
+  // The screen counts as locked while any source says so; one source's unlock leaves the others'.
+  #lockSource(source: LockSource, locked: boolean): void {
+    if (locked) this.#lockedBy.add(source);
+    else this.#lockedBy.delete(source);
+    const now = this.#lockedBy.size > 0;
+    if (now === this.locked) return;
+    this.locked = now;
+    if (now) {
+      this.stopAll("locked");
+      this.notify(PAUSED_NOTICE.title, PAUSED_NOTICE.body);
+    }
+    this.emitStatus();
+  }
+
+  #releaseInBackground(runId: string): void {
+    this.releaseHelperLease(runId).catch((error: unknown) => {
+      this.log("error", `helper lease release for ${runId} failed: ${messageOf(error)}`);
     });
-    this.helper.request("configure", { blockedApps }).catch((error: unknown) => {
-      this.log("warn", `helper configure failed: ${messageOf(error)}`);
-    });
-  }
-
-  // ---- helpers --------------------------------------------------------------------------
-
-  protected controlIsOff(): boolean {
-    return this.policy === null ? this.#controlOffBeforePolicy : !this.policy.controlEnabled;
-  }
-
-  protected deviceState(): DeviceState {
-    if (this.locked) return "locked";
-    if (this.policy !== null && !this.policy.controlEnabled) return "paused";
-    if (this.lease.status === "takeover") return "takeover";
-    if (this.lease.status === "held") return "acting";
-    return "idle";
-  }
-
-  protected emitStatus(): void {
-    this.emit("status", this.status());
-  }
-
-  protected send(message: DeviceMessage): boolean {
-    try {
-      return this.options.send(message);
-    } catch (error) {
-      this.log("error", `send failed: ${messageOf(error)}`);
-      return false;
-    }
-  }
-
-  protected log(level: Level, message: string): void {
-    this.options.log?.(level, message);
-  }
-}
-
-/** The report that tells the server of a journal entry, or null while its step still runs. */
-export function reportFor(entry: JournalEntry): ReportMessage | null {
-  const envelope = entry.envelope;
-  switch (entry.state) {
-    case "acting":
-      return null;
-    case "refused":
-      return {
-        type: "report",
-        kind: "refused",
-        envelope,
-        reason: entry.reason ?? "refused",
-        result: entry.result,
-      };
-    case "uncertain":
-      return { type: "report", kind: "uncertain", envelope, error: entry.reason ?? "" };
-    case "done":
-    case "failed": {
-      const stored = entry.result as { readback?: unknown } | null;
-      const readback =
-        stored !== null && typeof stored === "object" && "readback" in stored
-          ? (stored.readback ?? null)
-          : null;
-      return {
-        type: "report",
-        kind: "result",
-        envelope,
-        ok: entry.state === "done",
-        result: entry.result,
-        readback,
-        error: entry.reason,
-      };
-    }
-    default: {
-      const never: never = entry.state;
-      throw new Error(`unknown journal state ${String(never)}`);
-    }
   }
 }

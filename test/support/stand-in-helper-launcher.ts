@@ -49,6 +49,8 @@ export interface StandInBehaviour {
   delayMs?: Record<string, number>;
   ignoreStdinEnd?: boolean;
   takeoverOnAct?: boolean;
+  /** Operations carried out at once whose answers wait for a "deliver" control line. */
+  hold?: string[];
 }
 
 /** A window on the scripted desktop: its listing, its accessibility tree and its screenshot colour. */
@@ -89,6 +91,8 @@ export type StandInControl =
         displays?: Display[];
       };
     }
+  | { behave: StandInBehaviour }
+  | { deliver: string }
   | { exit: number };
 
 export function defaultDesktop(): StandInScript {
@@ -145,6 +149,11 @@ export class StandInHelper {
   /** One entry per start of the stand-in, with its process id. */
   starts(): Array<{ start: number; pid: number }> {
     return this.lines("starts.jsonl").map((line) => JSON.parse(line));
+  }
+
+  /** How many control lines the stand-in has carried out. */
+  appliedControls(): number {
+    return this.lines("applied.jsonl").length;
   }
 
   /** Tells every running copy of the stand-in to act, within some 20 ms. */

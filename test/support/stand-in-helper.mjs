@@ -6,9 +6,12 @@
 //   STAND_IN_HELPER_SCRIPT     path of the desktop script (JSON); the default desktop next to this file
 //   STAND_IN_HELPER_BEHAVIOUR  JSON object laid over the script's behaviour (misbehaviours below)
 //   STAND_IN_HELPER_STATE      a folder for "starts.jsonl" (one line per start, with its pid),
-//                              "requests.jsonl" (every request line received) and "control.jsonl"
+//                              "requests.jsonl" (every request line received), "control.jsonl"
 //                              (lines appended by a test: {"emit": event}, {"set": desktop fields},
-//                              {"exit": code}); nothing is recorded without it
+//                              {"behave": behaviour fields laid over the current ones}, {"deliver": op}:
+//                              write the held answers of op, {"exit": code})
+//                              and "applied.jsonl" (each control line once it has been carried out);
+//                              nothing is recorded without it
 //   STAND_IN_HELPER_RECORD     "0": do not record request lines (for benchmarks)
 //
 // Behaviour (script "behaviour", then "starts"[n - 1] for the n-th start in the state folder, then the
@@ -18,7 +21,8 @@
 // "cr", "crlf"), reverseBatch (hold answers until n are due, then write them last first), garble (ops
 // answered with an unreadable line), badResult (ops answered with a result that fits no record), fail
 // ({op: code}: ops answered with that error), silent (ops never answered), delayMs ({op: ms}), ignoreStdinEnd (outlive the end of input, shutdown and
-// SIGTERM), takeoverOnAct (the person takes over during every act).
+// SIGTERM), takeoverOnAct (the person takes over during every act), hold (ops carried out at once whose
+// answers wait for a "deliver" control line).
 import { createHash } from "node:crypto";
 import { appendFileSync, existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -39,7 +43,7 @@ if (stateDir) {
   appendFileSync(starts, `${JSON.stringify({ start: startNumber, pid: process.pid })}\n`);
 }
 
-const behaviour = {
+let behaviour = {
   ...(script.behaviour ?? {}),
   ...(script.starts?.[startNumber - 1] ?? {}),
   ...(process.env.STAND_IN_HELPER_BEHAVIOUR ? JSON.parse(process.env.STAND_IN_HELPER_BEHAVIOUR) : {}),
@@ -469,6 +473,7 @@ function setPermission(name, state) {
 // Lines
 
 let held = [];
+let heldAnswers = [];
 
 function writeLine(text) {
   process.stdout.write(text + LINE_END);
@@ -532,7 +537,8 @@ function respond(request) {
     }
   }
   const delay = behaviour.delayMs?.[op];
-  if (delay) setTimeout(() => answer(line), delay);
+  if (listed("hold", op)) heldAnswers.push({ op, line });
+  else if (delay) setTimeout(() => answer(line), delay);
   else answer(line);
   for (const scripted of scriptedEvents.filter((e) => e.after === op && !e.sent)) {
     scripted.sent = true;
@@ -561,6 +567,11 @@ function onRequestLine(text) {
 // Control lines from a test
 
 function control(command) {
+  if (command.behave) behaviour = { ...behaviour, ...command.behave };
+  if (command.deliver) {
+    for (const { line } of heldAnswers.filter((h) => h.op === command.deliver)) answer(line);
+    heldAnswers = heldAnswers.filter((h) => h.op !== command.deliver);
+  }
   if (command.emit) emit(command.emit.event, command.emit.data);
   if (command.set) {
     const set = command.set;
@@ -581,6 +592,7 @@ function control(command) {
     if (set.windows) desktop.windows = structuredClone(set.windows);
     if (set.displays) desktop.displays = set.displays;
   }
+  appendFileSync(join(stateDir, "applied.jsonl"), `${JSON.stringify(command)}\n`);
   if (command.exit !== undefined) process.exit(command.exit);
 }
 

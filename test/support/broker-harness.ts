@@ -1,0 +1,142 @@
+// A broker on a real journal in a temporary folder, with a recording server link, a settable clock and
+// idle time, manual timers, and a helper host of the test's choice (the in-process fake by default).
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Broker, type BrokerHelper, type DeviceStatus } from "../../src/broker/broker.js";
+import { envelopeKey, signEnvelope, type WorkEnvelope } from "../../src/broker/envelope.js";
+import type { HostTimers } from "../../src/broker/helper-host.js";
+import { Journal } from "../../src/broker/journal.js";
+import type { DevicePolicy } from "../../src/broker/socket-messages.js";
+import { FakeHelperHost, READY_PERMISSIONS } from "./fake-helper-host.js";
+import { ManualTimers } from "./manual-timers.js";
+
+export const identity = { tenantId: "t-1", userId: "u-1", deviceId: "d-1" };
+export const key = envelopeKey("device-token");
+export const NOW = Date.parse("2026-12-28T10:00:00Z");
+
+export function signed(fields: Record<string, unknown>): WorkEnvelope {
+  const body = {
+    v: 1,
+    id: "env-1",
+    ...identity,
+    runId: "run-1",
+    stepId: "step-1",
+    idempotencyKey: "key-1",
+    issuedAt: "2026-12-28T09:59:00Z",
+    expiresAt: "2026-12-28T10:30:00Z",
+    lane: "gui",
+    action: { op: "list_windows" },
+    ...fields,
+  };
+  return { ...body, sig: signEnvelope(body, key) } as WorkEnvelope;
+}
+
+let serial = 0;
+/** A signed "gui" envelope with a fresh id and key unless the fields name them. */
+export function gui(action: Record<string, unknown>, fields: Record<string, unknown> = {}): WorkEnvelope {
+  serial++;
+  return signed({
+    id: `env-${serial}`,
+    stepId: `step-${serial}`,
+    idempotencyKey: `key-${serial}`,
+    action,
+    ...fields,
+  });
+}
+
+export const policy = (overrides: Partial<DevicePolicy> = {}): DevicePolicy => ({
+  name: "Work laptop",
+  controlEnabled: true,
+  unattendedOptIn: false,
+  liveViewEnabled: false,
+  blocks: [],
+  minContractVersion: 1,
+  ...overrides,
+});
+
+export interface Harness<H extends BrokerHelper> {
+  broker: Broker;
+  journal: Journal;
+  helper: H;
+  /** Every message the link sent, as JSON. */
+  sent: Array<Record<string, unknown>>;
+  statuses: DeviceStatus[];
+  logs: string[];
+  notices: Array<[string, string]>;
+  link: { up: boolean };
+  /** The read budget's clock, in ms; tests move it. */
+  clock: { ms: number };
+  idle: { seconds: number };
+  timers: ManualTimers;
+  /** Reports of one kind, in order. */
+  reports(kind?: string): Array<Record<string, unknown>>;
+  close(): void;
+}
+
+export function brokerHarness<H extends BrokerHelper = FakeHelperHost>(
+  options: { helper?: H; timers?: HostTimers; journalPath?: string; ready?: boolean } = {},
+): Harness<H> {
+  const dir = mkdtempSync(join(tmpdir(), "broker-harness-"));
+  const journal = new Journal(options.journalPath ?? join(dir, "journal.sqlite"), { now: () => NOW });
+  const helper = options.helper ?? (new FakeHelperHost() as unknown as H);
+  const sent: Array<Record<string, unknown>> = [];
+  const statuses: DeviceStatus[] = [];
+  const logs: string[] = [];
+  const notices: Array<[string, string]> = [];
+  const link = { up: true };
+  const clock = { ms: 1_000_000 };
+  const idle = { seconds: 0 };
+  const timers = new ManualTimers();
+  const broker = new Broker({
+    identity,
+    envelopeKey: key,
+    journal,
+    helper,
+    send: (message) => {
+      if (!link.up) return false;
+      sent.push(JSON.parse(JSON.stringify(message)));
+      return true;
+    },
+    idleSeconds: () => idle.seconds,
+    notify: (title, body) => notices.push([title, body]),
+    log: (level, message) => logs.push(`${level}: ${message}`),
+    now: () => NOW,
+    clock: () => clock.ms,
+    timers: options.timers ?? timers,
+  });
+  broker.on("status", (status) => statuses.push(status));
+  if (options.ready !== false) {
+    broker.setPolicy(policy());
+    broker.setPermissions(READY_PERMISSIONS);
+  }
+  return {
+    broker,
+    journal,
+    helper,
+    sent,
+    statuses,
+    logs,
+    notices,
+    link,
+    clock,
+    idle,
+    timers,
+    reports: (kind) => sent.filter((m) => m.type === "report" && (kind === undefined || m.kind === kind)),
+    close: () => {
+      journal.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** What a message says, short: "report:refused:busy", "report:result:ok", "run_event:free:run-2". */
+export function summary(message: Record<string, unknown>): string {
+  if (message.type === "report") {
+    if (message.kind === "refused") return `report:refused:${String(message.reason)}`;
+    if (message.kind === "result") return `report:result:${message.ok ? "ok" : "failed"}`;
+    return `report:${String(message.kind)}`;
+  }
+  if (message.type === "run_event") return `run_event:${String(message.kind)}:${String(message.runId)}`;
+  return String(message.type);
+}

@@ -1,0 +1,59 @@
+// A broker on a real journal, driving the stand-in helper as a real child process through the real host.
+import { expect, vi } from "vitest";
+import { HelperHost, type HostTimers } from "../../src/broker/helper-host.js";
+import type { DevicePolicy } from "../../src/broker/socket-messages.js";
+import { brokerHarness, type Harness, policy } from "./broker-harness.js";
+import { type StandInBehaviour, StandInHelper, type StandInScript } from "./stand-in-helper-launcher.js";
+
+export interface StandInRig extends Harness<HelperHost> {
+  host: HelperHost;
+  standIn: StandInHelper;
+  /** The stand-in's requests of one operation (the lease's own operation as "lease:acquire"). */
+  requests(op?: string): Array<{ op: string; args?: Record<string, unknown> }>;
+  /** Tells the stand-in to act and waits until it has. */
+  control(command: Parameters<StandInHelper["control"]>[0]): Promise<void>;
+  shutdown(): Promise<void>;
+}
+
+export async function brokerOnStandIn(
+  options: {
+    policy?: DevicePolicy;
+    behaviour?: StandInBehaviour;
+    script?: Partial<StandInScript>;
+    hostTimers?: HostTimers;
+  } = {},
+): Promise<StandInRig> {
+  const standIn = new StandInHelper({
+    ...(options.behaviour ? { behaviour: options.behaviour } : {}),
+    ...(options.script ? { script: options.script } : {}),
+  });
+  const host = new HelperHost({
+    binaryPath: standIn.path,
+    brokerVersion: "test",
+    ...(options.hostTimers ? { timers: options.hostTimers } : {}),
+  });
+  const h = brokerHarness({ helper: host, ready: false });
+  h.broker.setPolicy(options.policy ?? policy());
+  await host.start();
+  // The host hands on "ready" once the hello is done: the broker has its permissions by now.
+  expect(h.broker.permissions).not.toBeNull();
+  const name = (r: { op: string; args?: Record<string, unknown> }) =>
+    r.op === "lease" ? `lease:${String(r.args?.op)}` : r.op;
+  return {
+    ...h,
+    host,
+    standIn,
+    requests: (op) => standIn.requests().filter((r) => op === undefined || name(r) === op),
+    control: async (command) => {
+      const before = standIn.appliedControls();
+      standIn.control(command);
+      await vi.waitFor(() => expect(standIn.appliedControls()).toBeGreaterThan(before));
+    },
+    shutdown: async () => {
+      host.stop();
+      await vi.waitFor(() => expect(standIn.alive()).toEqual([]));
+      standIn.cleanup();
+      h.close();
+    },
+  };
+}
