@@ -1,0 +1,304 @@
+// The main road through real processes and sockets: pairing against the stand-in server, a device
+// runtime started from the saved credentials, signed work over the socket, a crash in the middle of a
+// step, and the next runtime on the same folder telling the server what became of it.
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import type { WorkEnvelope } from "../src/broker/envelope.js";
+import { STOPPED_MID_STEP } from "../src/broker/journal.js";
+import { CredentialStore, type DeviceCredentials } from "../src/main/device-credentials.js";
+import { DeviceRuntime, NOT_CONNECTED_OFFLINE, TOLD_OFFLINE } from "../src/main/device-runtime.js";
+import { redeemPairing } from "../src/main/pairing.js";
+import { createHeadlessPlatform } from "../src/platform/headless.js";
+import { ProgramFolder, sha256Of } from "./support/command-programs.js";
+import { createMemoryKeychain } from "./support/memory-keychain.js";
+import { PairingEndpoint } from "./support/pairing-endpoint.js";
+import { RuntimeProcess } from "./support/runtime-process.js";
+import { type StandInBehaviour, StandInHelper } from "./support/stand-in-helper-launcher.js";
+import { DEFAULT_POLICY, type DeviceSent, StandInServer } from "./support/stand-in-server.js";
+
+const APP_VERSION = "0.1.0-e2e";
+const ACCESS_TOKEN = "at-e2e";
+
+let userData: string;
+let stand: StandInServer;
+let helper: StandInHelper | undefined;
+let programs: ProgramFolder | undefined;
+const hosts: RuntimeProcess[] = [];
+const runtimes: DeviceRuntime[] = [];
+
+beforeEach(async () => {
+  userData = mkdtempSync(join(tmpdir(), "qb-e2e-"));
+  stand = await StandInServer.start({ policy: { ...DEFAULT_POLICY, liveViewEnabled: true } });
+});
+
+afterEach(async () => {
+  for (const runtime of runtimes.splice(0)) runtime.shutdown();
+  await Promise.all(hosts.splice(0).map((host) => host.kill()));
+  await stand.close();
+  if (helper) {
+    const h = helper;
+    await vi.waitFor(() => expect(h.alive()).toEqual([]), { timeout: 5000 });
+    h.cleanup();
+  }
+  programs?.cleanup();
+  helper = programs = undefined;
+  rmSync(userData, { recursive: true, force: true });
+});
+
+/** Pairs this computer against the stand-in server and keeps the credentials as the app does. */
+async function pairAndSave(): Promise<DeviceCredentials> {
+  const { tid, uid, did } = stand.claims;
+  const endpoint = new PairingEndpoint({
+    accessToken: ACCESS_TOKEN,
+    tenantId: tid,
+    userId: uid,
+    newDeviceId: () => did,
+    issueDeviceToken: () => stand.deviceToken,
+  });
+  stand.addRoute(endpoint.handle);
+  const keychain = createMemoryKeychain();
+  const { session } = createHeadlessPlatform({ keychain });
+  session.cookies.set({ url: stand.origin, name: "access_token", value: ACCESS_TOKEN });
+  const paired = await redeemPairing(
+    { origin: stand.origin, token: endpoint.issuePairingToken(), session, appVersion: APP_VERSION },
+    { platform: "darwin", hostname: "studio.local", release: "24.1.0" },
+  );
+  const store = new CredentialStore({ path: join(userData, "device.bin"), keychain });
+  store.save(paired);
+  const saved = store.load();
+  expect(saved).toEqual({ ...paired, deviceToken: stand.deviceToken, deviceId: did, name: "studio" });
+  return saved as DeviceCredentials;
+}
+
+function startHelper(behaviour?: StandInBehaviour): StandInHelper {
+  helper = new StandInHelper(behaviour ? { behaviour } : {});
+  return helper;
+}
+
+function inProcessRuntime(credentials: DeviceCredentials, helperPath: string | null) {
+  const logs: Array<[string, string]> = [];
+  const revoked: string[] = [];
+  const runtime = new DeviceRuntime({
+    credentials,
+    dataDir: join(userData, "broker"),
+    helperPath,
+    appVersion: APP_VERSION,
+    idleSeconds: () => 0,
+    notify: () => {},
+    log: (level, message) => logs.push([level, message]),
+    onUpdateRequired: () => {},
+    onRevoked: (message) => revoked.push(message),
+  });
+  runtimes.push(runtime);
+  return { runtime, logs, revoked };
+}
+
+async function hostedRuntime(
+  credentials: DeviceCredentials,
+  helperPath: string | null,
+): Promise<RuntimeProcess> {
+  const host = await RuntimeProcess.start({
+    credentials,
+    dataDir: join(userData, "broker"),
+    helperPath,
+    appVersion: APP_VERSION,
+  });
+  hosts.push(host);
+  return host;
+}
+
+function isReport(message: DeviceSent, kind: string, envelope: WorkEnvelope): boolean {
+  return (
+    message.type === "report" &&
+    message.kind === kind &&
+    (message.envelope as WorkEnvelope)?.id === envelope.id
+  );
+}
+
+async function report(kind: string, envelope: WorkEnvelope, from = 0): Promise<DeviceSent> {
+  const entry = await stand.waitForMessage((message) => isReport(message, kind, envelope), { from });
+  return entry.message;
+}
+
+/** The first heartbeat of that connection for which `check` holds. */
+function heartbeat(connection: number, check: (message: DeviceSent) => boolean): Promise<DeviceSent> {
+  return stand
+    .waitForMessage((message, from) => from === connection && message.type === "heartbeat" && check(message))
+    .then((entry) => entry.message);
+}
+
+it("pairs, runs GUI steps over the socket, survives a crash mid-act and leaves on revocation", async () => {
+  const credentials = await pairAndSave();
+  // Acts take a moment, long enough to end the app in the middle of one.
+  const stub = startHelper({ delayMs: { act: 1500 } });
+  const first = await hostedRuntime(credentials, stub.path);
+
+  const hello = await stand.waitForType("hello");
+  expect(hello).toMatchObject({ token: stand.deviceToken, appVersion: APP_VERSION });
+  expect(hello.capabilities).toEqual(["gui", "commands"]);
+  // The welcome's policy applied and the helper ready, as the next heartbeats tell.
+  const ready = await heartbeat(
+    0,
+    (m) => (m.readiness as { accessibility?: boolean }).accessibility === true && m.contractVersion === 1,
+  );
+  expect(ready).toMatchObject({
+    status: "online",
+    capabilities: ["gui", "live_view", "commands"],
+    readiness: { helper: true, accessibility: true, screenRecording: true, inputInjection: true },
+    helperVersion: "1.4.0-stand-in",
+    appVersion: APP_VERSION,
+  });
+
+  const runId = "run-e2e";
+  const list = stand.sendWork({ lane: "gui", runId, action: { op: "list_windows" } });
+  const listed = await report("result", list);
+  expect(listed).toMatchObject({ ok: true, error: null });
+  expect(
+    (listed.result as { windows: Array<{ windowId: string }> }).windows.map((w) => w.windowId),
+  ).toContain("w-mail-1");
+  expect(stand.received.some(({ message }) => isReport(message, "started", list))).toBe(false);
+
+  const observe = async () => {
+    const step = stand.sendWork({ lane: "gui", runId, action: { op: "observe", windowId: "w-mail-1" } });
+    const seen = await report("result", step);
+    return (seen.result as { observation: { observationVersion: string } }).observation.observationVersion;
+  };
+  const setValue = (observationVersion: string, elementId: string, value: string) =>
+    stand.sendWork({
+      lane: "gui",
+      runId,
+      observationVersion,
+      action: { op: "act", windowId: "w-mail-1", action: { type: "set_value", elementId, value } },
+    });
+
+  const act = setValue(await observe(), "e0000000000000005", "ada@example.com");
+  expect((await report("started", act)).envelope).toEqual(act);
+  const done = await report("result", act);
+  expect(done).toMatchObject({
+    ok: true,
+    result: { status: "executed", readback: { matches: true, value: "ada@example.com" } },
+    readback: { matches: true, value: "ada@example.com" },
+    error: null,
+  });
+
+  // The same key again: the journal answers with the step as first received; the helper is not asked.
+  const from = stand.received.length;
+  stand.sendWork({ lane: "gui", runId, idempotencyKey: act.idempotencyKey, action: act.action });
+  const again = await stand.waitForMessage((m) => m.type === "report", { from });
+  expect(again.message).toMatchObject({ kind: "result", ok: true, envelope: act });
+  const acts = () => stub.requests().filter((r) => r.op === "act");
+  expect(acts()).toHaveLength(1);
+
+  // The app ends abruptly while the next act waits for the helper.
+  const cut = setValue(await observe(), "e0000000000000006", "Numbers, final");
+  await report("started", cut);
+  await first.kill();
+  expect(stand.received.some(({ message }) => isReport(message, "result", cut))).toBe(false);
+
+  const { runtime, logs, revoked } = inProcessRuntime(credentials, stub.path);
+  await runtime.start();
+  const connection = await stand.connection(1);
+  const uncertain = await report("uncertain", cut);
+  expect(uncertain).toEqual({ type: "report", kind: "uncertain", envelope: cut, error: STOPPED_MID_STEP });
+  expect(connection.welcomed).toBe(true);
+
+  stand.send({ type: "revoked", message: "An admin removed this computer." });
+  stand.send({ type: "revoked" });
+  await vi.waitFor(() =>
+    expect(revoked).toEqual([
+      "An admin removed this computer.",
+      "This computer was unpaired from Quorbalis.",
+    ]),
+  );
+
+  // Leaving with a connection: "offline", then the close.
+  await runtime.goOffline();
+  expect(connection.messages.at(-1)).toEqual({ type: "offline" });
+  expect(await connection.closed).toEqual({ code: 1000, reason: "offline" });
+  expect(logs).toContainEqual(["info", TOLD_OFFLINE]);
+
+  // Leaving without one: nothing is said, and the log says so.
+  stand.hello = "ignore";
+  const quiet = inProcessRuntime(credentials, null);
+  await quiet.runtime.start();
+  const unwelcomed = await stand.connection(2);
+  await stand.waitFor(() => unwelcomed.hello, "the third hello");
+  await quiet.runtime.goOffline();
+  expect(quiet.logs).toContainEqual(["info", NOT_CONNECTED_OFFLINE]);
+  expect(unwelcomed.messages.map((m) => m.type)).toEqual(["hello"]);
+  expect(stand.violations).toEqual([]);
+});
+
+// A program for the "commands" lane: "save" writes a file, "look" tells whether it is there, "hang" runs
+// until it is killed (leaving its process id behind for the clean-up).
+const TOOL = `import { existsSync, writeFileSync } from "node:fs";
+const [mode, path] = process.argv.slice(2);
+if (mode === "save") { writeFileSync(path, "saved"); console.log(JSON.stringify({ ok: true, saved: path })); }
+if (mode === "look") console.log(JSON.stringify(existsSync(path) ? { found: true, record: { path } } : { found: false }));
+if (mode === "hang") { writeFileSync(path, String(process.pid)); setInterval(() => {}, 1000); }`;
+
+it("runs a command step sent through the server to a running runtime, and reports a crashed one uncertain", async () => {
+  const credentials = await pairAndSave();
+  const folder = new ProgramFolder();
+  programs = folder;
+  const tool = folder.node("tool.mjs", TOOL);
+  const commandStep = (mode: string, path: string, key: string) => ({
+    kind: "command",
+    phase: "write",
+    idempotencyKey: key,
+    args: { mode, path },
+    contract: {
+      key: "notes.save",
+      version: 1,
+      template: ["{{mode}}", "{{path}}"],
+      readbackTemplate: ["look", "{{path}}"],
+      argsSchema: { properties: { mode: { type: "string" }, path: { type: "string" } } },
+      programPath: tool,
+      programSha256: sha256Of(tool),
+      workingDir: folder.folder("work"),
+      timeoutSeconds: 30,
+      outputFormat: "json",
+    },
+  });
+
+  const first = await hostedRuntime(credentials, null);
+  await stand.waitFor(() => stand.connections[0]?.welcomed, "the welcome");
+  const saved = folder.path("note.txt");
+  const write = stand.sendWork({
+    lane: "commands",
+    idempotencyKey: "k-save",
+    action: commandStep("save", saved, "k-save"),
+  });
+  await report("started", write);
+  const result = await report("result", write);
+  expect(result).toMatchObject({
+    ok: true,
+    error: null,
+    result: {
+      result: { status: "ok", exitCode: 0, parsed: { ok: true, saved } },
+      readback: { status: "ok", record: { path: saved } },
+    },
+    readback: { status: "ok", record: { path: saved } },
+  });
+
+  const pidFile = folder.pidFile("hang.pid");
+  const hang = stand.sendWork({
+    lane: "commands",
+    idempotencyKey: "k-hang",
+    action: commandStep("hang", pidFile, "k-hang"),
+  });
+  await report("started", hang);
+  await vi.waitFor(() => expect(existsSync(pidFile)).toBe(true)); // the program runs: nothing will finish it
+  await first.kill();
+
+  const { runtime } = inProcessRuntime(credentials, null);
+  await runtime.start();
+  expect(await report("uncertain", hang)).toMatchObject({ envelope: hang, error: STOPPED_MID_STEP });
+  // What went out before the crash is not sent again.
+  const second = await stand.connection(1);
+  expect(
+    second.messages.some((m) => m.type === "report" && (m.envelope as WorkEnvelope).id === write.id),
+  ).toBe(false);
+});
