@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -223,5 +223,22 @@ describe("Journal", () => {
     const junk = join(dir, "junk.sqlite");
     writeFileSync(junk, "this is not a database, just some text that is long enough to be a header....");
     expect(() => new Journal(junk)).toThrow(/not a database/);
+  });
+
+  // A file whose table lacked a column failed to open but kept its connection, and so the file, open.
+  it.runIf(process.platform === "linux")("holds no connection after an opening that failed", () => {
+    const odd = new Database(path);
+    odd.exec("CREATE TABLE journal (envelope_id TEXT PRIMARY KEY, state TEXT, reported INTEGER)");
+    odd.close();
+    const handlesOnFile = () =>
+      readdirSync("/proc/self/fd").filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`).startsWith(path);
+        } catch {
+          return false; // closed while listing
+        }
+      }).length;
+    expect(() => open()).toThrow(/no such column/);
+    expect(handlesOnFile()).toBe(0);
   });
 });

@@ -106,13 +106,24 @@ function jsonOrNull(value: unknown): string | null {
 export class Journal {
   private readonly db: Database.Database;
   private readonly now: () => number;
-  private readonly statements;
+  private readonly statements: ReturnType<typeof Journal.prepare>;
 
   constructor(path: string, options: { now?: () => number } = {}) {
     this.now = options.now ?? Date.now;
-    this.db = openJournalDatabase(path);
-    const db = this.db;
-    this.statements = {
+    const db = openJournalDatabase(path);
+    this.db = db;
+    try {
+      this.statements = Journal.prepare(db);
+      // Nothing acts before the journal is open, so every acting row was left by a stopped app.
+      this.statements.strandActing.run(STOPPED_MID_STEP, this.now());
+    } catch (error) {
+      db.close(); // a journal that failed to open holds no connection
+      throw error;
+    }
+  }
+
+  private static prepare(db: Database.Database) {
+    return {
       byKey: db.prepare<[string], Row>("SELECT * FROM journal WHERE idempotency_key = ?"),
       get: db.prepare<[string], Row>("SELECT * FROM journal WHERE envelope_id = ?"),
       insertActing: db.prepare(
@@ -142,13 +153,6 @@ export class Journal {
         "UPDATE journal SET state = 'uncertain', reason = ?, finished_at = ? WHERE state = 'acting'",
       ),
     };
-    try {
-      // Nothing acts before the journal is open, so every acting row was left by a stopped app.
-      this.statements.strandActing.run(STOPPED_MID_STEP, this.now());
-    } catch (error) {
-      this.db.close();
-      throw error;
-    }
   }
 
   /** Claims the step's idempotency key; a key seen before is never acted on again. */
