@@ -195,7 +195,12 @@ describe("parseBlockRule", () => {
       { scope: "team", platform: "win", appId: "x", label: "X" },
     ],
     ["another platform is skipped", { scope: "company", platform: "linux", appId: "x", label: "X" }, "skip"],
-    ["a missing label", { scope: "company", platform: "win", appId: "x" }, null],
+    // A rule without its label was dropped, so the app it named was not blocked at all.
+    [
+      "a missing label, named by its app id",
+      { scope: "company", platform: "win", appId: "x.exe" },
+      { scope: "company", platform: "win", appId: "x.exe", label: "x.exe" },
+    ],
     ["a numeric app id", { scope: "company", platform: "win", appId: 3, label: "X" }, null],
     [
       "a numeric publisher",

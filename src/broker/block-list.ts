@@ -81,10 +81,12 @@ function isText(value: unknown): value is string {
 export function parseBlockRule(value: unknown): BlockRule | "skip" | null {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
   const raw = value as Record<string, unknown>;
-  if (!isText(raw.scope) || !isText(raw.platform) || !isText(raw.appId) || !isText(raw.label)) return null;
+  if (!isText(raw.scope) || !isText(raw.platform) || !isText(raw.appId)) return null;
   if (raw.publisher !== undefined && raw.publisher !== null && !isText(raw.publisher)) return null;
   if (raw.platform !== "mac" && raw.platform !== "win") return "skip";
-  const rule: BlockRule = { scope: raw.scope, platform: raw.platform, appId: raw.appId, label: raw.label };
+  // A rule that names its app still blocks it without a label: it goes by its app id then.
+  const label = isText(raw.label) && raw.label !== "" ? raw.label : raw.appId;
+  const rule: BlockRule = { scope: raw.scope, platform: raw.platform, appId: raw.appId, label };
   if (isText(raw.publisher)) rule.publisher = raw.publisher;
   return rule;
 }

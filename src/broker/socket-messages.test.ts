@@ -163,7 +163,7 @@ describe("parseDevicePolicy", () => {
     ["a text minimum", { minContractVersion: "2" }, { minContractVersion: 0 }],
     [
       "an unreadable rule beside a good one",
-      { blocks: [{ scope: "company", platform: "win", appId: "x.exe" }, ...POLICY.blocks] },
+      { blocks: [{ scope: "company", platform: "win", appId: 7 }, ...POLICY.blocks] },
       {},
     ],
   ])("reads a policy with %s, that member as absent", (_name, change, expected) => {
