@@ -1,25 +1,15 @@
 // The broker's controls end to end: stop, take over, hand back, release, the screen lock and the kill
 // switch, with the stand-in helper as a real child process and a real journal.
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { CUT_OFF, PAUSED_NOTICE, TOOK_OVER_NOTICE } from "../src/broker/broker.js";
 import type { WorkEnvelope } from "../src/broker/envelope.js";
 import type { LaneHandler } from "../src/broker/lane.js";
 import type { Observation } from "../src/helper-protocol/index.js";
 import { gui, signed, summary } from "./support/broker-harness.js";
-import { brokerOnStandIn, type StandInRig } from "./support/broker-on-stand-in.js";
+import { type StandInRig, standInRigs } from "./support/broker-on-stand-in.js";
 import { ManualTimers } from "./support/manual-timers.js";
 
-let rigs: StandInRig[] = [];
-afterEach(async () => {
-  for (const rig of rigs) await rig.shutdown();
-  rigs = [];
-});
-
-async function start(options: Parameters<typeof brokerOnStandIn>[0] = {}): Promise<StandInRig> {
-  const rig = await brokerOnStandIn(options);
-  rigs.push(rig);
-  return rig;
-}
+const start = standInRigs();
 
 const READ_RECEIPT = "e0000000000000009";
 

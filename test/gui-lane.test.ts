@@ -1,22 +1,12 @@
 // The GUI lane end to end: the broker on a real journal drives the stand-in helper, a real child process,
 // through the real host; what the stand-in records shows what reached the helper.
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { Observation } from "../src/helper-protocol/index.js";
 import { gui, policy, summary } from "./support/broker-harness.js";
-import { brokerOnStandIn, type StandInRig } from "./support/broker-on-stand-in.js";
+import { type StandInRig, standInRigs } from "./support/broker-on-stand-in.js";
 import { ManualTimers } from "./support/manual-timers.js";
 
-let rigs: StandInRig[] = [];
-afterEach(async () => {
-  for (const rig of rigs) await rig.shutdown();
-  rigs = [];
-});
-
-async function start(options: Parameters<typeof brokerOnStandIn>[0] = {}): Promise<StandInRig> {
-  const rig = await brokerOnStandIn(options);
-  rigs.push(rig);
-  return rig;
-}
+const start = standInRigs();
 
 const last = (rig: StandInRig) => rig.sent.at(-1) ?? {};
 

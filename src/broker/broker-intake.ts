@@ -9,6 +9,7 @@ import type { HostTimers } from "./helper-host.js";
 import { InputLease } from "./input-lease.js";
 import type { Journal, JournalEntry } from "./journal.js";
 import type { LaneHandler, LaneIo, LaneOutcome, LaneRegistry } from "./lane.js";
+import { systemTimers } from "./server-link.js";
 import type {
   DeviceMessage,
   DevicePolicy,
@@ -59,11 +60,6 @@ interface LaneRun {
   controller: AbortController;
 }
 
-const unrefTimers: HostTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
-
 /**
  * The intake of the paired computer's work endpoint: tests every envelope, claims it once in the
  * journal, runs it on its lane and reports the outcome, again at the next welcome when the report did
@@ -100,7 +96,7 @@ export abstract class BrokerIntake extends EventEmitter<{ status: [DeviceStatus]
     this.helper = options.helper;
     this.now = options.now ?? Date.now;
     this.clock = options.clock ?? (() => performance.now());
-    this.timers = options.timers ?? unrefTimers;
+    this.timers = options.timers ?? systemTimers;
     this.lease = new InputLease({
       onTakeover: (runId) => this.onTakeover(runId),
       onPromoted: (runId) => {

@@ -1,60 +1,35 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import {
   brokerHarness,
-  type Harness as GuiHarness,
   gui,
+  type Harness,
+  NOW,
+  policy,
   signed,
   summary,
 } from "../../test/support/broker-harness.js";
 import { deferred, FakeHelperHost, hello } from "../../test/support/fake-helper-host.js";
 import type { AppIdentity, PermissionReport } from "../helper-protocol/index.js";
-import {
-  Broker,
-  type BrokerHelper,
-  CUT_OFF,
-  type DeviceStatus,
-  PAUSED_NOTICE,
-  TOOK_OVER_NOTICE,
-} from "./broker.js";
-import { envelopeKey, signEnvelope, type WorkEnvelope } from "./envelope.js";
+import { type BrokerHelper, CUT_OFF, PAUSED_NOTICE, TOOK_OVER_NOTICE } from "./broker.js";
+import type { WorkEnvelope } from "./envelope.js";
 import { type HelperHost, HelperRequestError } from "./helper-host.js";
 import { Journal } from "./journal.js";
 import type { LaneHandler } from "./lane.js";
-import type { DevicePolicy } from "./socket-messages.js";
 
-const identity = { tenantId: "t-1", userId: "u-1", deviceId: "d-1" };
-const key = envelopeKey("device-token");
-const NOW = Date.parse("2026-12-28T10:00:00Z");
-
+/** A signed "files" envelope numbered `n`. */
 function envelope(n: number, overrides: Record<string, unknown> = {}): WorkEnvelope {
-  const body = {
-    v: 1,
+  return signed({
     id: `env-${n}`,
-    ...identity,
-    runId: "run-1",
     stepId: `step-${n}`,
     idempotencyKey: `key-${n}`,
-    issuedAt: "2026-12-28T09:59:00Z",
-    expiresAt: "2026-12-28T10:30:00Z",
     lane: "files",
     action: { op: "list" },
     ...overrides,
-  };
-  return { ...body, sig: signEnvelope(body, key) } as WorkEnvelope;
+  });
 }
-
-const policy = (overrides: Partial<DevicePolicy> = {}): DevicePolicy => ({
-  name: "Work laptop",
-  controlEnabled: true,
-  unattendedOptIn: false,
-  liveViewEnabled: false,
-  blocks: [],
-  minContractVersion: 1,
-  ...overrides,
-});
 
 /** A helper host that has not started, recording the block lists it is sent. */
 class FakeHelper extends FakeHelperHost {
@@ -78,52 +53,17 @@ class FakeHelper extends FakeHelperHost {
 // The real host fits where the broker takes a helper.
 const _hostFits = (host: HelperHost): BrokerHelper => host;
 
-interface Harness {
-  broker: Broker;
-  journal: Journal;
-  helper: FakeHelper;
-  sent: Record<string, unknown>[];
-  statuses: DeviceStatus[];
-  logs: string[];
-  link: { up: boolean };
-}
-
-let dir: string;
-let open: Journal[];
-
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "broker-"));
+let open: Array<{ close(): void }> = [];
+afterEach(() => {
+  for (const h of open) h.close();
   open = [];
 });
-afterEach(() => {
-  for (const journal of open) journal.close();
-  rmSync(dir, { recursive: true, force: true });
-});
 
-function harness(options: { idle?: number } = {}): Harness {
-  const journal = new Journal(join(dir, "journal.sqlite"), { now: () => NOW });
-  open.push(journal);
-  const helper = new FakeHelper();
-  const sent: Record<string, unknown>[] = [];
-  const link = { up: true };
-  const logs: string[] = [];
-  const broker = new Broker({
-    identity,
-    envelopeKey: key,
-    journal,
-    helper,
-    send: (message) => {
-      if (!link.up) return false;
-      sent.push(JSON.parse(JSON.stringify(message)));
-      return true;
-    },
-    idleSeconds: () => options.idle ?? 0,
-    log: (level, message) => logs.push(`${level}: ${message}`),
-    now: () => NOW,
-  });
-  const statuses: DeviceStatus[] = [];
-  broker.on("status", (status) => statuses.push(status));
-  return { broker, journal, helper, sent, statuses, logs, link };
+/** A broker before any policy or permission report, on a helper that has not started. */
+function harness(options: { journalPath?: string } = {}): Harness<FakeHelper> {
+  const h = brokerHarness({ helper: new FakeHelper(), ready: false, ...options });
+  open.push(h);
+  return h;
 }
 
 /** A lane whose steps end only when the test says so. */
@@ -320,10 +260,13 @@ describe("Broker intake", () => {
   });
 
   it("reports a step left acting by a stopped app as uncertain at the first recovery", () => {
-    const first = new Journal(join(dir, "journal.sqlite"), { now: () => NOW });
+    const dir = mkdtempSync(join(tmpdir(), "broker-"));
+    const path = join(dir, "journal.sqlite");
+    const first = new Journal(path, { now: () => NOW });
     first.begin(envelope(1));
     first.close();
-    const h = harness();
+    const h = harness({ journalPath: path });
+    open.push({ close: () => rmSync(dir, { recursive: true, force: true }) });
     h.broker.recover();
     expect(h.sent).toEqual([
       {
@@ -343,7 +286,6 @@ describe("Broker intake", () => {
       return { ok: true };
     });
     h.journal.close();
-    open.length = 0;
     await h.broker.onWork(envelope(1));
     expect(ran).toBe(false);
     expect(h.sent).toEqual([]);
@@ -534,15 +476,10 @@ describe("Broker status and report", () => {
 });
 
 describe("Broker control", () => {
-  let rigs: Array<GuiHarness<FakeHelperHost>> = [];
-  afterEach(() => {
-    for (const h of rigs) h.close();
-    rigs = [];
-  });
-
-  function rig(): GuiHarness<FakeHelperHost> {
+  /** A ready broker whose helper has said hello. */
+  function rig(): Harness<FakeHelperHost> {
     const h = brokerHarness();
-    rigs.push(h);
+    open.push(h);
     return h;
   }
 
@@ -551,7 +488,7 @@ describe("Broker control", () => {
   const settle = () => new Promise((resolve) => setImmediate(resolve));
 
   /** Has run-1 observe w-1, then sends it an act whose helper call stays out until `answer` resolves. */
-  async function actInFlight(h: GuiHarness<FakeHelperHost>) {
+  async function actInFlight(h: Harness<FakeHelperHost>) {
     await h.broker.onWork(observe());
     const answer = deferred<void>();
     const plain = h.helper.observation("w-1").observationVersion;
@@ -580,7 +517,7 @@ describe("Broker control", () => {
   }
 
   /** A "cli" or "files" lane whose steps end when the test says, ignoring their signal as "files" does. */
-  function lane(h: GuiHarness<FakeHelperHost>, name: string) {
+  function lane(h: Harness<FakeHelperHost>, name: string) {
     const steps = new Map<string, { signal: AbortSignal; end: () => void }>();
     h.broker.registerLane(name, (env, io) => {
       return new Promise((resolve) =>
@@ -939,7 +876,7 @@ describe("Broker control", () => {
     });
   });
 
-  async function stepOf(h: GuiHarness<FakeHelperHost>, envelope: WorkEnvelope) {
+  async function stepOf(h: Harness<FakeHelperHost>, envelope: WorkEnvelope) {
     await h.broker.onWork(envelope);
     return h.sent.at(-1) ?? {};
   }

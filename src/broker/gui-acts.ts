@@ -160,33 +160,10 @@ export abstract class GuiActs extends GuiLane {
       after: answer.after ?? null,
       duplicate: answer.duplicate ?? false,
     };
-    switch (answer.status) {
-      case "executed":
-        this.journal.finish(envelope.id, {
-          ok: true,
-          result: { ...stored, readback: answer.readback ?? null },
-        });
-        break;
-      case "refused":
-        this.#settleRefusal(envelope, answer.error, stored);
-        break;
-      case "failed":
-        this.journal.finish(envelope.id, {
-          ok: false,
-          result: stored,
-          error: answer.error?.message ?? ACT_FAILED,
-        });
-        break;
-      case "interrupted":
-      case "uncertain":
-        this.journal.markUncertain(envelope.id, answer.error?.message ?? `The action was ${answer.status}.`);
-        break;
-      default: {
-        const never: never = answer.status;
-        throw new Error(`unknown act status ${String(never)}`);
-      }
-    }
-    this.reportStored(envelope.id);
+    this.#settle(envelope, answer, stored, answer.readback ?? null, {
+      failed: ACT_FAILED,
+      other: (status) => `The action was ${status}.`,
+    });
   }
 
   /** Turns the helper's answer to an app opening into the step's journal outcome and reports it. */
@@ -204,12 +181,26 @@ export abstract class GuiActs extends GuiLane {
       windows,
       duplicate: answer.duplicate ?? false,
     };
-    switch (answer.status) {
-      case "executed": {
-        const readback = { running: answer.readback?.running ?? true, windowFound: windows.length > 0 };
+    const readback = { running: answer.readback?.running ?? true, windowFound: windows.length > 0 };
+    this.#settle(envelope, answer, stored, readback, {
+      failed: OPEN_FAILED,
+      other: (status) => `Opening the app was ${status}.`,
+    });
+  }
+
+  /** Records a helper answer by its status, `readback` joining the stored result only when executed. */
+  #settle(
+    envelope: WorkEnvelope,
+    answer: { status: ResultEnvelope["status"]; error?: HelperError | undefined },
+    stored: Record<string, unknown>,
+    readback: Record<string, unknown> | null,
+    texts: { failed: string; other: (status: string) => string },
+  ): void {
+    const status = answer.status;
+    switch (status) {
+      case "executed":
         this.journal.finish(envelope.id, { ok: true, result: { ...stored, readback } });
         break;
-      }
       case "refused":
         this.#settleRefusal(envelope, answer.error, stored);
         break;
@@ -217,19 +208,16 @@ export abstract class GuiActs extends GuiLane {
         this.journal.finish(envelope.id, {
           ok: false,
           result: stored,
-          error: answer.error?.message ?? OPEN_FAILED,
+          error: answer.error?.message ?? texts.failed,
         });
         break;
       case "interrupted":
       case "uncertain":
-        this.journal.markUncertain(
-          envelope.id,
-          answer.error?.message ?? `Opening the app was ${answer.status}.`,
-        );
+        this.journal.markUncertain(envelope.id, answer.error?.message ?? texts.other(status));
         break;
       default: {
-        const never: never = answer.status;
-        throw new Error(`unknown app opening status ${String(never)}`);
+        const never: never = status;
+        throw new Error(`unknown helper answer status ${String(never)}`);
       }
     }
     this.reportStored(envelope.id);

@@ -123,17 +123,11 @@ export class ServerLink extends EventEmitter<ServerLinkEvents> {
   }
 
   send(message: DeviceMessage): boolean {
-    return this.#sendRaw(JSON.stringify(message));
+    return this.#maySend() && this.#sendFrame(JSON.stringify(message));
   }
 
   sendBinary(bytes: Uint8Array): boolean {
-    if (!this.#maySend()) return false;
-    try {
-      this.#socket?.send(bytes, { binary: true });
-      return true;
-    } catch {
-      return false;
-    }
+    return this.#maySend() && this.#sendFrame(bytes, { binary: true });
   }
 
   beat(): boolean {
@@ -163,10 +157,9 @@ export class ServerLink extends EventEmitter<ServerLinkEvents> {
     return !this.#leaving && this.#welcomed && socket !== null && socket.readyState === SOCKET_OPEN;
   }
 
-  #sendRaw(text: string): boolean {
-    if (!this.#maySend()) return false;
+  #sendFrame(data: string | Uint8Array, options?: { binary: true }): boolean {
     try {
-      this.#socket?.send(text);
+      this.#socket?.send(data, options);
       return true;
     } catch {
       return false;

@@ -1,5 +1,5 @@
 // A broker on a real journal, driving the stand-in helper as a real child process through the real host.
-import { expect, vi } from "vitest";
+import { afterEach, expect, vi } from "vitest";
 import { HelperHost, type HostTimers } from "../../src/broker/helper-host.js";
 import type { DevicePolicy } from "../../src/broker/socket-messages.js";
 import { brokerHarness, type Harness, policy } from "./broker-harness.js";
@@ -55,5 +55,19 @@ export async function brokerOnStandIn(
       standIn.cleanup();
       h.close();
     },
+  };
+}
+
+/** A starter of rigs for one test file; every rig it started is shut down after each test. */
+export function standInRigs(): (options?: Parameters<typeof brokerOnStandIn>[0]) => Promise<StandInRig> {
+  let rigs: StandInRig[] = [];
+  afterEach(async () => {
+    for (const rig of rigs) await rig.shutdown();
+    rigs = [];
+  });
+  return async (options) => {
+    const rig = await brokerOnStandIn(options);
+    rigs.push(rig);
+    return rig;
   };
 }
