@@ -1,16 +1,7 @@
-import { z } from "zod";
+import { messageOf } from "./error-message.js";
 import { HelperRequestError } from "./helper-host.js";
 
-/** A failure's message for a journal row or a log line; validation errors as their issues on one line. */
-export function messageOf(error: unknown): string {
-  if (error instanceof z.ZodError) {
-    return error.issues
-      .map((issue) => (issue.path.length > 0 ? `${issue.path.join(".")}: ${issue.message}` : issue.message))
-      .join("; ");
-  }
-  if (error instanceof Error && error.message !== "") return error.message;
-  return String(error);
-}
+export { messageOf } from "./error-message.js";
 
 /** "<code>: <op>: <message>", the code "internal" for anything but a helper request's own failure. */
 export function helperFailure(op: string, error: unknown): string {

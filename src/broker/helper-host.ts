@@ -18,6 +18,7 @@ import {
   type OpResult,
   parseResult,
 } from "../helper-protocol/index.js";
+import { messageOf } from "./error-message.js";
 
 export const READY_WITHIN_MS = 10_000;
 export const RESTART_BACKOFF_MS = [500, 2000, 5000, 15_000, 30_000] as const;
@@ -65,7 +66,7 @@ export interface HostTimers {
   clearTimeout(handle: unknown): void;
 }
 
-const unrefTimers: HostTimers = {
+export const unrefTimers: HostTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
@@ -263,7 +264,7 @@ export class HelperHost extends EventEmitter<HelperHostEvents> {
       return;
     }
     if (this.stopped) return;
-    this.log("error", `helper restart failed: ${error instanceof Error ? error.message : String(error)}`);
+    this.log("error", `helper restart failed: ${messageOf(error)}`);
     if (this.child && !this.child.inputClosed) this.endChild(this.child);
     else if (!this.child) this.scheduleRestart();
   }
@@ -274,7 +275,7 @@ export class HelperHost extends EventEmitter<HelperHostEvents> {
     try {
       proc = spawn(path, [], { stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
     } catch (error) {
-      this.log("error", `helper failed to start: ${error instanceof Error ? error.message : String(error)}`);
+      this.log("error", `helper failed to start: ${messageOf(error)}`);
       return;
     }
     const child: Child = { proc, spawned: false, ended: false, inputClosed: false, graceTimer: null };

@@ -18,7 +18,7 @@ export interface IntervalTimers {
 }
 
 // The frame timer must not keep the process alive: the socket it feeds already does.
-const unrefIntervals: IntervalTimers = {
+export const unrefIntervals: IntervalTimers = {
   setInterval: (callback, ms) => setInterval(callback, ms).unref(),
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };

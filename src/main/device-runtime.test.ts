@@ -335,6 +335,28 @@ describe("server messages", () => {
     ]);
   });
 
+  // A journal error at a welcome was thrown inside the socket's message handler, uncaught.
+  it("logs a recovery that fails at a welcome and goes on handling messages", async () => {
+    await serve();
+    const { runtime, logs } = make();
+    await runtime.start();
+    const first = await server.connection(0);
+    await server.waitFor(() => first.welcomed, "the first welcome");
+    runtime.journal.close();
+    first.close(1011, "restart");
+    const second = await server.connection(1, 5000);
+    await server.waitFor(() => second.welcomed, "the second welcome", 5000);
+    await vi.waitFor(() =>
+      expect(
+        logs.some(([level, line]) => level === "error" && line.startsWith(`handling the server's "welcome"`)),
+      ).toBe(true),
+    );
+    // The welcome's policy still applies, and later messages are handled.
+    await vi.waitFor(() => expect(runtime.status()).toMatchObject({ connected: true, controlEnabled: true }));
+    second.send({ type: "control", enabled: false });
+    await vi.waitFor(() => expect(runtime.status().controlEnabled).toBe(false));
+  });
+
   it("routes take over, hand back, release and stop to the broker", async () => {
     await serve();
     const helper = standInHelper();

@@ -6,9 +6,10 @@ import { join } from "node:path";
 import { Broker, type DevicePolicy, type DeviceStatus } from "../broker/broker.js";
 import { registerCommandLane } from "../broker/commands/command-lane.js";
 import { envelopeKey } from "../broker/envelope.js";
+import { messageOf } from "../broker/error-message.js";
 import { HelperHost } from "../broker/helper-host.js";
 import { Journal } from "../broker/journal.js";
-import { type IntervalTimers, LiveView } from "../broker/live-view.js";
+import { type IntervalTimers, LiveView, unrefIntervals } from "../broker/live-view.js";
 import { ServerLink } from "../broker/server-link.js";
 import { DEFAULT_REVOKED_MESSAGE, type IncomingMessage } from "../broker/socket-messages.js";
 import type { PermissionReport } from "../helper-protocol/index.js";
@@ -39,15 +40,6 @@ export interface DeviceRuntimeOptions {
   onRevoked: (message: string) => void;
   /** The readiness poll's and the live view's timers; the defaults never keep the process alive. */
   timers?: IntervalTimers;
-}
-
-const unrefIntervals: IntervalTimers = {
-  setInterval: (callback, ms) => setInterval(callback, ms).unref(),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message !== "" ? error.message : String(error);
 }
 
 /** "status": the broker's `DeviceStatus` after every change of it. */
@@ -123,11 +115,22 @@ export class DeviceRuntime extends EventEmitter<{ status: [DeviceStatus] }> {
       this.emit("status", status);
       this.link.beat();
     });
-    this.link.on("open", () => {
-      this.broker.setConnected(true);
-      this.broker.recover();
+    // These run inside the socket's own handlers: a journal error must end up in the log, not there.
+    this.link.on("open", (welcome) => {
+      try {
+        this.broker.setConnected(true);
+        this.broker.recover();
+      } catch (error) {
+        this.#failed(welcome, error);
+      }
     });
-    this.link.on("close", () => this.broker.setConnected(false));
+    this.link.on("close", () => {
+      try {
+        this.broker.setConnected(false);
+      } catch (error) {
+        this.#log("error", `handling the socket's close failed: ${messageOf(error)}`);
+      }
+    });
     this.link.on("message", (message) => this.#handle(message));
   }
 

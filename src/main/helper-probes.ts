@@ -1,6 +1,7 @@
 // One-shot probes for computer setup: each starts a helper process of its own, asks one thing, and kills
 // it as soon as the answer, an exit, a failed start or 5 s of silence tells the outcome.
 import { type ChildProcess, spawn } from "node:child_process";
+import { type HostTimers, unrefTimers } from "../broker/helper-host.js";
 import {
   type Display,
   DisplaysResult,
@@ -12,19 +13,11 @@ import {
 
 export const PROBE_WITHIN_MS = 5000;
 
-export interface ProbeTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type ProbeTimers = HostTimers;
 
 export interface ProbeOptions {
   timers?: ProbeTimers;
 }
-
-const unrefTimers: ProbeTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 /** What a probe makes of one JSON line: nothing yet, or its outcome. */
 type Judge<T> = (message: Record<string, unknown>) => { outcome: T | null } | undefined;
