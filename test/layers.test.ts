@@ -23,16 +23,16 @@ function importsOf(file: string): string[] {
 }
 
 /** The repository folder an import lands in, or the package name for a bare import. */
-function target(file: string, spec: string): string {
-  if (!spec.startsWith(".")) return spec;
-  return relative(root, join(file, "..", spec));
+function target(file: string, importPath: string): string {
+  if (!importPath.startsWith(".")) return importPath;
+  return relative(root, join(file, "..", importPath));
 }
 
 function violations(rule: (from: string, to: string) => boolean): string[] {
   return sources(join(root, "src")).flatMap((file) => {
     const from = relative(root, file);
     return importsOf(file)
-      .map((spec) => target(file, spec))
+      .map((importPath) => target(file, importPath))
       .filter((to) => rule(from, to))
       .map((to) => `${from} -> ${to}`);
   });

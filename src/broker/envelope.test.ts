@@ -1,5 +1,6 @@
 import { createHmac } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { envelopeBody, TEST_IDENTITY } from "../../test/support/envelopes.js";
 import {
   canonicalJson,
   checkEnvelope,
@@ -12,26 +13,16 @@ import {
   type WorkEnvelope,
 } from "./envelope.js";
 
-const identity: DeviceIdentity = { tenantId: "t-1", userId: "u-1", deviceId: "d-1" };
+const identity: DeviceIdentity = TEST_IDENTITY;
 const key = envelopeKey("qbd.device.eyJ0aWQiOiJ0LTEifQ.sig");
 const NOW = Date.parse("2026-12-28T10:00:00.000Z");
 
 function body(overrides: Record<string, unknown> = {}): EnvelopeBody {
-  return {
-    v: 1,
-    id: "env-1",
-    tenantId: "t-1",
-    userId: "u-1",
-    deviceId: "d-1",
-    runId: "run-1",
-    stepId: "step-1",
-    idempotencyKey: "key-1",
-    issuedAt: "2026-12-28T09:59:00.000Z",
+  return envelopeBody({
     expiresAt: "2026-12-28T10:05:00.000Z",
-    lane: "gui",
     action: { kind: "list_windows" },
     ...overrides,
-  } as EnvelopeBody;
+  });
 }
 
 function signed(overrides: Record<string, unknown> = {}): WorkEnvelope {

@@ -13,7 +13,8 @@ export interface EnvelopeApp {
   appId: string;
 }
 
-export interface WorkEnvelope {
+/** The envelope without its signature: what the server signs. */
+export interface EnvelopeBody {
   v: typeof ENVELOPE_VERSION;
   id: string;
   tenantId: string;
@@ -29,12 +30,14 @@ export interface WorkEnvelope {
   action: object;
   app?: EnvelopeApp;
   observationVersion?: string;
-  sig: string;
   /** Further keys travel along and are covered by the signature. */
   [extra: string]: unknown;
 }
 
-export type EnvelopeBody = Omit<WorkEnvelope, "sig">;
+export interface WorkEnvelope extends EnvelopeBody {
+  /** The signature, base64url. */
+  sig: string;
+}
 
 export interface DeviceIdentity {
   tenantId: string;

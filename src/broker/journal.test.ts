@@ -3,28 +3,21 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { unsignedEnvelope } from "../../test/support/envelopes.js";
 import type { WorkEnvelope } from "./envelope.js";
 import { Journal, KEEP_REPORTED_MS, STOPPED_MID_STEP } from "./journal.js";
 
 const DAY = 24 * 60 * 60 * 1000;
 
 function envelope(n: number, overrides: Partial<WorkEnvelope> = {}): WorkEnvelope {
-  return {
-    v: 1,
+  return unsignedEnvelope({
     id: `env-${n}`,
-    tenantId: "t",
-    userId: "u",
-    deviceId: "d",
-    runId: "run-1",
     stepId: `step-${n}`,
     idempotencyKey: `key-${n}`,
-    issuedAt: "2026-12-28T10:00:00Z",
-    expiresAt: "2026-12-28T10:05:00Z",
     lane: "files",
     action: { op: "list" },
-    sig: "s".repeat(43),
     ...overrides,
-  };
+  });
 }
 
 let dir: string;

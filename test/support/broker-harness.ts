@@ -4,32 +4,20 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Broker, type BrokerHelper, type DeviceStatus } from "../../src/broker/broker.js";
-import { envelopeKey, signEnvelope, type WorkEnvelope } from "../../src/broker/envelope.js";
+import { envelopeKey, type WorkEnvelope } from "../../src/broker/envelope.js";
 import type { HostTimers } from "../../src/broker/helper-host.js";
 import { Journal } from "../../src/broker/journal.js";
 import type { DevicePolicy } from "../../src/broker/socket-messages.js";
+import { signedEnvelope, TEST_IDENTITY } from "./envelopes.js";
 import { FakeHelperHost, READY_PERMISSIONS } from "./fake-helper-host.js";
 import { ManualTimers } from "./manual-timers.js";
 
-export const identity = { tenantId: "t-1", userId: "u-1", deviceId: "d-1" };
+export const identity = TEST_IDENTITY;
 export const key = envelopeKey("device-token");
 export const NOW = Date.parse("2026-12-28T10:00:00Z");
 
 export function signed(fields: Record<string, unknown>): WorkEnvelope {
-  const body = {
-    v: 1,
-    id: "env-1",
-    ...identity,
-    runId: "run-1",
-    stepId: "step-1",
-    idempotencyKey: "key-1",
-    issuedAt: "2026-12-28T09:59:00Z",
-    expiresAt: "2026-12-28T10:30:00Z",
-    lane: "gui",
-    action: { op: "list_windows" },
-    ...fields,
-  };
-  return { ...body, sig: signEnvelope(body, key) } as WorkEnvelope;
+  return signedEnvelope(key, fields);
 }
 
 let serial = 0;

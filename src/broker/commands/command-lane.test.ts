@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ProgramFolder, sha256Of } from "../../../test/support/command-programs.js";
+import { unsignedEnvelope } from "../../../test/support/envelopes.js";
 import type { WorkEnvelope } from "../envelope.js";
 import type { LaneHandler, LaneIo, LaneOutcome, LaneRegistry } from "../lane.js";
 import { firstError, KEPT_CHARS, registerCommandLane, UncertainCommandError } from "./command-lane.js";
@@ -83,21 +84,7 @@ function action({ phase, plan = {}, check, readback = check !== undefined, contr
 }
 
 function envelope(step: unknown): WorkEnvelope {
-  return {
-    v: 1,
-    id: "env-1",
-    tenantId: "t-1",
-    userId: "u-1",
-    deviceId: "d-1",
-    runId: "run-1",
-    stepId: "step-1",
-    idempotencyKey: "key-1",
-    issuedAt: "2026-12-28T09:59:00.000Z",
-    expiresAt: "2026-12-28T10:05:00.000Z",
-    lane: "commands",
-    action: step as object,
-    sig: "x".repeat(43),
-  };
+  return unsignedEnvelope({ lane: "commands", action: step });
 }
 
 // A command step neither streams nor watches the stop: an io that fails on use and is already stopped.
