@@ -11,6 +11,7 @@ import {
   signed,
   summary,
 } from "../../test/support/broker-harness.js";
+import { numbered } from "../../test/support/envelopes.js";
 import { deferred, FakeHelperHost, hello } from "../../test/support/fake-helper-host.js";
 import type { AppIdentity, PermissionReport } from "../helper-protocol/index.js";
 import { type BrokerHelper, CUT_OFF, PAUSED_NOTICE, TOOK_OVER_NOTICE } from "./broker.js";
@@ -22,9 +23,7 @@ import type { LaneHandler } from "./lane.js";
 /** A signed "files" envelope numbered `n`. */
 function envelope(n: number, overrides: Record<string, unknown> = {}): WorkEnvelope {
   return signed({
-    id: `env-${n}`,
-    stepId: `step-${n}`,
-    idempotencyKey: `key-${n}`,
+    ...numbered(n),
     lane: "files",
     action: { op: "list" },
     ...overrides,

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { unsignedEnvelope } from "../../test/support/envelopes.js";
+import { numbered, unsignedEnvelope } from "../../test/support/envelopes.js";
 import type { WorkEnvelope } from "./envelope.js";
 import { Journal, KEEP_REPORTED_MS, STOPPED_MID_STEP } from "./journal.js";
 
@@ -11,9 +11,7 @@ const DAY = 24 * 60 * 60 * 1000;
 
 function envelope(n: number, overrides: Partial<WorkEnvelope> = {}): WorkEnvelope {
   return unsignedEnvelope({
-    id: `env-${n}`,
-    stepId: `step-${n}`,
-    idempotencyKey: `key-${n}`,
+    ...numbered(n),
     lane: "files",
     action: { op: "list" },
     ...overrides,

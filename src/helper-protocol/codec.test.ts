@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ZodError } from "zod";
+import { HELPER_WORK_ENVELOPE } from "../../test/support/envelopes.js";
 import { decodeHelperLine, encodeRequest, parseResult } from "./codec.js";
 import { MAX_LINE_BYTES, type OpName } from "./ops.js";
 
@@ -10,15 +11,7 @@ const hello = {
   permissions: { ready: true, items: [] },
 };
 
-const envelope = {
-  runId: "run-1",
-  stepId: "step-1",
-  idempotencyKey: "key-1",
-  leaseId: "run-1",
-  windowId: "w1",
-  observationVersion: "o3-0123456789abcdef",
-  expiresAt: "2026-12-28T10:01:00.000Z",
-};
+const envelope = HELPER_WORK_ENVELOPE;
 
 describe("encodeRequest", () => {
   it.each<[string, OpName, unknown, string]>([

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { z } from "zod";
+import { HELPER_WORK_ENVELOPE } from "../../test/support/envelopes.js";
 import {
   Action,
   BUNDLE_ID,
@@ -46,15 +47,7 @@ const window = {
   blocked: false,
 };
 
-const envelope = {
-  runId: "run-1",
-  stepId: "step-1",
-  idempotencyKey: "key-1",
-  leaseId: "run-1",
-  windowId: "w1",
-  observationVersion: "o3-0123456789abcdef",
-  expiresAt: "2026-12-28T10:01:00.000Z",
-};
+const envelope = HELPER_WORK_ENVELOPE;
 
 function issues(schema: z.ZodType, value: unknown): string[] | "ok" {
   const parsed = schema.safeParse(value);

@@ -8,7 +8,7 @@ import { envelopeKey, type WorkEnvelope } from "../../src/broker/envelope.js";
 import type { HostTimers } from "../../src/broker/helper-host.js";
 import { Journal } from "../../src/broker/journal.js";
 import type { DevicePolicy } from "../../src/broker/socket-messages.js";
-import { signedEnvelope, TEST_IDENTITY } from "./envelopes.js";
+import { numbered, signedEnvelope, TEST_IDENTITY } from "./envelopes.js";
 import { FakeHelperHost, READY_PERMISSIONS } from "./fake-helper-host.js";
 import { ManualTimers } from "./manual-timers.js";
 
@@ -25,9 +25,7 @@ let serial = 0;
 export function gui(action: Record<string, unknown>, fields: Record<string, unknown> = {}): WorkEnvelope {
   serial++;
   return signed({
-    id: `env-${serial}`,
-    stepId: `step-${serial}`,
-    idempotencyKey: `key-${serial}`,
+    ...numbered(serial),
     action,
     ...fields,
   });

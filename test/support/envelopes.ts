@@ -30,3 +30,19 @@ export function signedEnvelope(key: Buffer, fields: Record<string, unknown> = {}
 export function unsignedEnvelope(fields: Record<string, unknown> = {}): WorkEnvelope {
   return { ...envelopeBody(fields), sig: "s".repeat(43) };
 }
+
+/** The ids that number one step: env-n, step-n and key-n. */
+export function numbered(n: number): { id: string; stepId: string; idempotencyKey: string } {
+  return { id: `env-${n}`, stepId: `step-${n}`, idempotencyKey: `key-${n}` };
+}
+
+/** The work envelope of an act as the helper protocol carries it. */
+export const HELPER_WORK_ENVELOPE = {
+  runId: "run-1",
+  stepId: "step-1",
+  idempotencyKey: "key-1",
+  leaseId: "run-1",
+  windowId: "w1",
+  observationVersion: "o3-0123456789abcdef",
+  expiresAt: "2026-12-28T10:01:00.000Z",
+};
