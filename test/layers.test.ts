@@ -28,14 +28,16 @@ function target(file: string, importPath: string): string {
   return relative(root, join(file, "..", importPath));
 }
 
-function violations(rule: (from: string, to: string) => boolean): string[] {
-  return sources(join(root, "src")).flatMap((file) => {
-    const from = relative(root, file);
-    return importsOf(file)
-      .map((importPath) => target(file, importPath))
-      .filter((to) => rule(from, to))
-      .map((to) => `${from} -> ${to}`);
-  });
+function violations(rule: (from: string, to: string) => boolean, dirs: string[] = ["src"]): string[] {
+  return dirs
+    .flatMap((dir) => sources(join(root, dir)))
+    .flatMap((file) => {
+      const from = relative(root, file);
+      return importsOf(file)
+        .map((importPath) => target(file, importPath))
+        .filter((to) => rule(from, to))
+        .map((to) => `${from} -> ${to}`);
+    });
 }
 
 describe("layers", () => {
@@ -56,6 +58,16 @@ describe("layers", () => {
           from.startsWith("src/helper-protocol") && !to.startsWith("src/helper-protocol") && to !== "zod",
       ),
     ).toEqual([]);
+  });
+
+  it("keeps the kernel free of every other module", () => {
+    expect(
+      violations((from, to) => from.startsWith("src/kernel") && !to.startsWith("src/kernel") && to !== "zod"),
+    ).toEqual([]);
+  });
+
+  it("keeps the shared packages free of the app", () => {
+    expect(violations((_from, to) => to.startsWith("src/"), ["packages"])).toEqual([]);
   });
 
   it("lets the platform import nothing of the app", () => {

@@ -1,12 +1,1 @@
-import { z } from "zod";
-
-/** A failure's message for a journal row or a log line; validation errors as their issues on one line. */
-export function messageOf(error: unknown): string {
-  if (error instanceof z.ZodError) {
-    return error.issues
-      .map((issue) => (issue.path.length > 0 ? `${issue.path.join(".")}: ${issue.message}` : issue.message))
-      .join("; ");
-  }
-  if (error instanceof Error && error.message !== "") return error.message;
-  return String(error);
-}
+export { messageOf } from "../kernel/errors.js";

@@ -1,7 +1,6 @@
-export type LogLevel = "info" | "warn" | "error" | "helper";
+import type { Log } from "../kernel/log.js";
 
-/** The one log of the main process; handed to every component that writes lines. */
-export type Log = (level: LogLevel, message: string) => void;
+export type { Log, LogLevel } from "../kernel/log.js";
 
 export interface LogStreams {
   out: { write(text: string): unknown };

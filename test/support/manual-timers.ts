@@ -1,19 +1,35 @@
-// Timers that fire only when a test says so, and remember every delay asked for.
-export class ManualTimers {
+import type { TimerHandle, Timers } from "../../src/kernel/timers.js";
+
+// Timers that fire only when a test says so, and remember every delay and period asked for.
+export class ManualTimers implements Timers {
   /** Every delay asked for, in order, cleared or not. */
   readonly requested: number[] = [];
+  /** Every interval period asked for, in order, cleared or not. */
+  readonly requestedIntervals: number[] = [];
   private readonly waiting = new Map<number, { ms: number; callback: () => void }>();
+  private readonly running = new Map<number, { ms: number; callback: () => void }>();
   private nextHandle = 1;
 
-  setTimeout(callback: () => void, ms: number): unknown {
+  setTimeout(callback: () => void, ms: number): TimerHandle {
     const handle = this.nextHandle++;
     this.waiting.set(handle, { ms, callback });
     this.requested.push(ms);
     return handle;
   }
 
-  clearTimeout(handle: unknown): void {
+  clearTimeout(handle: TimerHandle): void {
     this.waiting.delete(handle as number);
+  }
+
+  setInterval(callback: () => void, ms: number): TimerHandle {
+    const handle = this.nextHandle++;
+    this.running.set(handle, { ms, callback });
+    this.requestedIntervals.push(ms);
+    return handle;
+  }
+
+  clearInterval(handle: TimerHandle): void {
+    this.running.delete(handle as number);
   }
 
   /** The delays of the timers still waiting, oldest first. */
@@ -34,5 +50,21 @@ export class ManualTimers {
       return;
     }
     throw new Error(`no timer of ${ms} ms is waiting (waiting: ${this.pending().join(", ") || "none"})`);
+  }
+
+  /** The periods of the intervals still running, oldest first. */
+  activeIntervals(): number[] {
+    return [...this.running.values()].map((timer) => timer.ms);
+  }
+
+  /** Runs every running interval of this period once; fails when there is none. */
+  fireInterval(ms: number): void {
+    const due = [...this.running.values()].filter((timer) => timer.ms === ms);
+    if (due.length === 0) {
+      throw new Error(
+        `no ${ms} ms interval is running (running: ${this.activeIntervals().join(", ") || "none"})`,
+      );
+    }
+    for (const timer of due) timer.callback();
   }
 }

@@ -1,0 +1,2 @@
+// The shared catalogue: pure data and validators, no I/O and nothing of the app.
+export {};

@@ -1,0 +1,5 @@
+export { backoffDelay } from "./backoff.js";
+export { assertNever, messageOf } from "./errors.js";
+export { isRecord, ownMember } from "./guards.js";
+export { type Log, type LogLevel, silentLog } from "./log.js";
+export { delay, type TimerHandle, type Timers, unrefTimers } from "./timers.js";
