@@ -1,2 +1,3 @@
 // The shared catalogue: pure data and validators, no I/O and nothing of the app.
-export {};
+export * from "./connectors/index.js";
+export { deepFreeze, FrozenMap, FrozenSet } from "./frozen.js";
