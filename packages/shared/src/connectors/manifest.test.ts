@@ -7,7 +7,7 @@ import {
   legacyReads,
   NO_TOOLS,
 } from "./manifest.js";
-import { CONNECTOR_MANIFESTS, GMAIL, HUBSPOT } from "./own-manifests.js";
+import { CONNECTOR_MANIFESTS, GMAIL, HUBSPOT, TEAMS } from "./own-manifests.js";
 import { unpinnedSchemaHash } from "./unset-values.js";
 
 const ALL = [...CONNECTOR_MANIFESTS, ...COMPOSIO_APP_MANIFESTS];
@@ -62,7 +62,7 @@ describe("connectorManifestSchema", () => {
       "watch source",
     ],
     ["a Google route outside the google group", { ...GMAIL, group: "work" }, 'via "google"'],
-    ["a Microsoft route outside its group", { ...CONNECTOR_MANIFESTS[6], group: "work" }, 'via "microsoft"'],
+    ["a Microsoft route outside its group", { ...TEAMS, group: "work" }, 'via "microsoft"'],
     [
       "a Composio app with a rollout flag",
       { ...COMPOSIO_APP_MANIFESTS[0], rollout: "connectors.trello" },
