@@ -1,9 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { LineSplitter } from "./line-splitter.js";
+import { type LineEnds, LineSplitter } from "./line-splitter.js";
 
-function split(chunks: string[], maxChars = 100): Array<[string, boolean]> {
+function split(chunks: string[], maxChars = 100, lineEnds: LineEnds = "any"): Array<[string, boolean]> {
   const lines: Array<[string, boolean]> = [];
-  const splitter = new LineSplitter({ maxChars, onLine: (line, tooLong) => lines.push([line, tooLong]) });
+  const splitter = new LineSplitter({
+    maxChars,
+    lineEnds,
+    onLine: (line, tooLong) => lines.push([line, tooLong]),
+  });
   for (const chunk of chunks) splitter.push(chunk);
   splitter.end();
   return lines;
@@ -44,5 +48,26 @@ describe("LineSplitter", () => {
     expect((splitter as unknown as { kept: number; parts: string[] }).parts.join("")).toHaveLength(10);
     splitter.push("\n");
     expect(lines).toEqual([["xxxxxxxxxx", true]]);
+  });
+
+  describe("with line feeds only", () => {
+    it.each<[string, string[], string[]]>([
+      ["a lone carriage return stays in the line", ["a\rb\n"], ["a\rb"]],
+      ["a CRLF ends a line once", ["a\r\nb\r\n"], ["a", "b"]],
+      ["a CRLF cut between chunks", ["a\r", "\nb\r", "\n"], ["a", "b"]],
+      ["a carriage return ending a chunk before more text", ["a\r", "b\n"], ["a\rb"]],
+      ["only the last of two carriage returns belongs to the end", ["a\r\r\n"], ["a\r"]],
+      ["a carriage return ending the stream stays", ["a\r"], ["a\r"]],
+      ["blank lines kept", ["\n\r\n"], ["", ""]],
+    ])("%s", (_name, chunks, lines) => {
+      expect(split(chunks, 100, "lf").map(([line]) => line)).toEqual(lines);
+    });
+
+    it("does not count the carriage return of a line end against the limit", () => {
+      expect(split(["12345\r", "\n123456\r\n"], 5, "lf")).toEqual([
+        ["12345", false],
+        ["12345", true],
+      ]);
+    });
   });
 });

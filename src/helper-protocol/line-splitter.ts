@@ -1,22 +1,40 @@
 /**
- * Cuts a text stream into lines ending at "\n", "\r" or "\r\n". A line never holds more than
- * `maxChars` characters in memory: the rest of a longer line is dropped and the line is marked.
+ * Which texts end a line: "any" takes "\n", "\r" and "\r\n"; "lf" takes only "\n" (a "\r" right
+ * before it belongs to the line end, a lone "\r" stays in the line).
+ */
+export type LineEnds = "any" | "lf";
+
+/**
+ * Cuts a text stream into lines. A line never holds more than `maxChars` characters in memory: the
+ * rest of a longer line is dropped and the line is marked.
  */
 export class LineSplitter {
   private readonly maxChars: number;
   private readonly onLine: (line: string, tooLong: boolean) => void;
+  private readonly lfOnly: boolean;
   private parts: string[] = [];
   private kept = 0;
   private tooLong = false;
   // A "\r" ended the last chunk: a "\n" that opens the next one belongs to the same line end.
   private afterCR = false;
+  // "lf" only: a "\r" that ended the last chunk, not yet known to be part of a "\r\n".
+  private heldCR = false;
 
-  constructor(options: { maxChars: number; onLine: (line: string, tooLong: boolean) => void }) {
+  constructor(options: {
+    maxChars: number;
+    onLine: (line: string, tooLong: boolean) => void;
+    lineEnds?: LineEnds;
+  }) {
     this.maxChars = options.maxChars;
     this.onLine = options.onLine;
+    this.lfOnly = options.lineEnds === "lf";
   }
 
   push(chunk: string): void {
+    if (this.lfOnly) {
+      this.pushLf(chunk);
+      return;
+    }
     let start = 0;
     if (this.afterCR && chunk.startsWith("\n")) start = 1;
     this.afterCR = false;
@@ -33,7 +51,27 @@ export class LineSplitter {
 
   /** Hands out an unfinished last line, if any, as when the stream ends. */
   end(): void {
+    if (this.heldCR) this.keep("\r");
+    this.heldCR = false;
     if (this.kept > 0 || this.tooLong) this.flushLine();
+  }
+
+  private pushLf(chunk: string): void {
+    if (chunk.length === 0) return;
+    if (this.heldCR && !chunk.startsWith("\n")) this.keep("\r");
+    this.heldCR = false;
+    let start = 0;
+    for (let at = chunk.indexOf("\n"); at !== -1; at = chunk.indexOf("\n", start)) {
+      this.keep(chunk.slice(start, at > start && chunk[at - 1] === "\r" ? at - 1 : at));
+      this.flushLine();
+      start = at + 1;
+    }
+    let rest = chunk.slice(start);
+    if (rest.endsWith("\r")) {
+      this.heldCR = true;
+      rest = rest.slice(0, -1);
+    }
+    this.keep(rest);
   }
 
   private keep(piece: string): void {

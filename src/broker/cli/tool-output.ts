@@ -1,0 +1,69 @@
+// Text helpers for what coding-agent tools print.
+
+import { LineSplitter as StreamLines } from "../../helper-protocol/line-splitter.js";
+import { isRecord } from "../../kernel/index.js";
+
+/** Characters kept of one output stream, and of one output line. */
+export const MAX_CAPTURE = 1024 * 1024;
+
+const isBlank = (line: string): boolean => line.trim() === "";
+
+/**
+ * Cuts tool output into its non-blank lines at line feeds. A line longer than `maxChars` is cut to
+ * its first `maxChars` characters, the rest read and dropped.
+ */
+export class LineSplitter {
+  private ready: string[] = [];
+  private readonly lines: StreamLines;
+
+  constructor(maxChars: number = MAX_CAPTURE) {
+    this.lines = new StreamLines({
+      maxChars,
+      lineEnds: "lf",
+      onLine: (line) => {
+        if (!isBlank(line)) this.ready.push(line);
+      },
+    });
+  }
+
+  /** The lines that this chunk completes, untrimmed. */
+  push(chunk: string): string[] {
+    this.lines.push(chunk);
+    return this.take();
+  }
+
+  /** The text after the last line end, trimmed, or null when it is blank. */
+  end(): string | null {
+    this.lines.end();
+    const [last] = this.take();
+    return last === undefined ? null : last.trim();
+  }
+
+  private take(): string[] {
+    const lines = this.ready;
+    this.ready = [];
+    return lines;
+  }
+}
+
+/** The JSON object on a line, or null for anything else. */
+export function parseJsonLine(line: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(line);
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+const LAST_LINES_CUT = 500;
+
+/** The last `count` non-blank lines of a text, at most 500 characters in all. */
+export function lastLines(text: string, count = 5): string {
+  const lines = text
+    .trim()
+    .split("\n")
+    .map((line) => (line.endsWith("\r") ? line.slice(0, -1) : line))
+    .filter((line) => !isBlank(line));
+  return (count > 0 ? lines.slice(-count) : []).join("\n").slice(0, LAST_LINES_CUT);
+}

@@ -1,0 +1,90 @@
+// A stand-in for a coding-agent tool (Claude Code, Codex): started through a launcher that a test
+// writes into a temporary search folder (stand-in-tools.ts), it reads its behaviour from a JSON
+// script at every start, records how it was called, and then acts. Plain JavaScript, so that it
+// starts fast as a real child process.
+//
+// Script: { "acts": [act, ...] }. The first act whose "args" equal the arguments (or that has no
+// "args") is carried out; when none matches, the stand-in answers as an argument parser does:
+// "error: unknown command" on its error stream and exit code 2.
+//
+// Act fields, carried out in this order:
+//   stdout, stderr    texts written at once
+//   echoStdin         true: write the whole standard input back to the standard output
+//   writes            [{ to: "stdout" | "stderr", text, hex, repeat, pauseMs }]: written one by one,
+//                     `hex` as raw bytes, `text` repeated `repeat` times, each after waiting `pauseMs`
+//   grandchild        true: start a process of its own group that holds the output open, prints
+//                     "grandchild <pid>" and outlives SIGTERM ("grandchild got SIGTERM")
+//   ignoreTerm        true: outlive SIGTERM ("tool got SIGTERM")
+//   hang              true: never exit on its own
+//   exitCode          the exit code otherwise (0)
+//
+// Records, in the state folder: "<name>.calls.jsonl" (one line per start: args, env, cwd, pid,
+// stdin) and "pids" (the id of every process it started, for the test's clean-up).
+import { spawn } from "node:child_process";
+import { appendFileSync, readFileSync } from "node:fs";
+
+const GRANDCHILD = `
+process.on("SIGTERM", () => process.stdout.write("grandchild got SIGTERM\\n"));
+process.stdout.write("grandchild " + process.pid + "\\n");
+setInterval(() => {}, 1000);
+`;
+
+function write(stream, data) {
+  return new Promise((resolve) => stream.write(data, () => resolve()));
+}
+
+function pause(ms) {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function readStdin() {
+  return new Promise((resolve) => {
+    const chunks = [];
+    process.stdin.on("data", (chunk) => chunks.push(chunk));
+    process.stdin.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    process.stdin.on("error", () => resolve(Buffer.concat(chunks).toString("utf8")));
+  });
+}
+
+function sameArgs(expected, actual) {
+  return expected.length === actual.length && expected.every((arg, i) => arg === actual[i]);
+}
+
+/** Runs the stand-in; `name` is the tool's name, `state` the folder of its script and records. */
+export async function main({ name, state }) {
+  const args = process.argv.slice(2);
+  const script = JSON.parse(readFileSync(`${state}/${name}.json`, "utf8"));
+  appendFileSync(`${state}/pids`, `${process.pid}\n`);
+  const stdin = await readStdin();
+  appendFileSync(
+    `${state}/${name}.calls.jsonl`,
+    `${JSON.stringify({ args, env: process.env, cwd: process.cwd(), pid: process.pid, stdin })}\n`,
+  );
+
+  const act = (script.acts ?? []).find((candidate) => !candidate.args || sameArgs(candidate.args, args));
+  if (!act) {
+    await write(process.stderr, `error: unknown command '${args.join(" ")}'\n`);
+    process.exit(2);
+  }
+
+  if (act.ignoreTerm) process.on("SIGTERM", () => process.stdout.write("tool got SIGTERM\n"));
+  if (act.stdout) await write(process.stdout, act.stdout);
+  if (act.stderr) await write(process.stderr, act.stderr);
+  if (act.echoStdin) await write(process.stdout, stdin);
+  for (const step of act.writes ?? []) {
+    if (step.pauseMs) await pause(step.pauseMs);
+    const stream = step.to === "stderr" ? process.stderr : process.stdout;
+    if (step.hex) await write(stream, Buffer.from(step.hex, "hex"));
+    if (step.text) await write(stream, step.text.repeat(step.repeat ?? 1));
+  }
+  if (act.grandchild) {
+    const child = spawn(process.execPath, ["-e", GRANDCHILD], { stdio: ["ignore", "inherit", "inherit"] });
+    appendFileSync(`${state}/pids`, `${child.pid}\n`);
+    child.unref();
+  }
+  if (act.hang) {
+    setInterval(() => {}, 1000);
+    return;
+  }
+  process.exit(act.exitCode ?? 0);
+}

@@ -1,0 +1,113 @@
+// Stand-in coding-agent tools (stand-in-tool.mjs) installed as executables in a temporary search
+// folder, each with its behaviour script and the record of how it was called.
+import { readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { ProgramFolder } from "./command-programs.js";
+
+const PROGRAM = join(dirname(fileURLToPath(import.meta.url)), "stand-in-tool.mjs");
+
+export interface StandInWrite {
+  to?: "stdout" | "stderr";
+  text?: string;
+  hex?: string;
+  repeat?: number;
+  pauseMs?: number;
+}
+
+/** What a stand-in does for one command line; see the head of stand-in-tool.mjs. */
+export interface StandInAct {
+  args?: string[];
+  stdout?: string;
+  stderr?: string;
+  echoStdin?: boolean;
+  writes?: StandInWrite[];
+  grandchild?: boolean;
+  ignoreTerm?: boolean;
+  hang?: boolean;
+  exitCode?: number;
+}
+
+export interface StandInScript {
+  acts: StandInAct[];
+}
+
+export interface StandInCall {
+  args: string[];
+  env: Record<string, string>;
+  cwd: string;
+  pid: number;
+  stdin: string;
+}
+
+/** A tool that prints its version and answers its sign-in status command as told. */
+export function toolScript(options: {
+  version?: string;
+  versionExitCode?: number;
+  statusArgs: string[];
+  status?: Omit<StandInAct, "args">;
+}): StandInScript {
+  const acts: StandInAct[] = [
+    {
+      args: ["--version"],
+      stdout: `${options.version ?? "1.0.0"}\n`,
+      exitCode: options.versionExitCode ?? 0,
+    },
+  ];
+  if (options.status !== undefined) acts.push({ args: options.statusArgs, ...options.status });
+  return { acts };
+}
+
+export const CLAUDE_STATUS_ARGS = ["auth", "status", "--json"];
+export const CODEX_STATUS_ARGS = ["login", "status"];
+
+export class StandInTools {
+  private readonly folder = new ProgramFolder("qb-tools-");
+  /** The search folder that the tools are installed in. */
+  readonly bin = this.folder.folder("bin");
+  private readonly state = this.folder.folder("state");
+
+  constructor() {
+    this.folder.pidFile("state/pids");
+  }
+
+  /** Installs a tool under `name` (in `folder`, a folder of the search folder's parent, if given). */
+  install(name: string, script: StandInScript, options: { folder?: string; mode?: number } = {}): string {
+    this.script(name, script);
+    const dir = options.folder === undefined ? "bin" : options.folder;
+    this.folder.folder(dir);
+    const body =
+      `import(${JSON.stringify(pathToFileURL(PROGRAM).href)}).then((m) => ` +
+      `m.main({ name: ${JSON.stringify(name)}, state: ${JSON.stringify(this.state)} }));`;
+    return this.folder.file(join(dir, name), `#!${process.execPath}\n${body}\n`, options.mode ?? 0o755);
+  }
+
+  /** Replaces a tool's behaviour; it reads its script again at its next start. */
+  script(name: string, script: StandInScript): void {
+    writeFileSync(join(this.state, `${name}.json`), JSON.stringify(script));
+  }
+
+  /** Every start of the tool so far, oldest first. */
+  calls(name: string): StandInCall[] {
+    let text = "";
+    try {
+      text = readFileSync(join(this.state, `${name}.calls.jsonl`), "utf8");
+    } catch {
+      return [];
+    }
+    return text
+      .split("\n")
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as StandInCall);
+  }
+
+  /** A path under the temporary folder, beside the search folder. */
+  path(...parts: string[]): string {
+    return this.folder.path(...parts);
+  }
+
+  /** Kills every process the stand-ins started and removes the folder. */
+  cleanup(): void {
+    this.folder.cleanup();
+  }
+}
