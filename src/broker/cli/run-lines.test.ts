@@ -126,6 +126,11 @@ describe("runLines with a real tool", () => {
     await expect(runLines(tools.path("missing-tool"), [], options)).rejects.toMatchObject({ code: "ENOENT" });
     const plain = tools.install("plain", { acts: [] }, { mode: 0o644 });
     await expect(runLines(plain, [], options)).rejects.toMatchObject({ code: "EACCES" });
+    const refused = new Error("spawn EAGAIN");
+    const spawn = () => {
+      throw refused;
+    };
+    await expect(runLines(plain, [], { ...options, spawn })).rejects.toBe(refused);
   });
 });
 
