@@ -62,10 +62,11 @@ describe("MemoryCookieStore", () => {
     ["https://app.example.com", undefined, ["access_token=a2", "theme=dark", "secure_only=s"]],
     ["https://app.example.com:8443/x", undefined, ["access_token=a2", "theme=dark", "secure_only=s"]],
     ["http://app.example.com", undefined, ["access_token=a2", "theme=dark"]],
+    // As in a browser, a longer path comes first, then the older cookie.
     [
       "https://app.example.com/api/agent-devices/pair",
       undefined,
-      ["access_token=a2", "theme=dark", "api_only=p", "secure_only=s"],
+      ["api_only=p", "access_token=a2", "theme=dark", "secure_only=s"],
     ],
     ["https://app.example.com/apiary", undefined, ["access_token=a2", "theme=dark", "secure_only=s"]],
     ["https://app.example.com", "access_token", ["access_token=a2"]],

@@ -1,16 +1,21 @@
 // The desktop platform without a desktop: state in memory, real HTTP through Node's fetch. Tests drive it,
 // and the main process runs on it where no desktop shell is installed.
+import { Cookie, CookieJar, MemoryCookieStore as ToughMemoryStore } from "tough-cookie";
 import type {
   AppPort,
+  BrowserPort,
   CookieFilter,
   CookieStore,
   DesktopPlatform,
+  DialogsPort,
   KeychainPort,
   Notice,
   NotificationsPort,
+  PageWindow,
   PowerPort,
   SessionCookie,
   SessionPort,
+  WarningBox,
   WebRequestInit,
   WebResponse,
 } from "./types.js";
@@ -33,77 +38,94 @@ export interface CookieInit {
   secure?: boolean;
 }
 
-interface StoredCookie {
-  host: string;
-  path: string;
-  secure: boolean;
-  name: string;
-  value: string;
-}
-
-function pathMatches(requestPath: string, cookiePath: string): boolean {
-  if (requestPath === cookiePath) return true;
-  if (!requestPath.startsWith(cookiePath)) return false;
-  return cookiePath.endsWith("/") || requestPath[cookiePath.length] === "/";
-}
-
-/** Host-only cookies, matched by host, path and the secure flag, in the order they were set. */
+/**
+ * The session's cookies with a browser's rules (domain and path matching, the secure flag, expiry,
+ * public suffixes), so that what a server sets is sent back as a browser would send it.
+ */
 export class MemoryCookieStore implements CookieStore {
-  readonly #cookies: StoredCookie[] = [];
+  readonly #store = new ToughMemoryStore();
+  readonly #jar = new CookieJar(this.#store);
 
+  /** Sets a host-only cookie for the URL's host, as a page's script would. */
   set(cookie: CookieInit): void {
-    const stored: StoredCookie = {
-      host: new URL(cookie.url).hostname.toLowerCase(),
+    const made = new Cookie({
+      key: cookie.name,
+      value: cookie.value,
       path: cookie.path ?? "/",
       secure: cookie.secure ?? false,
-      name: cookie.name,
-      value: cookie.value,
-    };
-    const same = this.#cookies.findIndex(
-      (c) => c.host === stored.host && c.path === stored.path && c.name === stored.name,
-    );
-    if (same >= 0) this.#cookies[same] = stored;
-    else this.#cookies.push(stored);
+    });
+    this.#jar.setCookieSync(made, cookie.url);
+  }
+
+  /** Keeps a cookie from a Set-Cookie line of an answer to the URL; a line a browser would drop is dropped. */
+  setFromHeader(line: string, url: string): void {
+    this.#jar.setCookieSync(line, url, { ignoreError: true });
   }
 
   remove(url: string, name: string): void {
-    const host = new URL(url).hostname.toLowerCase();
-    for (let i = this.#cookies.length - 1; i >= 0; i--) {
-      const c = this.#cookies[i];
-      if (c && c.host === host && c.name === name) this.#cookies.splice(i, 1);
+    for (const cookie of this.#jar.getCookiesSync(url, { allPaths: true })) {
+      // The in-memory store is synchronous: the cookie is gone when the call returns.
+      if (cookie.key === name && cookie.domain !== null && cookie.path !== null) {
+        void this.#store.removeCookie(cookie.domain, cookie.path, cookie.key);
+      }
     }
   }
 
   async get(filter: CookieFilter): Promise<SessionCookie[]> {
-    return this.#matching(filter.url)
-      .filter((c) => filter.name === undefined || c.name === filter.name)
-      .map(({ name, value }) => ({ name, value }));
+    return this.#jar
+      .getCookiesSync(filter.url)
+      .filter((c) => filter.name === undefined || c.key === filter.name)
+      .map((c) => ({ name: c.key, value: c.value }));
   }
 
   /** The value of the "cookie" header that a request to the URL carries, or null for none. */
   headerFor(url: string): string | null {
-    const cookies = this.#matching(url);
-    return cookies.length > 0 ? cookies.map((c) => `${c.name}=${c.value}`).join("; ") : null;
-  }
-
-  #matching(url: string): StoredCookie[] {
-    const target = new URL(url);
-    const host = target.hostname.toLowerCase();
-    const secure = target.protocol === "https:";
-    return this.#cookies.filter(
-      (c) => c.host === host && pathMatches(target.pathname, c.path) && (secure || !c.secure),
-    );
+    const header = this.#jar.getCookieStringSync(url);
+    return header === "" ? null : header;
   }
 }
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 20;
 
 export class HeadlessSession implements SessionPort {
   readonly cookies = new MemoryCookieStore();
 
+  // Redirects are followed here rather than by fetch, so that the cookies every hop sets are kept and
+  // sent on, as in a browser.
   async request(url: string, init: WebRequestInit): Promise<WebResponse> {
     const headers = new Headers(init.headers);
-    const cookie = this.cookies.headerFor(url);
-    if (cookie !== null && !headers.has("cookie")) headers.set("cookie", cookie);
-    return fetch(url, { method: init.method, headers, body: init.body });
+    let target = new URL(url);
+    let method = init.method;
+    let body = init.body;
+    for (let hop = 0; ; hop++) {
+      const sent = new Headers(headers);
+      const cookie = this.cookies.headerFor(target.href);
+      if (cookie !== null && !sent.has("cookie")) sent.set("cookie", cookie);
+      const response = await fetch(target, {
+        method,
+        headers: sent,
+        body,
+        redirect: "manual",
+        signal: init.signal,
+      });
+      for (const line of response.headers.getSetCookie()) this.cookies.setFromHeader(line, target.href);
+
+      const location = response.headers.get("location");
+      if (!REDIRECTS.has(response.status) || location === null) return response;
+      const next = new URL(location, target);
+      // A redirect out of the web (to an app link, say) is the caller's to read.
+      if (next.protocol !== "http:" && next.protocol !== "https:") return response;
+      if (hop === MAX_REDIRECTS) throw new TypeError(`more than ${MAX_REDIRECTS} redirects`);
+      await response.body?.cancel();
+      if (next.origin !== target.origin) headers.delete("authorization");
+      if (response.status === 303 ? method !== "HEAD" : response.status < 307 && method === "POST") {
+        method = "GET";
+        body = undefined;
+        headers.delete("content-type");
+      }
+      target = next;
+    }
   }
 }
 
@@ -142,6 +164,59 @@ export class HeadlessPower implements PowerPort {
   }
 }
 
+/** The system browser of a machine without one: every address handed over is recorded. */
+export class HeadlessBrowser implements BrowserPort {
+  /** Every address handed over, oldest first. */
+  readonly opened: string[] = [];
+  #failure: string | null = null;
+
+  /** From now on refuse every address with this message; null hands them over again. */
+  fail(message: string | null): void {
+    this.#failure = message;
+  }
+
+  async openExternal(url: string): Promise<void> {
+    if (this.#failure !== null) throw new Error(this.#failure);
+    this.opened.push(url);
+  }
+}
+
+export class HeadlessDialogs implements DialogsPort {
+  /** Every warning shown, oldest first. */
+  readonly warnings: WarningBox[] = [];
+
+  async showWarning(box: WarningBox): Promise<void> {
+    this.warnings.push({ ...box });
+  }
+}
+
+/** A window whose page loads are recorded instead of shown. */
+export class HeadlessWindow implements PageWindow {
+  /** Every URL asked to load, oldest first. */
+  readonly loads: string[] = [];
+  #destroyed = false;
+  #loadFailure: string | null = null;
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  destroy(): void {
+    this.#destroyed = true;
+  }
+
+  /** From now on every load fails with this message; null lets them load again. */
+  failLoads(message: string | null): void {
+    this.#loadFailure = message;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    if (this.#destroyed) throw new Error("the window was destroyed");
+    this.loads.push(url);
+    if (this.#loadFailure !== null) throw new Error(this.#loadFailure);
+  }
+}
+
 export interface HeadlessOptions {
   /** Absent unless given. */
   keychain?: KeychainPort;
@@ -154,6 +229,8 @@ export interface HeadlessPlatform extends DesktopPlatform {
   readonly session: HeadlessSession;
   readonly notifications: HeadlessNotifications;
   readonly power: HeadlessPower;
+  readonly browser: HeadlessBrowser;
+  readonly dialogs: HeadlessDialogs;
 }
 
 export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessPlatform {
@@ -167,5 +244,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
     session: new HeadlessSession(),
     notifications: new HeadlessNotifications(options.notificationsSupported ?? true),
     power: new HeadlessPower(options.idleSeconds ?? 0),
+    browser: new HeadlessBrowser(),
+    dialogs: new HeadlessDialogs(),
   };
 }

@@ -37,6 +37,8 @@ export interface WebRequestInit {
   method: string;
   headers?: Record<string, string>;
   body?: string;
+  /** Ends the request, the reading of its answer included. */
+  signal?: AbortSignal;
 }
 
 export interface WebResponse {
@@ -47,7 +49,10 @@ export interface WebResponse {
 /** The web session that every app window shares: its cookies and requests made as its pages would. */
 export interface SessionPort {
   readonly cookies: CookieStore;
-  /** Sends the session's cookies for the URL along; raises when the request cannot be made. */
+  /**
+   * Sends the session's cookies for the URL along and keeps the cookies the answer sets, as a page's
+   * request would; raises when the request cannot be made.
+   */
   request(url: string, init: WebRequestInit): Promise<WebResponse>;
 }
 
@@ -67,10 +72,37 @@ export interface PowerPort {
   idleSeconds(): number;
 }
 
+// --- Sign-in: the system browser, dialogs and the pages of app windows ---
+
+/** The person's own web browser, outside the app. */
+export interface BrowserPort {
+  /** Hands the address to the system browser; resolves once handed over, raises when it could not be. */
+  openExternal(url: string): Promise<void>;
+}
+
+export interface WarningBox {
+  message: string;
+  detail: string;
+}
+
+export interface DialogsPort {
+  /** Shows a warning dialog; resolves when the person closes it. */
+  showWarning(box: WarningBox): Promise<void>;
+}
+
+/** A window that shows a web page. */
+export interface PageWindow {
+  isDestroyed(): boolean;
+  /** Resolves when the page has loaded; raises when the load fails or is replaced by another. */
+  loadURL(url: string): Promise<void>;
+}
+
 export interface DesktopPlatform {
   readonly app: AppPort;
   readonly keychain: KeychainPort;
   readonly session: SessionPort;
   readonly notifications: NotificationsPort;
   readonly power: PowerPort;
+  readonly browser: BrowserPort;
+  readonly dialogs: DialogsPort;
 }
