@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { absentKeychain, createHeadlessPlatform, MemoryCookieStore } from "./headless.js";
+import { absentKeychain, createHeadlessPlatform, HeadlessWindow, MemoryCookieStore } from "./headless.js";
 import type { KeychainPort } from "./types.js";
 
 describe("headless platform", () => {
@@ -147,5 +147,144 @@ describe("HeadlessSession", () => {
     await expect(
       createHeadlessPlatform().session.request(`http://127.0.0.1:${port}/`, { method: "GET" }),
     ).rejects.toThrow(TypeError);
+  });
+});
+
+describe("HeadlessSession as a browser session", () => {
+  let server: Server;
+  let origin: string;
+  const seen: { method: string | undefined; path: string; headers: IncomingHttpHeaders; body: string }[] = [];
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      let body = "";
+      req.on("data", (chunk: Buffer) => {
+        body += chunk.toString("utf8");
+      });
+      req.on("end", () => {
+        const path = req.url ?? "/";
+        seen.push({ method: req.method, path, headers: req.headers, body });
+        const answers: Record<string, () => void> = {
+          "/login": () => {
+            res.setHeader("set-cookie", [
+              "sid=s1; Path=/; HttpOnly; SameSite=Lax",
+              "scoped=p1; Path=/api",
+              "born_dead=x; Max-Age=0",
+              "foreign=f; Domain=other.example.com; Path=/",
+            ]);
+            res.end("{}");
+          },
+          "/logout": () => {
+            res.setHeader("set-cookie", "sid=; Path=/; Max-Age=0");
+            res.end("{}");
+          },
+          "/hop": () => {
+            res.writeHead(303, { location: "/land", "set-cookie": "hop=h1; Path=/" });
+            res.end();
+          },
+          "/keep": () => {
+            res.writeHead(307, { location: "/land" });
+            res.end();
+          },
+          "/away": () => {
+            res.writeHead(302, { location: "quorbalis://auth?error=x" });
+            res.end();
+          },
+          "/loop": () => {
+            res.writeHead(302, { location: "/loop" });
+            res.end();
+          },
+        };
+        const answer = answers[path];
+        if (answer) answer();
+        else res.end("{}");
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it("keeps what Set-Cookie sets, by path, drops what a browser drops, and forgets an expired cookie", async () => {
+    const session = createHeadlessPlatform().session;
+    await session.request(`${origin}/login`, { method: "POST" });
+    expect(session.cookies.headerFor(`${origin}/`)).toBe("sid=s1");
+    expect(session.cookies.headerFor(`${origin}/api/x`)).toBe("scoped=p1; sid=s1");
+    expect(await session.cookies.get({ url: "https://other.example.com/" })).toEqual([]);
+
+    await session.request(`${origin}/me`, { method: "GET" });
+    expect(seen.at(-1)?.headers.cookie).toBe("sid=s1");
+    await session.request(`${origin}/logout`, { method: "POST" });
+    expect(await session.cookies.get({ url: origin, name: "sid" })).toEqual([]);
+  });
+
+  it("follows redirects itself, keeping each hop's cookies and turning a 303 into a GET", async () => {
+    const session = createHeadlessPlatform().session;
+    const response = await session.request(`${origin}/hop`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: '{"a":1}',
+    });
+    expect(response.status).toBe(200);
+    expect(seen.at(-1)).toMatchObject({ method: "GET", path: "/land", body: "" });
+    expect(seen.at(-1)?.headers.cookie).toBe("hop=h1");
+    expect(seen.at(-1)?.headers["content-type"]).toBeUndefined();
+
+    await session.request(`${origin}/keep`, { method: "POST", body: "same" });
+    expect(seen.at(-1)).toMatchObject({ method: "POST", path: "/land", body: "same" });
+  });
+
+  it("does not carry the authorization header to another origin", async () => {
+    const other = createServer((req, res) => {
+      res.writeHead(307, { location: `${origin}/land` });
+      res.end();
+      other.emit("asked", req.headers);
+    });
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    const otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+    const asked = new Promise<IncomingHttpHeaders>((resolve) => other.once("asked", resolve));
+    try {
+      await createHeadlessPlatform().session.request(`${otherOrigin}/go`, {
+        method: "GET",
+        headers: { authorization: "Bearer at-1" },
+      });
+      expect((await asked).authorization).toBe("Bearer at-1");
+      expect(seen.at(-1)?.path).toBe("/land");
+      expect(seen.at(-1)?.headers.authorization).toBeUndefined();
+    } finally {
+      await new Promise<void>((resolve) => other.close(() => resolve()));
+    }
+  });
+
+  it("hands back a redirect out of the web, and gives up on an endless one", async () => {
+    const session = createHeadlessPlatform().session;
+    const away = await session.request(`${origin}/away`, { method: "GET" });
+    expect(away.status).toBe(302);
+    await expect(session.request(`${origin}/loop`, { method: "GET" })).rejects.toThrow(
+      "more than 20 redirects",
+    );
+  });
+});
+
+describe("headless browser, dialogs and windows", () => {
+  it("records what they are asked, and fails when told to", async () => {
+    const platform = createHeadlessPlatform();
+    await platform.browser.openExternal("https://example.com/");
+    expect(platform.browser.opened).toEqual(["https://example.com/"]);
+    platform.browser.fail("no browser");
+    await expect(platform.browser.openExternal("https://example.com/2")).rejects.toThrow("no browser");
+
+    await platform.dialogs.showWarning({ message: "m", detail: "d" });
+    expect(platform.dialogs.warnings).toEqual([{ message: "m", detail: "d" }]);
+
+    const window = new HeadlessWindow();
+    await window.loadURL("https://example.com/a");
+    window.failLoads("ERR_CONNECTION_REFUSED");
+    await expect(window.loadURL("https://example.com/b")).rejects.toThrow("ERR_CONNECTION_REFUSED");
+    expect(window.loads).toEqual(["https://example.com/a", "https://example.com/b"]);
+    window.destroy();
+    expect(window.isDestroyed()).toBe(true);
+    await expect(window.loadURL("https://example.com/c")).rejects.toThrow();
+    expect(window.loads).toHaveLength(2);
   });
 });
