@@ -15,8 +15,6 @@ const PROVIDERS = new Set(["google", "microsoft"]);
 export interface WebSessionEndpointOptions {
   /** The session cookie's value for the signed-in person; pairing takes it as the bearer token. */
   accessToken: string;
-  /** Where the web app sends the person after the exchange. */
-  next?: unknown;
   /** How long a code may wait for its exchange. */
   codeTtlMs?: number;
   now?: () => number;
@@ -79,9 +77,15 @@ export class WebSessionEndpoint {
   readonly #options: WebSessionEndpointOptions;
   readonly #codes = new Map<string, IssuedCode>();
   #misbehaviour: WebSessionMisbehaviour | null = null;
+  #next: unknown = "/dashboard";
 
   constructor(options: WebSessionEndpointOptions) {
     this.#options = options;
+  }
+
+  /** Where the web app sends the person after an exchange, as the answer's `next`. */
+  sendTo(next: unknown): void {
+    this.#next = next;
   }
 
   misbehave(mode: WebSessionMisbehaviour | null): void {
@@ -175,7 +179,7 @@ export class WebSessionEndpoint {
     send(
       res,
       200,
-      { next: this.#options.next ?? "/dashboard" },
+      { next: this.#next },
       {
         "set-cookie": `access_token=${this.#options.accessToken}; Path=/; HttpOnly; SameSite=Lax; Max-Age=3600`,
       },
