@@ -1,6 +1,6 @@
 // The web-session sign-in's pending state: one PKCE sign-in at a time, handed to the system browser.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { isRecord } from "../kernel/index.js";
+import { isRecord, ownMember } from "../kernel/index.js";
 import type { AuthLink } from "./links.js";
 
 export type SignInProvider = "google" | "microsoft";
@@ -38,7 +38,7 @@ export function socialSignInProvider(url: string, origin: string): SignInProvide
     return null;
   }
   if (parsed.origin !== origin) return null;
-  return Object.hasOwn(PROVIDER_PATHS, parsed.pathname) ? (PROVIDER_PATHS[parsed.pathname] ?? null) : null;
+  return ownMember(PROVIDER_PATHS, parsed.pathname) ?? null;
 }
 
 const randomText = (): string => randomBytes(32).toString("base64url");
