@@ -137,7 +137,7 @@ it("pairs, runs GUI steps over the socket, survives a crash mid-act and leaves o
 
   const hello = await stand.waitForType("hello");
   expect(hello).toMatchObject({ token: stand.deviceToken, appVersion: APP_VERSION });
-  expect(hello.capabilities).toEqual(["gui", "commands"]);
+  expect(hello.capabilities).toEqual(["gui", "commands", "files"]);
   // The welcome's policy applied and the helper ready, as the next heartbeats tell.
   const ready = await heartbeat(
     0,
@@ -145,7 +145,7 @@ it("pairs, runs GUI steps over the socket, survives a crash mid-act and leaves o
   );
   expect(ready).toMatchObject({
     status: "online",
-    capabilities: ["gui", "live_view", "commands"],
+    capabilities: ["gui", "live_view", "commands", "files"],
     readiness: { helper: true, accessibility: true, screenRecording: true, inputInjection: true },
     helperVersion: "1.4.0-stand-in",
     appVersion: APP_VERSION,

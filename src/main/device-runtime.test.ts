@@ -172,7 +172,7 @@ describe("start without a helper", () => {
     expect(hello).toMatchObject({
       token: server.deviceToken,
       readiness: { helper: false },
-      capabilities: ["gui", "commands"],
+      capabilities: ["gui", "commands", "files"],
       contractVersion: 0,
       appVersion: "0.1.0-test",
     });
@@ -303,7 +303,7 @@ describe("server messages", () => {
     await settle({ type: "policy", blocksChanged: true }, () =>
       expect(heartbeats().length).toBeGreaterThan(beats),
     );
-    expect(heartbeats().at(-1)?.message.capabilities).toEqual(["gui", "live_view", "commands"]);
+    expect(heartbeats().at(-1)?.message.capabilities).toEqual(["gui", "live_view", "commands", "files"]);
     await settle({ type: "live_view", watching: -3 }, () => expect(runtime.liveView.watching).toBe(0));
   });
 
@@ -411,7 +411,9 @@ describe("server messages", () => {
     expect(screenshots().map((r) => r.args)).toEqual([{ windowId: "w-mail-1", maxWidth: 960 }]);
 
     server.send({ type: "policy", policy: DEFAULT_POLICY }); // live view no longer allowed
-    await vi.waitFor(() => expect(heartbeats().at(-1)?.message.capabilities).toEqual(["gui", "commands"]));
+    await vi.waitFor(() =>
+      expect(heartbeats().at(-1)?.message.capabilities).toEqual(["gui", "commands", "files"]),
+    );
     expect(await runtime.liveView.tick()).toBe(false);
     expect(screenshots()).toHaveLength(1);
   });

@@ -7,6 +7,7 @@ import { Broker, type DevicePolicy, type DeviceStatus } from "../broker/broker.j
 import { registerCommandLane } from "../broker/commands/command-lane.js";
 import { envelopeKey } from "../broker/envelope.js";
 import { messageOf } from "../broker/error-message.js";
+import { fileLaneDeps, registerFileLane } from "../broker/files/file-lane.js";
 import { HelperHost } from "../broker/helper-host.js";
 import { Journal } from "../broker/journal.js";
 import { type IntervalTimers, LiveView, unrefIntervals } from "../broker/live-view.js";
@@ -97,8 +98,9 @@ export class DeviceRuntime extends EventEmitter<{ status: [DeviceStatus] }> {
         log,
       });
       this.broker = broker;
-      // The "files" and "cli" lanes register here, after this one, once they exist.
+      // The "cli" lane registers here, after these two, once it exists.
       registerCommandLane(broker);
+      registerFileLane(broker, fileLaneDeps(dataDir));
       this.liveView = new LiveView({
         helper: this.helper,
         target: () => this.broker.liveTarget(),

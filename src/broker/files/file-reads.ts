@@ -1,0 +1,188 @@
+// The steps that change nothing: list, stat and read, with the digest and the binary sniff they use.
+import { createHash } from "node:crypto";
+import { constants, type Stats } from "node:fs";
+import { type FileHandle, lstat, open, readdir, stat } from "node:fs/promises";
+import { join } from "node:path";
+import type { LaneOutcome } from "../lane.js";
+import { HASH_LIMIT, type StepOf } from "./file-step.js";
+import { grantView } from "./grant.js";
+import {
+  type FileLaneDeps,
+  fileError,
+  grantOf,
+  LANE_MESSAGES,
+  LaneRefusal,
+  type LogBase,
+} from "./lane-context.js";
+import { resolveInGrant } from "./path-sandbox.js";
+
+export const SNIFF_BYTES = 8000;
+const CHUNK = 64 * 1024;
+// A named pipe opened without it waits for a writer; with it the open returns and the type check refuses.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+function iso(stats: Stats): string {
+  return stats.mtime.toISOString();
+}
+
+/** Refuses anything but a regular file: a folder as the file system would, the rest (pipes, devices) as ours. */
+function assertRegular(stats: Stats): void {
+  if (stats.isFile()) return;
+  if (stats.isDirectory()) throw fileError("EISDIR");
+  throw new LaneRefusal("not_a_file", LANE_MESSAGES.notAFile);
+}
+
+/** Opens a regular file for reading; what is not one is refused before it is opened. */
+export async function openRegular(path: string): Promise<{ handle: FileHandle; stats: Stats }> {
+  assertRegular(await stat(path));
+  const handle = await open(path, READ_FLAGS);
+  try {
+    const stats = await handle.stat();
+    assertRegular(stats); // something else may have taken the name since the look above
+    return { handle, stats };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+async function hashHandle(handle: FileHandle): Promise<string> {
+  const hash = createHash("sha256");
+  const buffer = Buffer.alloc(CHUNK);
+  let position = 0;
+  for (;;) {
+    const { bytesRead } = await handle.read(buffer, 0, CHUNK, position);
+    if (bytesRead === 0) return hash.digest("hex");
+    hash.update(buffer.subarray(0, bytesRead));
+    position += bytesRead;
+  }
+}
+
+/** The SHA-256 of the whole file, read in chunks, never held whole. */
+export async function hashFile(path: string): Promise<string> {
+  const { handle } = await openRegular(path);
+  try {
+    return await hashHandle(handle);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A zero byte, or bytes that are not UTF-8, among the first 8000; a character cut at the end is fine. */
+export function looksBinary(bytes: Uint8Array): boolean {
+  const sample = bytes.subarray(0, SNIFF_BYTES);
+  if (sample.includes(0)) return true;
+  try {
+    new TextDecoder("utf-8", { fatal: true }).decode(sample, { stream: true });
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+function entryType(stats: Stats): "link" | "folder" | "file" | "other" {
+  if (stats.isSymbolicLink()) return "link";
+  if (stats.isDirectory()) return "folder";
+  return stats.isFile() ? "file" : "other";
+}
+
+const collator = new Intl.Collator();
+
+export async function list(step: StepOf<"list">, deps: FileLaneDeps, base: LogBase): Promise<LaneOutcome> {
+  const place = await resolveInGrant(grantOf(deps, step.grantId), step.path, { forWrite: false });
+  if (!place.exists) throw fileError("ENOENT");
+  if (!(await stat(place.target)).isDirectory()) throw fileError("ENOTDIR");
+  const names = (await readdir(place.target)).sort(collator.compare);
+  const entries = [];
+  for (const name of names.slice(0, step.limit)) {
+    let stats: Stats;
+    try {
+      stats = await lstat(join(place.target, name));
+    } catch {
+      continue; // gone since the folder was read
+    }
+    const type = entryType(stats);
+    entries.push({
+      name,
+      path: place.relative === "" ? name : `${place.relative}/${name}`,
+      type,
+      size: type === "file" ? stats.size : null,
+      modifiedAt: iso(stats),
+    });
+  }
+  deps.journal.write({ ...base, phase: "done", grantId: place.grant.id, path: place.relative });
+  return {
+    ok: true,
+    result: {
+      grant: grantView(place.grant),
+      path: place.relative,
+      entries,
+      truncated: names.length > step.limit,
+    },
+  };
+}
+
+export async function statOp(step: StepOf<"stat">, deps: FileLaneDeps, base: LogBase): Promise<LaneOutcome> {
+  const place = await resolveInGrant(grantOf(deps, step.grantId), step.path, { forWrite: false });
+  deps.journal.write({ ...base, phase: "done", grantId: place.grant.id, path: place.relative });
+  if (!place.exists) return { ok: true, result: { path: place.relative, exists: false } };
+  const stats = await stat(place.target);
+  const type = stats.isDirectory() ? "folder" : stats.isFile() ? "file" : "other";
+  return {
+    ok: true,
+    result: { path: place.relative, exists: true, type, size: stats.size, modifiedAt: iso(stats) },
+  };
+}
+
+async function readWindow(handle: FileHandle, offset: number, length: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(length);
+  let filled = 0;
+  while (filled < length) {
+    const { bytesRead } = await handle.read(buffer, filled, length - filled, offset + filled);
+    if (bytesRead === 0) break; // the file shrank meanwhile
+    filled += bytesRead;
+  }
+  return buffer.subarray(0, filled);
+}
+
+export async function read(step: StepOf<"read">, deps: FileLaneDeps, base: LogBase): Promise<LaneOutcome> {
+  const place = await resolveInGrant(grantOf(deps, step.grantId), step.path, { forWrite: false });
+  if (!place.exists) throw fileError("ENOENT");
+  const { handle, stats } = await openRegular(place.target);
+  try {
+    const size = stats.size;
+    const bytes = await readWindow(
+      handle,
+      step.offset,
+      Math.max(0, Math.min(step.maxBytes, size - step.offset)),
+    );
+    const sha256 = size <= HASH_LIMIT ? await hashHandle(handle) : null;
+    const binary = step.encoding === "utf8" && looksBinary(bytes);
+    deps.journal.write({
+      ...base,
+      phase: "done",
+      grantId: place.grant.id,
+      path: place.relative,
+      bytes: bytes.length,
+      ...(sha256 === null ? {} : { sha256 }),
+    });
+    const content = binary ? null : bytes.toString(step.encoding === "base64" ? "base64" : "utf8");
+    return {
+      ok: true,
+      result: {
+        path: place.relative,
+        size,
+        offset: step.offset,
+        bytesRead: bytes.length,
+        truncated: step.offset + bytes.length < size,
+        encoding: step.encoding,
+        binary,
+        content,
+        sha256,
+        modifiedAt: iso(stats),
+      },
+    };
+  } finally {
+    await handle.close();
+  }
+}
