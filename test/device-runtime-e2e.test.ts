@@ -1,11 +1,12 @@
 // The main road through real processes and sockets: pairing against the stand-in server, a device
 // runtime started from the saved credentials, signed work over the socket, a crash in the middle of a
 // step, and the next runtime on the same folder telling the server what became of it.
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import type { WorkEnvelope } from "../src/broker/envelope.js";
+import { GrantStore } from "../src/broker/files/grant-store.js";
 import { STOPPED_MID_STEP } from "../src/broker/journal.js";
 import { CredentialStore, type DeviceCredentials } from "../src/main/device-credentials.js";
 import { DeviceRuntime, NOT_CONNECTED_OFFLINE, TOLD_OFFLINE } from "../src/main/device-runtime.js";
@@ -301,4 +302,76 @@ it("runs a command step sent through the server to a running runtime, and report
   expect(
     second.messages.some((m) => m.type === "report" && (m.envelope as WorkEnvelope).id === write.id),
   ).toBe(false);
+});
+
+it("runs file steps sent through the server to a running runtime, in a folder the person shared", async () => {
+  const credentials = await pairAndSave();
+  const { runtime } = inProcessRuntime(credentials, null);
+  await runtime.start();
+  await stand.waitFor(() => stand.connections[0]?.welcomed, "the welcome");
+  // The pages' own store on the same folder shares it; the lane's store reads the file at each step.
+  const brokerDir = join(userData, "broker");
+  const pages = new GrantStore(brokerDir);
+  const shared = join(userData, "Projects");
+  mkdirSync(shared);
+  const grant = pages.add(shared, "read_write");
+
+  const runId = "run-files";
+  const listed = await report(
+    "result",
+    stand.sendWork({ lane: "files", runId, action: { op: "list_grants" } }),
+  );
+  expect(listed).toMatchObject({
+    ok: true,
+    result: { result: { grants: [{ id: grant.id, name: "Projects", mode: "read_write" }] }, readback: null },
+  });
+  expect(JSON.stringify(listed)).not.toContain(userData);
+
+  const write = stand.sendWork({
+    lane: "files",
+    runId,
+    action: {
+      op: "write",
+      grantId: grant.id,
+      path: "notes/today.md",
+      content: "# Today",
+      createParents: true,
+    },
+  });
+  expect((await report("started", write)).envelope).toEqual(write);
+  const written = await report("result", write);
+  expect(written).toMatchObject({
+    ok: true,
+    error: null,
+    result: {
+      result: { path: "notes/today.md", bytes: 7, created: true },
+      readback: { path: "notes/today.md", matches: true },
+    },
+  });
+  expect(readFileSync(join(shared, "notes", "today.md"), "utf8")).toBe("# Today");
+
+  const read = await report(
+    "result",
+    stand.sendWork({
+      lane: "files",
+      runId,
+      action: { op: "read", grantId: grant.id, path: "notes/today.md" },
+    }),
+  );
+  expect(read).toMatchObject({ ok: true, result: { result: { content: "# Today", bytesRead: 7 } } });
+
+  // The person stops sharing: the very next step naming the folder is refused.
+  expect(pages.revoke(grant.id)).toBe(true);
+  const refused = await report(
+    "result",
+    stand.sendWork({ lane: "files", runId, action: { op: "stat", grantId: grant.id, path: "notes" } }),
+  );
+  expect(refused).toMatchObject({
+    ok: false,
+    result: { result: { refused: "no_grant", retryable: false } },
+    error: "That folder is not shared with Quorbalis (or was removed).",
+  });
+  const log = readFileSync(join(brokerDir, "local-files-journal.jsonl"), "utf8").trim().split("\n");
+  expect(log.map((line) => JSON.parse(line).phase)).toEqual(["done", "began", "done", "done", "refused"]);
+  expect(stand.violations).toEqual([]);
 });

@@ -16,7 +16,12 @@ const grantId = z.string().regex(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{
 const relativePath = z.string().max(MAX_PATH_CHARS);
 const namedPath = relativePath.min(1);
 const encoding = z.enum(["utf8", "base64"]).default("utf8");
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const BASE64_CHARS = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Standard base64, padded: whole groups of four, "=" only at the end. No grouped pattern: megabytes of it. */
+export function isBase64(text: string): boolean {
+  return text.length % 4 === 0 && BASE64_CHARS.test(text);
+}
 
 export const FileStep = z.discriminatedUnion("op", [
   z.object({ op: z.literal("list_grants") }),
@@ -50,7 +55,7 @@ export const FileStep = z.discriminatedUnion("op", [
       createParents: z.boolean().default(false),
     })
     // Malformed base64 is refused rather than decoded to bytes nobody sent.
-    .refine((step) => step.encoding !== "base64" || BASE64.test(step.content)),
+    .refine((step) => step.encoding !== "base64" || isBase64(step.content)),
   z.object({
     op: z.literal("move"),
     grantId,
