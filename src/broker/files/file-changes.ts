@@ -42,6 +42,14 @@ function assertStillInside(root: string, path: string): void {
   if (!within(realpathSync(folder), root)) throw new SandboxError("escape", SANDBOX_MESSAGES.throughLink);
 }
 
+function removeQuietly(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    // The step's own error is the one to report.
+  }
+}
+
 function present(path: string): boolean {
   try {
     lstatSync(path);
@@ -106,7 +114,7 @@ export async function write(step: StepOf<"write">, deps: FileLaneDeps, base: Log
     assertStillInside(place.root, place.target);
     renameSync(temporary, place.target);
   } catch (error) {
-    if (created) rmSync(temporary, { force: true }); // a name that was taken is someone else's file
+    if (created) removeQuietly(temporary); // a name that was taken is someone else's file
     throw error;
   }
 

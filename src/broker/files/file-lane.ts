@@ -48,9 +48,11 @@ function failed(code: string | undefined, error: unknown): LaneOutcome {
 
 async function run(step: FileStep, deps: FileLaneDeps, base: LogBase): Promise<LaneOutcome> {
   switch (step.op) {
-    case "list_grants":
+    case "list_grants": {
+      const grants = deps.grants.list().map(grantView);
       deps.journal.write({ ...base, phase: "done" });
-      return { ok: true, result: { grants: deps.grants.list().map(grantView) } };
+      return { ok: true, result: { grants } };
+    }
     case "list":
       return list(step, deps, base);
     case "stat":
