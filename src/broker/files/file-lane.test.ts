@@ -511,6 +511,10 @@ describe("move", () => {
     expect(await moveOf("f.txt", "g.txt")).toEqual(refusal("exists", L.moveExists));
     expect(await moveOf("f.txt", "box")).toEqual(refusal("exists", L.moveExists));
     expect(await moveOf("f.txt", "box", { overwrite: true })).toEqual(refusal("is_folder", L.moveIsFolder));
+    // A folder already there outranks moving into itself.
+    expect(await moveOf("box", "box/inner", { overwrite: true })).toEqual(
+      refusal("is_folder", L.moveIsFolder),
+    );
     expect(await moveOf("box", "box/inner/deeper/box")).toEqual(refusal("into_itself", L.intoItself));
     expect(await moveOf("box", "box/x")).toEqual(refusal("into_itself", L.intoItself));
     expect(fx.lines()).toEqual([]);
