@@ -1,6 +1,6 @@
-import { closeSync, fchmodSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
-import { dirname } from "node:path";
 import type { KeychainPort } from "../platform/types.js";
+import { jsonObjectOfBase64url } from "./base64url-json.js";
+import { readKeychainFile, removeFile, writeKeychainFile } from "./keychain-file.js";
 
 /** What this computer keeps after pairing. `deviceToken` is its only secret: never log it. */
 export interface DeviceCredentials {
@@ -23,23 +23,13 @@ export interface DeviceTokenClaims {
 export const KEYCHAIN_UNAVAILABLE =
   "This computer's keychain is not available, so Quorbalis Desktop cannot keep its pairing safely.";
 
-const BASE64URL = /^[A-Za-z0-9_-]*={0,2}$/;
-const utf8 = new TextDecoder("utf-8", { fatal: true });
-
 /** The claims of a device token, or null when the token does not have the device token form. */
 export function claimsOf(deviceToken: string): DeviceTokenClaims | null {
   const parts = deviceToken.split(".");
   if (parts.length !== 4 || parts[1] !== "device") return null;
-  const encoded = parts[2] ?? "";
-  if (!BASE64URL.test(encoded) || encoded.replace(/=+$/, "").length % 4 === 1) return null;
-  let claims: unknown;
-  try {
-    claims = JSON.parse(utf8.decode(Buffer.from(encoded, "base64url")));
-  } catch {
-    return null;
-  }
-  if (typeof claims !== "object" || claims === null || Array.isArray(claims)) return null;
-  const { tid, uid, did } = claims as Record<string, unknown>;
+  const claims = jsonObjectOfBase64url(parts[2] ?? "");
+  if (claims === null) return null;
+  const { tid, uid, did } = claims;
   if (typeof tid !== "string" || typeof uid !== "string" || typeof did !== "string") return null;
   return { tid, uid, did };
 }
@@ -62,10 +52,11 @@ export class CredentialStore {
 
   /** The stored credentials, or null; a file that cannot be used is left as it is. */
   load(): DeviceCredentials | null {
-    if (!this.#keychain.available()) return null;
+    const text = readKeychainFile(this.#path, this.#keychain);
+    if (text === null) return null;
     let stored: unknown;
     try {
-      stored = JSON.parse(this.#keychain.decrypt(readFileSync(this.#path)));
+      stored = JSON.parse(text);
     } catch {
       return null;
     }
@@ -83,27 +74,14 @@ export class CredentialStore {
       throw new Error("The device token does not have the expected form, so it was not saved.");
     }
     const { deviceToken, deviceId, tenantId, userId, name, origin } = credentials;
-    // Encrypt before the file is opened, so a keychain failure leaves the old file whole.
-    const data = this.#keychain.encrypt(
+    writeKeychainFile(
+      this.#path,
+      this.#keychain,
       JSON.stringify({ deviceToken, deviceId, tenantId, userId, name, origin }),
     );
-    mkdirSync(dirname(this.#path), { recursive: true });
-    const fd = openSync(this.#path, "w", 0o600);
-    try {
-      // An older file keeps its mode when opened; the pairing must not stay readable by others.
-      fchmodSync(fd, 0o600);
-      let written = 0;
-      while (written < data.length) written += writeSync(fd, data, written);
-    } finally {
-      closeSync(fd);
-    }
   }
 
   clear(): void {
-    try {
-      unlinkSync(this.#path);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    }
+    removeFile(this.#path);
   }
 }
