@@ -18,7 +18,7 @@ const storedSchema = z.object({
   issuer: z.string(),
   clientId: z.string(),
   accountId: z.string(),
-  email: z.unknown().transform((email) => (typeof email === "string" ? email : null)),
+  email: z.string().nullable().catch(null),
   refreshToken: z.string(),
 });
 
