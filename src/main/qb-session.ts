@@ -209,7 +209,10 @@ export class QbSession {
       throw error;
     }
     // A sign-out or a new sign-in happened meanwhile: this answer must not revive or overwrite it.
-    if (this.#stored !== stored) return this.#access?.token ?? null;
+    if (this.#stored !== stored) {
+      this.#revokeDropped(tokens.refreshToken);
+      return this.#access?.token ?? null;
+    }
     const before = accessClaims(this.#access?.token);
     this.#stored = { ...stored, refreshToken: tokens.refreshToken };
     this.#save(this.#stored);
@@ -217,6 +220,14 @@ export class QbSession {
     const after = accessClaims(tokens.accessToken);
     if (after.sessionId !== before.sessionId || after.teamId !== before.teamId) this.#changed();
     return tokens.accessToken;
+  }
+
+  /** A dropped answer's refresh token is held by nobody: it must not stay live at the issuer. */
+  #revokeDropped(refreshToken: string): void {
+    this.#options
+      .endpoints()
+      .then((endpoints) => revokeToken(endpoints, this.#options.authority, refreshToken, this.#options.http))
+      .catch(() => {}); // as at a sign-out, the issuer's answer does not matter
   }
 
   #save(stored: StoredQbSession): void {

@@ -45,7 +45,12 @@ export interface IssuerRequest {
   json: unknown;
 }
 
-/** A request held back until the test releases it; then it is answered as usual. */
+/**
+ * A request held back until the test releases it: at "request" before the issuer acts on it, at "answer"
+ * after it acted (a refresh token already rotated, say) but before the answer goes out.
+ */
+export type HoldStage = "request" | "answer";
+
 export interface HeldRequest {
   arrived: Promise<IssuerRequest>;
   release(): void;
@@ -74,6 +79,8 @@ export interface StandInIssuerOptions {
   person?: IssuerPerson;
   /** The access token's lifetime in the answers, in seconds. */
   expiresIn?: number;
+  /** The issuer's clock for its tokens' times, in milliseconds; the real one when absent. */
+  clock?: () => number;
 }
 
 const MAX_BODY = 64 * 1024;
@@ -93,10 +100,19 @@ export function signJwt(claims: Record<string, unknown>, key: KeyObject): string
 
 const random = () => randomBytes(32).toString("base64url");
 
-function send(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { "content-type": "application/json", "content-length": Buffer.byteLength(text) });
-  res.end(text);
+interface Reply {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+function json(status: number, body: unknown): Reply {
+  return { status, headers: { "content-type": "application/json" }, body: JSON.stringify(body) };
+}
+
+function write(res: ServerResponse, reply: Reply): void {
+  res.writeHead(reply.status, { ...reply.headers, "content-length": String(Buffer.byteLength(reply.body)) });
+  res.end(reply.body);
 }
 
 function readBody(req: IncomingMessage): Promise<string> {
@@ -129,11 +145,15 @@ export class StandInIssuer {
   readonly #key: KeyObject;
   readonly #events = new EventEmitter();
   readonly #misbehaviour = new Map<IssuerEndpoint, IssuerMisbehaviour[]>();
-  readonly #holds = new Map<IssuerEndpoint, { arrived: (r: IssuerRequest) => void; gate: Promise<void> }[]>();
+  readonly #holds = new Map<
+    IssuerEndpoint,
+    { stage: HoldStage; arrived: (r: IssuerRequest) => void; gate: Promise<void> }[]
+  >();
   readonly #codes = new Map<string, PendingCode>();
   readonly #grants = new Map<string, Grant>();
   readonly #sockets = new Set<Socket>();
   readonly #path: string;
+  readonly #clock: () => number;
 
   private constructor(server: Server, options: StandInIssuerOptions) {
     this.#server = server;
@@ -143,6 +163,7 @@ export class StandInIssuer {
     this.clientId = options.clientId ?? "qb-desktop";
     this.person = options.person ?? DEFAULT_PERSON;
     this.expiresIn = options.expiresIn ?? 900;
+    this.#clock = options.clock ?? Date.now;
     this.#key = generateKeyPairSync("rsa", { modulusLength: 2048 }).privateKey;
     server.on("request", (req, res) => {
       this.#handle(req, res).catch(() => res.destroy());
@@ -179,7 +200,7 @@ export class StandInIssuer {
   }
 
   /** Holds the next request to the endpoint until `release`. */
-  hold(endpoint: IssuerEndpoint): HeldRequest {
+  hold(endpoint: IssuerEndpoint, stage: HoldStage = "request"): HeldRequest {
     let arrived!: (r: IssuerRequest) => void;
     let release!: () => void;
     const arrival = new Promise<IssuerRequest>((resolve) => {
@@ -188,7 +209,7 @@ export class StandInIssuer {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
-    this.#holds.set(endpoint, [...(this.#holds.get(endpoint) ?? []), { arrived, gate }]);
+    this.#holds.set(endpoint, [...(this.#holds.get(endpoint) ?? []), { stage, arrived, gate }]);
     return { arrived: arrival, release };
   }
 
@@ -219,6 +240,11 @@ export class StandInIssuer {
   /** Whether the issuer still honours the refresh token. */
   honours(refreshToken: string): boolean {
     return this.#grants.get(refreshToken)?.live === true;
+  }
+
+  /** How many refresh tokens the issuer still honours. */
+  liveRefreshTokens(): number {
+    return [...this.#grants.values()].filter((grant) => grant.live).length;
   }
 
   /** Starts a new session for the holder of the refresh token: later tokens carry another `sid`. */
@@ -259,11 +285,11 @@ export class StandInIssuer {
   async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? "/", "http://stand-in");
     const text = await readBody(req);
-    let json: unknown;
+    let body: unknown;
     try {
-      json = JSON.parse(text);
+      body = JSON.parse(text);
     } catch {
-      json = undefined;
+      body = undefined;
     }
     const endpoint = this.#endpointOf(url.pathname);
     const request: IssuerRequest = {
@@ -273,30 +299,38 @@ export class StandInIssuer {
       query: url.searchParams,
       headers: { ...req.headers },
       text,
-      json,
+      json: body,
     };
     this.requests.push(request);
     this.#events.emit("request");
-    if (endpoint === null) return send(res, 404, { error: "not_found" });
+    if (endpoint === null) return write(res, json(404, { error: "not_found" }));
 
     const held = this.#holds.get(endpoint)?.shift();
-    if (held !== undefined) {
+    if (held?.stage === "request") {
       held.arrived(request);
       await held.gate;
     }
     const wrong = this.#misbehaviour.get(endpoint)?.shift();
     if (wrong !== undefined) return this.#misbehaveOn(res, wrong);
+    const reply = this.#reply(endpoint, request);
+    if (held?.stage === "answer") {
+      held.arrived(request);
+      await held.gate;
+    }
+    write(res, reply);
+  }
 
+  #reply(endpoint: IssuerEndpoint, request: IssuerRequest): Reply {
     switch (endpoint) {
       case "discovery":
-        if (req.method !== "GET") return send(res, 405, { error: "method_not_allowed" });
-        return send(res, 200, this.document(this.baseDocument()));
+        if (request.method !== "GET") return json(405, { error: "method_not_allowed" });
+        return json(200, this.document(this.baseDocument()));
       case "authorize":
-        return this.#authorize(url.searchParams, res);
+        return this.#authorize(request.query);
       case "token":
-        return this.#token(req, json, res);
+        return this.#token(request);
       case "revocation":
-        return this.#revoke(req, json, res);
+        return this.#revoke(request);
     }
   }
 
@@ -312,18 +346,17 @@ export class StandInIssuer {
       return;
     }
     if (wrong.text !== undefined) {
-      res.writeHead(wrong.status, { "content-type": "text/plain" });
-      res.end(wrong.text);
+      write(res, { status: wrong.status, headers: { "content-type": "text/plain" }, body: wrong.text });
       return;
     }
-    send(res, wrong.status, wrong.json ?? {});
+    write(res, json(wrong.status, wrong.json ?? {}));
   }
 
-  #authorize(query: URLSearchParams, res: ServerResponse) {
+  #authorize(query: URLSearchParams): Reply {
     const redirectUri = query.get("redirect_uri");
     if (query.get("client_id") !== this.clientId || redirectUri !== "quorbalis://auth/oidc") {
       // Never redirect to a link the issuer does not know for the client.
-      return send(res, 400, { error: "invalid_request", message: "unknown client or redirect" });
+      return json(400, { error: "invalid_request", message: "unknown client or redirect" });
     }
     const back = new URL(redirectUri);
     const state = query.get("state");
@@ -353,12 +386,11 @@ export class StandInIssuer {
       });
       back.searchParams.set("code", code);
     }
-    res.writeHead(302, { location: back.href });
-    res.end();
+    return { status: 302, headers: { location: back.href }, body: "" };
   }
 
   #tokens(grant: Grant, clientId: string, nonce: string | null): Record<string, unknown> {
-    const now = Math.floor(Date.now() / 1000);
+    const now = Math.floor(this.#clock() / 1000);
     const refreshToken = random();
     this.#grants.set(refreshToken, grant);
     const access: Record<string, unknown> = {
@@ -390,58 +422,59 @@ export class StandInIssuer {
     return answer;
   }
 
-  #token(req: IncomingMessage, body: unknown, res: ServerResponse) {
-    if (req.method !== "POST") return send(res, 405, { error: "method_not_allowed" });
-    if (!(req.headers["content-type"] ?? "").startsWith("application/json")) {
-      return send(res, 415, { error: "invalid_request", message: "Send the token request as JSON." });
+  #token(request: IssuerRequest): Reply {
+    const body = request.json;
+    if (request.method !== "POST") return json(405, { error: "method_not_allowed" });
+    if (!String(request.headers["content-type"] ?? "").startsWith("application/json")) {
+      return json(415, { error: "invalid_request", message: "Send the token request as JSON." });
     }
     if (typeof body !== "object" || body === null || Array.isArray(body)) {
-      return send(res, 400, { error: "invalid_request" });
+      return json(400, { error: "invalid_request" });
     }
     const fields = body as Record<string, unknown>;
-    if (fields.client_id !== this.clientId) return send(res, 401, { error: "invalid_client" });
+    if (fields.client_id !== this.clientId) return json(401, { error: "invalid_client" });
     if (fields.grant_type === "authorization_code") {
       const pending = typeof fields.code === "string" ? this.#codes.get(fields.code) : undefined;
       if (pending === undefined || pending.used) {
-        return send(res, 400, { error: "invalid_grant", message: "The code is unknown or was used." });
+        return json(400, { error: "invalid_grant", message: "The code is unknown or was used." });
       }
       pending.used = true;
       const verifier = typeof fields.code_verifier === "string" ? fields.code_verifier : "";
       const challenge = createHash("sha256").update(verifier).digest("base64url");
       if (challenge !== pending.challenge || fields.redirect_uri !== pending.redirectUri) {
-        return send(res, 400, { error: "invalid_grant", message: "The code verifier does not match." });
+        return json(400, { error: "invalid_grant", message: "The code verifier does not match." });
       }
       const grant: Grant = { person: pending.person, sessionId: randomUUID(), teamId: null, live: true };
-      return send(res, 200, this.#tokens(grant, pending.clientId, pending.nonce));
+      return json(200, this.#tokens(grant, pending.clientId, pending.nonce));
     }
     if (fields.grant_type === "refresh_token") {
       const grant =
         typeof fields.refresh_token === "string" ? this.#grants.get(fields.refresh_token) : undefined;
       if (grant === undefined || !grant.live) {
-        return send(res, 400, { error: "invalid_grant", message: "The refresh token is no longer valid." });
+        return json(400, { error: "invalid_grant", message: "The refresh token is no longer valid." });
       }
       let teamId = grant.teamId;
       if (Object.hasOwn(fields, "team_id")) {
         const asked = fields.team_id;
         if (asked !== null && (typeof asked !== "string" || !grant.person.teams.includes(asked))) {
-          return send(res, 403, { error: "access_denied", message: "You are not in that team." });
+          return json(403, { error: "access_denied", message: "You are not in that team." });
         }
         teamId = asked;
       }
       grant.live = false; // rotated: the old token is spent
       const next: Grant = { ...grant, teamId, live: true };
-      return send(res, 200, this.#tokens(next, this.clientId, null));
+      return json(200, this.#tokens(next, this.clientId, null));
     }
-    send(res, 400, { error: "unsupported_grant_type" });
+    return json(400, { error: "unsupported_grant_type" });
   }
 
-  #revoke(req: IncomingMessage, body: unknown, res: ServerResponse) {
-    if (req.method !== "POST") return send(res, 405, { error: "method_not_allowed" });
+  #revoke(request: IssuerRequest): Reply {
+    const body = request.json;
+    if (request.method !== "POST") return json(405, { error: "method_not_allowed" });
     const fields = typeof body === "object" && body !== null ? (body as Record<string, unknown>) : {};
-    if (fields.client_id !== this.clientId) return send(res, 401, { error: "invalid_client" });
+    if (fields.client_id !== this.clientId) return json(401, { error: "invalid_client" });
     const grant = typeof fields.token === "string" ? this.#grants.get(fields.token) : undefined;
     if (grant !== undefined) grant.live = false;
-    res.writeHead(200);
-    res.end(); // an unknown token is no error
+    return { status: 200, headers: {}, body: "" }; // an unknown token is no error
   }
 }
