@@ -375,4 +375,11 @@ describe("token calls", () => {
     timers.fire(OIDC_CALL_TIMEOUT_MS);
     await expect(result).rejects.toThrow(HttpTimeoutError);
   });
+
+  it("does not follow a redirect that would carry the refresh token elsewhere", async () => {
+    issuer.misbehave("token", { status: 307, headers: { location: `${issuer.issuer}/elsewhere` } });
+    const error = await refreshTokens(endpoints, authority, "r", http, NOW).catch((e: unknown) => e);
+    expect(error).toMatchObject({ status: 307, message: "HTTP 307", signedOut: false });
+    expect(issuer.requests.map((r) => r.path)).not.toContain("/elsewhere");
+  });
 });

@@ -20,11 +20,16 @@ export type IssuerEndpoint = "discovery" | "authorize" | "token" | "revocation";
  * A wrong answer for the next request to an endpoint:
  * - "stall": reads the request and never answers;
  * - "not_json": status 200 with an HTML page, as a proxy in between might send;
+ * - "stall_body": sends the status and the start of a JSON body, then nothing more;
  * - "cut": closes the connection without an answer;
- * - a status with a JSON body, or with a text body as it stands.
+ * - a status with a JSON body, or with a text body as it stands, and any headers.
  */
 export type IssuerMisbehaviour =
-  "stall" | "not_json" | "cut" | { status: number; json?: unknown; text?: string };
+  | "stall"
+  | "stall_body"
+  | "not_json"
+  | "cut"
+  | { status: number; json?: unknown; text?: string; headers?: Record<string, string> };
 
 export interface IssuerPerson {
   sub: string;
@@ -140,6 +145,8 @@ export class StandInIssuer {
   idClaims: (claims: Record<string, unknown>) => Record<string, unknown> = (claims) => claims;
   /** Who signs in at the authorization endpoint. */
   person: IssuerPerson;
+  /** When true, the person declines at the authorization page and is sent back with "access_denied". */
+  declines = false;
   expiresIn: number;
   readonly #server: Server;
   readonly #key: KeyObject;
@@ -345,11 +352,16 @@ export class StandInIssuer {
       res.end("<!doctype html><title>QB</title><p>Loading…</p>");
       return;
     }
-    if (wrong.text !== undefined) {
-      write(res, { status: wrong.status, headers: { "content-type": "text/plain" }, body: wrong.text });
+    if (wrong === "stall_body") {
+      res.writeHead(200, { "content-type": "application/json", "content-length": "4096" });
+      res.write('{"access_token":"');
       return;
     }
-    write(res, json(wrong.status, wrong.json ?? {}));
+    const reply =
+      wrong.text !== undefined
+        ? { status: wrong.status, headers: { "content-type": "text/plain" }, body: wrong.text }
+        : json(wrong.status, wrong.json ?? {});
+    write(res, { ...reply, headers: { ...reply.headers, ...wrong.headers } });
   }
 
   #authorize(query: URLSearchParams): Reply {
@@ -372,8 +384,8 @@ export class StandInIssuer {
           : !scopes.includes("openid") || nonce === "" || state === null
             ? "invalid_request"
             : null;
-    if (problem !== null) {
-      back.searchParams.set("error", problem);
+    if (problem !== null || this.declines) {
+      back.searchParams.set("error", problem ?? "access_denied");
     } else {
       const code = random();
       this.#codes.set(code, {

@@ -1,0 +1,53 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ManualTimers } from "../../test/support/manual-timers.js";
+import { StandInIssuer } from "../../test/support/stand-in-issuer.js";
+import { fetchHttpClient, HttpTimeoutError } from "./http-client.js";
+
+let issuer: StandInIssuer;
+let timers: ManualTimers;
+const discoveryUrl = () => `${issuer.issuer}/.well-known/openid-configuration`;
+
+beforeEach(async () => {
+  issuer = await StandInIssuer.start();
+  timers = new ManualTimers();
+});
+afterEach(() => issuer.close());
+
+describe("fetchHttpClient", () => {
+  it("keeps the time-out armed while the body is read, and clears it once read", async () => {
+    const http = fetchHttpClient({ timers });
+    const good = await http(discoveryUrl(), { method: "GET", timeoutMs: 5000 });
+    expect(good.status).toBe(200);
+    expect(timers.pending()).toEqual([5000]);
+    expect(JSON.parse(await good.text())).toMatchObject({ issuer: issuer.issuer });
+    expect(timers.pending()).toEqual([]);
+
+    issuer.misbehave("discovery", "stall_body");
+    const slow = await http(discoveryUrl(), { method: "GET", timeoutMs: 5000 });
+    const body = slow.text();
+    timers.fire(5000);
+    await expect(body).rejects.toThrow(HttpTimeoutError);
+  });
+
+  it("sends the method, headers and body as given", async () => {
+    const http = fetchHttpClient({ timers });
+    const response = await http(`${issuer.issuer}/token`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: '{"grant_type":"none","client_id":"qb-desktop"}',
+      timeoutMs: 5000,
+    });
+    expect(response.status).toBe(400);
+    const [request] = issuer.requestsTo("token");
+    expect(request).toMatchObject({ method: "POST", text: '{"grant_type":"none","client_id":"qb-desktop"}' });
+    expect(request?.headers["content-type"]).toBe("application/json");
+  });
+
+  it("clears the time-out of a request that fails, and passes the failure on", async () => {
+    issuer.misbehave("discovery", "cut");
+    await expect(
+      fetchHttpClient({ timers })(discoveryUrl(), { method: "GET", timeoutMs: 5000 }),
+    ).rejects.toThrow("fetch failed");
+    expect(timers.pending()).toEqual([]);
+  });
+});
