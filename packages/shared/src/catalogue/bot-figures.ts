@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { deepFreeze } from "./deep-freeze.js";
+import { deepFreeze } from "../frozen.js";
 
 /** One move to the circle's leftmost point and two relative arcs, to the rightmost point and back. */
 export function circle(cx: number, cy: number, r: number): string {

@@ -1,5 +1,5 @@
+import { deepFreeze } from "../frozen.js";
 import type { BotTemplate, ModuleRequirement } from "./bot-template.js";
-import { deepFreeze } from "./deep-freeze.js";
 import type { ModuleWord } from "./module-words.js";
 
 // Jobs that cut across modules. Every module a job template needs is one the person must have been given.

@@ -27,8 +27,11 @@ export const BOT_BUDGETS_USD = [20, 30, 50] as const;
 export const moduleRequirementSchema = z.strictObject({ module: moduleWordSchema, selfService: z.boolean() });
 export type ModuleRequirement = Readonly<z.infer<typeof moduleRequirementSchema>>;
 
+// The Google products a bot may need connected, by the words the connectors grant them under.
+export const GOOGLE_NEED_REFS = ["drive", "calendar", "gmail"] as const;
+
 export const botNeedSchema = z.discriminatedUnion("kind", [
-  z.strictObject({ kind: z.literal("google"), ref: z.enum(["drive", "calendar", "gmail"]) }),
+  z.strictObject({ kind: z.literal("google"), ref: z.enum(GOOGLE_NEED_REFS) }),
   z.strictObject({ kind: z.literal("site_login"), ref: z.null() }),
 ]);
 export type BotNeed = Readonly<z.infer<typeof botNeedSchema>>;

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { deepFreeze } from "./deep-freeze.js";
+import { deepFreeze } from "../frozen.js";
 import { moduleWordSchema } from "./module-words.js";
 
 // The chat views name their languages "en", "ms" and "zh"; the bot texts use "zh-CN" instead.

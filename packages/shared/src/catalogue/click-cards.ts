@@ -1,3 +1,4 @@
+import { deepFreeze } from "../frozen.js";
 import {
   bool,
   type CardContent,
@@ -15,7 +16,6 @@ import {
   text,
   uuidText,
 } from "./click-card-rows.js";
-import { deepFreeze } from "./deep-freeze.js";
 
 // The approval modes, in the order the chat offers them.
 export const MODES = deepFreeze(["manual", "auto", "bypass"] as const);

@@ -1,4 +1,4 @@
-import { deepFreeze } from "./deep-freeze.js";
+import { deepFreeze } from "../frozen.js";
 
 export const QB_NEXT_STEP_CHANNELS = deepFreeze([
   "email",

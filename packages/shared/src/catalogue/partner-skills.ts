@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { deepFreeze } from "./deep-freeze.js";
+import { deepFreeze } from "../frozen.js";
 import { toolNameSchema } from "./tool-names.js";
 
 // How far the assistant's own tools cover each skill of the partner's catalogue.

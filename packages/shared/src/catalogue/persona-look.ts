@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { deepFreeze } from "./deep-freeze.js";
+import { deepFreeze } from "../frozen.js";
 
 // The assistant's figure: gradients and mood colours that every surface drawing it shares.
 

@@ -1,4 +1,4 @@
-import { deepFreeze } from "./deep-freeze.js";
+import { deepFreeze } from "../frozen.js";
 import { QB_PALETTE, stopColour } from "./persona-look.js";
 
 // What a widget document may use: its style tokens and series colours per page kind, and its security policy.
