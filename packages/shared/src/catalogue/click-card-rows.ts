@@ -115,6 +115,13 @@ export function excluded(reason: string): ExcludedRow {
   return { mode: "excluded", reason };
 }
 
+/** A record's own member, or undefined when the value is no record: card contents never throw on odd input. */
+export function member(record: unknown, name: string): unknown {
+  return typeof record === "object" && record !== null && Object.hasOwn(record, name)
+    ? Reflect.get(record, name)
+    : undefined;
+}
+
 // The two tests the card contents rely on. Neither throws, whatever the server's arguments hold.
 export function nonEmptyText(value: unknown): string | null {
   return typeof value === "string" && value.length > 0 ? value : null;

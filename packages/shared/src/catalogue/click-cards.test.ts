@@ -7,6 +7,7 @@ import {
   type ClickRow,
   clickCardRowSchema,
   isUuid,
+  type MutationArgs,
   type PageRow,
 } from "./click-card-rows.js";
 import { MODES, QB_CLICK_CARDS } from "./click-cards.js";
@@ -271,6 +272,14 @@ describe("click cards", () => {
     ["turnOnQbWorkflow", { draftId: 12 }, null],
   ] as const)("%s from %j gives %j", (name, args, expected) => {
     expect(content(name, args)).toEqual(expected);
+  });
+
+  it("gives null, and never throws, when the arguments are no record at all", () => {
+    for (const [, card] of cards) {
+      for (const odd of [null, undefined, "x", 7, [LOWER]]) {
+        expect(card.from?.(odd as unknown as MutationArgs) ?? null).toBeNull();
+      }
+    }
   });
 
   it("is frozen after load", () => {

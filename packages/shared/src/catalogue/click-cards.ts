@@ -10,6 +10,7 @@ import {
   int,
   key,
   type MutationArgs,
+  member,
   nonEmptyText,
   oneOf,
   page,
@@ -23,36 +24,34 @@ export const MODES = deepFreeze(["manual", "auto", "bypass"] as const);
 const flip = (arg: string, off: string) => ({ arg, off });
 
 function turnOnQbAppContent(args: MutationArgs): CardContent | null {
-  const moduleId = uuidText(args.moduleId);
-  const version = args.version;
+  const moduleId = uuidText(member(args, "moduleId"));
+  const version = member(args, "version");
   if (moduleId === null || typeof version !== "number" || !Number.isInteger(version)) return null;
-  return { moduleId, version, orderId: nonEmptyText(args.orderId) };
+  return { moduleId, version, orderId: nonEmptyText(member(args, "orderId")) };
 }
 
 function turnOnAppContent(args: MutationArgs): CardContent | null {
-  const payload = args.input;
-  const appId =
-    typeof payload === "object" && payload !== null && "appId" in payload ? uuidText(payload.appId) : null;
+  const appId = uuidText(member(member(args, "input"), "appId"));
   return appId === null ? null : { appId };
 }
 
 function answerAgentDeviceRunContent(args: MutationArgs): CardContent | null {
-  const runId = uuidText(args.runId);
+  const runId = uuidText(member(args, "runId"));
   return runId === null ? null : { runId, where: "my_computer" };
 }
 
 function confirmQbProcedureContent(args: MutationArgs): CardContent | null {
-  const procedureId = uuidText(args.id);
+  const procedureId = uuidText(member(args, "id"));
   return procedureId === null ? null : { procedureId };
 }
 
 function setQbWorkflowTrustContent(args: MutationArgs): CardContent | null {
-  const workflowId = uuidText(args.workflowId);
+  const workflowId = uuidText(member(args, "workflowId"));
   return workflowId === null ? null : { workflowId };
 }
 
 function turnOnQbWorkflowContent(args: MutationArgs): CardContent | null {
-  const draftId = uuidText(args.draftId);
+  const draftId = uuidText(member(args, "draftId"));
   return draftId === null ? null : { draftId };
 }
 
