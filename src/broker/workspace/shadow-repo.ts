@@ -1,0 +1,261 @@
+import { access, lstat, mkdir, rm, writeFile } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
+import { type ExecOptions, exec } from "./exec.js";
+import { excludeFileText } from "./ignored.js";
+
+/** A new or changed file larger than this stays out of a snapshot. */
+export const MAX_SNAPSHOT_FILE = 2 * 1024 * 1024;
+/** The largest single-file diff kept; a longer one is cut here. */
+export const MAX_PATCH_BYTES = 4 * 1024 * 1024;
+
+/** Variables that would point git at another index, object store, repository or configuration. */
+export const REDIRECTS: readonly string[] = [
+  "GIT_INDEX_FILE",
+  "GIT_OBJECT_DIRECTORY",
+  "GIT_ALTERNATE_OBJECT_DIRECTORIES",
+  "GIT_NAMESPACE",
+  "GIT_CEILING_DIRECTORIES",
+  "GIT_COMMON_DIR",
+  "GIT_CONFIG",
+  "GIT_CONFIG_GLOBAL",
+];
+
+// The snapshots are never committed, so these never land anywhere; the domain cannot route.
+const IDENTITY_NAME = "Quorbalis";
+const IDENTITY_EMAIL = "snapshots@quorbalis.invalid";
+
+// No line-ending conversion, unquoted paths, no file-system monitor, and nothing ever collected.
+const SETTINGS = [
+  "-c",
+  "core.autocrlf=false",
+  "-c",
+  "core.quotepath=false",
+  "-c",
+  "core.safecrlf=false",
+  "-c",
+  "core.fsmonitor=false",
+  "-c",
+  "gc.auto=0",
+];
+
+const TREE_ID = /^[0-9a-f]{40,64}$/;
+const LS_TREE_BLOB = /^\d+ blob ([0-9a-f]+)\s+(\d+)\t/;
+const NUMSTAT = /^(\d+|-)\t(\d+|-)\t(.*)$/s;
+const byPath = new Intl.Collator();
+
+export class GitError extends Error {
+  override name = "GitError";
+}
+
+export interface FileChange {
+  path: string;
+  status: "added" | "deleted" | "modified";
+  additions: number;
+  deletions: number;
+  binary?: true;
+}
+
+export interface ShadowRepoOptions {
+  /** The git program; "git" from the search path when absent. */
+  git?: string;
+  /** The base environment of every call; the app's own when absent. */
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface GitCallOptions {
+  input?: string;
+  timeoutMs?: number;
+  maxBytes?: number;
+  allowFail?: boolean;
+}
+
+export interface ShownFile {
+  content: string;
+  tooLarge: boolean;
+}
+
+/**
+ * A private git directory outside an agent's folder that records the folder's content as trees.
+ * It only ever writes blobs, trees and its own index: no commit, no ref.
+ */
+export class ShadowRepo {
+  private readonly program: string;
+  private readonly baseEnv: NodeJS.ProcessEnv;
+  private initRun: Promise<void> | null = null;
+  private chain: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly gitDir: string,
+    readonly workTree: string,
+    options: ShadowRepoOptions = {},
+  ) {
+    this.program = options.git ?? "git";
+    this.baseEnv = options.env ?? process.env;
+  }
+
+  env(): NodeJS.ProcessEnv {
+    const env: NodeJS.ProcessEnv = { ...this.baseEnv, GIT_DIR: this.gitDir, GIT_WORK_TREE: this.workTree };
+    for (const name of REDIRECTS) delete env[name];
+    env.GIT_TERMINAL_PROMPT = "0";
+    env.GIT_CONFIG_NOSYSTEM = "1";
+    env.GIT_AUTHOR_NAME = IDENTITY_NAME;
+    env.GIT_COMMITTER_NAME = IDENTITY_NAME;
+    env.GIT_AUTHOR_EMAIL = IDENTITY_EMAIL;
+    env.GIT_COMMITTER_EMAIL = IDENTITY_EMAIL;
+    return env;
+  }
+
+  async git(args: readonly string[], options: GitCallOptions = {}): Promise<string> {
+    const run: ExecOptions = { cwd: this.workTree, env: this.env() };
+    if (options.input !== undefined) run.input = options.input;
+    if (options.timeoutMs !== undefined) run.timeoutMs = options.timeoutMs;
+    if (options.maxBytes !== undefined) run.maxBytes = options.maxBytes;
+    const result = await exec(this.program, [...SETTINGS, ...args], run);
+    if (result.code !== 0 && options.allowFail !== true) {
+      const tail = result.stderr.trim();
+      throw new GitError(`git ${args[0] ?? ""} failed: ${tail === "" ? `exit ${result.code}` : tail}`);
+    }
+    return result.stdout;
+  }
+
+  /** Runs `task` once every task queued before it has settled; one failure never blocks the next. */
+  serial<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.chain.then(task, task);
+    this.chain = run.catch(() => {});
+    return run;
+  }
+
+  init(): Promise<void> {
+    this.initRun ??= this.initialise().catch((error: unknown) => {
+      this.initRun = null;
+      throw error;
+    });
+    return this.initRun;
+  }
+
+  snapshot(): Promise<string> {
+    return this.serial(() => this.takeSnapshot());
+  }
+
+  async changes(base: string, head: string): Promise<FileChange[]> {
+    if (base === head) return [];
+    await this.init();
+    const trees = [treeId(base), treeId(head)];
+    const [numstat, nameStatus] = await Promise.all([
+      this.git(["diff", "--no-renames", "--no-ext-diff", "--numstat", "-z", ...trees]),
+      this.git(["diff", "--no-renames", "--no-ext-diff", "--name-status", "-z", ...trees]),
+    ]);
+    const statuses = new Map<string, FileChange["status"]>();
+    const parts = nameStatus.split("\0");
+    for (let i = 0; i + 1 < parts.length; i += 2) {
+      const code = parts[i] as string;
+      if (code === "") continue;
+      statuses.set(
+        parts[i + 1] as string,
+        code.startsWith("A") ? "added" : code.startsWith("D") ? "deleted" : "modified",
+      );
+    }
+    const changes: FileChange[] = [];
+    for (const record of numstat.split("\0")) {
+      const match = NUMSTAT.exec(record);
+      if (match === null) continue;
+      const [, added, deleted, path] = match as unknown as [string, string, string, string];
+      const status = statuses.get(path) ?? "modified";
+      changes.push(
+        added === "-"
+          ? { path, status, additions: 0, deletions: 0, binary: true }
+          : { path, status, additions: Number(added), deletions: deleted === "-" ? 0 : Number(deleted) },
+      );
+    }
+    return changes.sort((a, b) => byPath.compare(a.path, b.path));
+  }
+
+  async patch(base: string, head: string, file: string): Promise<string> {
+    return this.git(
+      [
+        "diff",
+        "--no-renames",
+        "--no-ext-diff",
+        "--no-color",
+        "-U3",
+        treeId(base),
+        treeId(head),
+        "--",
+        `:(literal)${file}`,
+      ],
+      { maxBytes: MAX_PATCH_BYTES },
+    );
+  }
+
+  async show(tree: string, file: string, maxBytes: number): Promise<ShownFile | null> {
+    const listed = (
+      await this.git(["ls-tree", "-l", treeId(tree), "--", `:(literal)${file}`], { allowFail: true })
+    ).trim();
+    const match = LS_TREE_BLOB.exec(listed);
+    if (match === null) return null;
+    const [, object, size] = match as unknown as [string, string, string];
+    if (Number(size) > maxBytes) return { content: "", tooLarge: true };
+    return { content: await this.git(["cat-file", "blob", object]), tooLarge: false };
+  }
+
+  async destroy(): Promise<void> {
+    this.initRun = null;
+    await rm(this.gitDir, { recursive: true, force: true });
+  }
+
+  private async initialise(): Promise<void> {
+    if (!(await exists(join(this.gitDir, "HEAD")))) {
+      await mkdir(dirname(this.gitDir), { recursive: true, mode: 0o700 });
+      await this.git(["init", "-q"]);
+    }
+    const info = join(this.gitDir, "info");
+    await mkdir(info, { recursive: true });
+    await writeFile(join(info, "exclude"), excludeFileText());
+  }
+
+  private async takeSnapshot(): Promise<string> {
+    await this.init();
+    const listed = await this.git(["ls-files", "-z", "--others", "--modified", "--exclude-standard"], {
+      timeoutMs: 30_000,
+      allowFail: true,
+    });
+    const candidates = [...new Set(listed.split("\0").filter((path) => path !== ""))];
+    const large = await Promise.all(
+      candidates.map(async (path) => {
+        try {
+          const status = await lstat(resolve(this.workTree, path));
+          return status.isFile() && status.size > MAX_SNAPSHOT_FILE ? path : null;
+        } catch {
+          return null; // deleted since git listed it
+        }
+      }),
+    );
+    const pathspecs = [
+      ".",
+      ...large.filter((path) => path !== null).map((path) => `:(exclude,literal)${path}`),
+    ];
+    await this.git(["add", "-A", "--ignore-errors", "--pathspec-from-file=-", "--pathspec-file-nul"], {
+      input: pathspecs.map((spec) => `${spec}\0`).join(""),
+      timeoutMs: 60_000,
+      allowFail: true,
+    });
+    const tree = (await this.git(["write-tree"], { timeoutMs: 30_000 })).trim();
+    if (!TREE_ID.test(tree)) throw new GitError("write-tree returned no tree id");
+    return tree;
+  }
+}
+
+// A revision reaches git's argument list: only a tree id may, never something that reads as an option.
+function treeId(value: string): string {
+  if (!TREE_ID.test(value)) throw new GitError(`not a tree id: ${JSON.stringify(value.slice(0, 80))}`);
+  return value;
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
