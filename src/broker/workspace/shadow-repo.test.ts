@@ -111,6 +111,20 @@ describe("ShadowRepo snapshots", () => {
     expect(await shadow.changes(after, shrunk)).toMatchObject([{ path: "grows.txt", status: "modified" }]);
   });
 
+  it("trusts its last tree for an unchanged folder only while nobody else has written the index", async () => {
+    put("a.txt", "a\n");
+    const shadow = repo();
+    const first = await shadow.snapshot();
+    expect(await shadow.snapshot()).toBe(first);
+    // An entry that git's listing cannot see (skip-worktree, missing from the folder), written behind our back.
+    const blob = (await shadow.git(["hash-object", "-w", "--stdin"], { input: "ghost\n" })).trim();
+    await shadow.git(["update-index", "--add", "--cacheinfo", `100644,${blob},ghost.txt`]);
+    await shadow.git(["update-index", "--skip-worktree", "ghost.txt"]);
+    const second = await shadow.snapshot();
+    expect(second).not.toBe(first);
+    expect(await filesOf(shadow, second)).toEqual(["a.txt", "ghost.txt"]);
+  });
+
   it("never overlaps two snapshots of one repository", async () => {
     for (let i = 0; i < 50; i++) put(`f${i}.txt`, `${i}\n`);
     const shadow = repo();

@@ -1,6 +1,6 @@
-import { access, lstat, mkdir, rm, writeFile } from "node:fs/promises";
+import { access, lstat, mkdir, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
-import { type ExecOptions, exec } from "./exec.js";
+import { type ExecOptions, type ExecResult, exec } from "./exec.js";
 import { excludeFileText } from "./ignored.js";
 
 /** A new or changed file larger than this stays out of a snapshot. */
@@ -83,6 +83,8 @@ export class ShadowRepo {
   private readonly baseEnv: NodeJS.ProcessEnv;
   private initRun: Promise<void> | null = null;
   private chain: Promise<unknown> = Promise.resolve();
+  /** The last tree written, with the index it was written from. */
+  private last: { tree: string; index: string } | null = null;
 
   constructor(
     readonly gitDir: string,
@@ -106,16 +108,20 @@ export class ShadowRepo {
   }
 
   async git(args: readonly string[], options: GitCallOptions = {}): Promise<string> {
-    const run: ExecOptions = { cwd: this.workTree, env: this.env() };
-    if (options.input !== undefined) run.input = options.input;
-    if (options.timeoutMs !== undefined) run.timeoutMs = options.timeoutMs;
-    if (options.maxBytes !== undefined) run.maxBytes = options.maxBytes;
-    const result = await exec(this.program, [...SETTINGS, ...args], run);
+    const result = await this.run(args, options);
     if (result.code !== 0 && options.allowFail !== true) {
       const tail = result.stderr.trim();
       throw new GitError(`git ${args[0] ?? ""} failed: ${tail === "" ? `exit ${result.code}` : tail}`);
     }
     return result.stdout;
+  }
+
+  private run(args: readonly string[], options: GitCallOptions): Promise<ExecResult> {
+    const run: ExecOptions = { cwd: this.workTree, env: this.env() };
+    if (options.input !== undefined) run.input = options.input;
+    if (options.timeoutMs !== undefined) run.timeoutMs = options.timeoutMs;
+    if (options.maxBytes !== undefined) run.maxBytes = options.maxBytes;
+    return exec(this.program, [...SETTINGS, ...args], run);
   }
 
   /** Runs `task` once every task queued before it has settled; one failure never blocks the next. */
@@ -200,6 +206,7 @@ export class ShadowRepo {
 
   async destroy(): Promise<void> {
     this.initRun = null;
+    this.last = null;
     await rm(this.gitDir, { recursive: true, force: true });
   }
 
@@ -215,11 +222,26 @@ export class ShadowRepo {
 
   private async takeSnapshot(): Promise<string> {
     await this.init();
-    const listed = await this.git(["ls-files", "-z", "--others", "--modified", "--exclude-standard"], {
+    const listing = await this.run(["ls-files", "-z", "--others", "--modified", "--exclude-standard"], {
       timeoutMs: 30_000,
-      allowFail: true,
     });
-    const candidates = [...new Set(listed.split("\0").filter((path) => path !== ""))];
+    const candidates = [...new Set(listing.stdout.split("\0").filter((path) => path !== ""))];
+    if (listing.code === 0 && candidates.length === 0) {
+      // Nothing new, changed or deleted: the index already holds the folder, so there is nothing to
+      // stage, and an index nobody wrote since the last tree gives that tree again.
+      const last = this.last;
+      if (last !== null && last.index === (await this.indexStamp())) return last.tree;
+    } else {
+      await this.stage(candidates);
+    }
+    const tree = (await this.git(["write-tree"], { timeoutMs: 30_000 })).trim();
+    if (!TREE_ID.test(tree)) throw new GitError("write-tree returned no tree id");
+    const index = await this.indexStamp();
+    this.last = index === null ? null : { tree, index };
+    return tree;
+  }
+
+  private async stage(candidates: readonly string[]): Promise<void> {
     const large = await Promise.all(
       candidates.map(async (path) => {
         try {
@@ -239,9 +261,16 @@ export class ShadowRepo {
       timeoutMs: 60_000,
       allowFail: true,
     });
-    const tree = (await this.git(["write-tree"], { timeoutMs: 30_000 })).trim();
-    if (!TREE_ID.test(tree)) throw new GitError("write-tree returned no tree id");
-    return tree;
+  }
+
+  /** Which index file is there, as written: a rewrite by anyone changes it. */
+  private async indexStamp(): Promise<string | null> {
+    try {
+      const status = await stat(join(this.gitDir, "index"), { bigint: true });
+      return `${status.dev}:${status.ino}:${status.size}:${status.mtimeNs}:${status.ctimeNs}`;
+    } catch {
+      return null;
+    }
   }
 }
 
