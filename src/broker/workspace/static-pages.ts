@@ -1,4 +1,3 @@
-import type { Dirent } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import { IGNORED_DIRS } from "./ignored.js";
 import type { PreviewEntry } from "./preview-entry.js";
@@ -48,14 +47,13 @@ export async function staticPages(
   folder: string,
   now: () => Date = () => new Date(),
 ): Promise<PreviewEntry[]> {
-  let top: Dirent[];
+  let top: string[];
   try {
-    top = await readdir(folder, { withFileTypes: true });
+    top = await readdir(folder);
   } catch {
     return [];
   }
   const atTop = top
-    .map((entry) => entry.name)
     .filter((name) => HTML.test(name))
     .sort((a, b) => Number(INDEX.test(b)) - Number(INDEX.test(a)) || byName.compare(a, b));
   const topNames = new Set(atTop);
