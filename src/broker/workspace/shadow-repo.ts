@@ -145,8 +145,8 @@ export class ShadowRepo {
 
   async changes(base: string, head: string): Promise<FileChange[]> {
     if (base === head) return [];
-    await this.init();
     const trees = [treeId(base), treeId(head)];
+    await this.init();
     const [numstat, nameStatus] = await Promise.all([
       this.git(["diff", "--no-renames", "--no-ext-diff", "--numstat", "-z", ...trees]),
       this.git(["diff", "--no-renames", "--no-ext-diff", "--name-status", "-z", ...trees]),
