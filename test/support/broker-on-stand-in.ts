@@ -2,7 +2,7 @@
 import { afterEach, expect, vi } from "vitest";
 import { HelperHost, type HostTimers } from "../../src/broker/helper-host.js";
 import type { DevicePolicy } from "../../src/broker/socket-messages.js";
-import { brokerHarness, type Harness, policy } from "./broker-harness.js";
+import { brokerHarness, type Harness, NOW, policy } from "./broker-harness.js";
 import { type StandInBehaviour, StandInHelper, type StandInScript } from "./stand-in-helper-launcher.js";
 
 export interface StandInRig extends Harness<HelperHost> {
@@ -25,7 +25,8 @@ export async function brokerOnStandIn(
 ): Promise<StandInRig> {
   const standIn = new StandInHelper({
     ...(options.behaviour ? { behaviour: options.behaviour } : {}),
-    ...(options.script ? { script: options.script } : {}),
+    // The broker's envelopes are made at the harness's fixed time; the stand-in judges them by it too.
+    script: { now: NOW, ...options.script },
   });
   const host = new HelperHost({
     binaryPath: standIn.path,

@@ -57,6 +57,8 @@ export interface StandInBehaviour {
 export type StandInWindow = Omit<Window, "blocked"> & { tree: Element; color?: [number, number, number] };
 
 export interface StandInScript {
+  /** The desktop's clock (ms since the epoch) for step expiry; the wall clock when absent. */
+  now?: number;
   helper: { version: string; os: string; osVersion: string; arch?: string };
   capabilities: string[];
   permissions: PermissionReport;

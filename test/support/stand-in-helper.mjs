@@ -34,6 +34,9 @@ const scriptPath = process.env.STAND_IN_HELPER_SCRIPT || join(here, "fixtures", 
 const stateDir = process.env.STAND_IN_HELPER_STATE || "";
 const recordRequests = Boolean(stateDir) && process.env.STAND_IN_HELPER_RECORD !== "0";
 const script = JSON.parse(readFileSync(scriptPath, "utf8"));
+// The desktop's clock for step expiry: the script's fixed time where it gives one, so that a test's
+// envelopes, made at its own fixed time, never expire with the wall clock.
+const desktopNow = () => (typeof script.now === "number" ? script.now : Date.now());
 
 let startNumber = 1;
 if (stateDir) {
@@ -272,7 +275,7 @@ function act({ envelope, action }) {
   const refuse = (code, message) => actResult(envelope, "refused", { ...base, error: { code, message } });
 
   let result;
-  if (Date.parse(envelope.expiresAt) < Date.now()) result = refuse("expired", "the step expired");
+  if (Date.parse(envelope.expiresAt) < desktopNow()) result = refuse("expired", "the step expired");
   else if (desktop.screenLocked) result = refuse("screen_locked", "the screen is locked");
   else if (desktop.secureDesktop) result = refuse("secure_desktop", "a secure desktop shows");
   else if (desktop.lease?.leaseId !== envelope.leaseId) result = refuse("lease_required", "no input lease");
@@ -352,7 +355,8 @@ function openApp({ envelope, bundleId }) {
   let result;
   const running = desktop.windows.filter((w) => w.app.bundleId === bundleId);
   const installed = desktop.apps.find((a) => a.app.bundleId === bundleId);
-  if (Date.parse(envelope.expiresAt) < Date.now()) result = refuse("refused", "expired", "the step expired");
+  if (Date.parse(envelope.expiresAt) < desktopNow())
+    result = refuse("refused", "expired", "the step expired");
   else if (desktop.lease?.leaseId !== envelope.leaseId)
     result = refuse("refused", "lease_required", "no lease");
   else if (isBlocked(installed?.app ?? running[0]?.app ?? identity)) {
