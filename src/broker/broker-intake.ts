@@ -1,15 +1,13 @@
 import { EventEmitter } from "node:events";
 import type { HelperEvent, PermissionReport } from "../helper-protocol/index.js";
 import { readinessOf } from "../helper-protocol/index.js";
+import { type Log, type LogLevel, messageOf, type Timers, unrefTimers } from "../kernel/index.js";
 import type { BlockRule } from "./block-list.js";
 import type { BrokerHelper } from "./broker-helper.js";
 import { checkEnvelope, type DeviceIdentity, type WorkEnvelope } from "./envelope.js";
-import { messageOf } from "./failure-message.js";
-import type { HostTimers } from "./helper-host.js";
 import { InputLease } from "./input-lease.js";
 import type { Journal, JournalEntry } from "./journal.js";
 import type { LaneHandler, LaneIo, LaneOutcome, LaneRegistry } from "./lane.js";
-import { systemTimers } from "./server-link.js";
 import type {
   DeviceMessage,
   DevicePolicy,
@@ -17,8 +15,6 @@ import type {
   ReportMessage,
   ReportStatus,
 } from "./socket-messages.js";
-
-export type BrokerLogLevel = "info" | "warn" | "error" | "helper";
 
 export interface BrokerOptions {
   identity: DeviceIdentity;
@@ -29,13 +25,13 @@ export interface BrokerOptions {
   send: (message: DeviceMessage) => boolean;
   idleSeconds: () => number;
   notify?: (title: string, body: string) => void;
-  log?: (level: BrokerLogLevel, message: string) => void;
+  log?: Log;
   /** The clock of the envelope's expiry and of the expiry handed to the helper with an act. */
   now?: () => number;
   /** The clock that times a GUI read's budget; a monotonic one when absent. */
   clock?: () => number;
   /** Timers for the waits of the GUI lane; the defaults never keep the process alive. */
-  timers?: HostTimers;
+  timers?: Timers;
 }
 
 export type DeviceState = "idle" | "acting" | "takeover" | "locked" | "paused";
@@ -83,7 +79,7 @@ export abstract class BrokerIntake extends EventEmitter<{ status: [DeviceStatus]
   protected readonly helper: BrokerHelper;
   protected readonly now: () => number;
   protected readonly clock: () => number;
-  protected readonly timers: HostTimers;
+  protected readonly timers: Timers;
   /** A kill switch that arrived before any policy; it holds until a policy decides. */
   #controlOffBeforePolicy = false;
   /** Keys whose handling has begun on this loop and not yet ended. */
@@ -96,7 +92,7 @@ export abstract class BrokerIntake extends EventEmitter<{ status: [DeviceStatus]
     this.helper = options.helper;
     this.now = options.now ?? Date.now;
     this.clock = options.clock ?? (() => performance.now());
-    this.timers = options.timers ?? systemTimers;
+    this.timers = options.timers ?? unrefTimers;
     this.lease = new InputLease({
       onTakeover: (runId) => this.onTakeover(runId),
       onPromoted: (runId) => {
@@ -347,7 +343,7 @@ export abstract class BrokerIntake extends EventEmitter<{ status: [DeviceStatus]
     }
   }
 
-  protected log(level: BrokerLogLevel, message: string): void {
+  protected log(level: LogLevel, message: string): void {
     this.options.log?.(level, message);
   }
 

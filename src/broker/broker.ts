@@ -1,10 +1,9 @@
 import type { HelperEvent } from "../helper-protocol/index.js";
-import { messageOf } from "./failure-message.js";
+import { messageOf } from "../kernel/index.js";
 import { GuiActs } from "./gui-acts.js";
 
 export type { BrokerHelper } from "./broker-helper.js";
 export {
-  type BrokerLogLevel,
   type BrokerOptions,
   type DeviceState,
   type DeviceStatus,

@@ -1,7 +1,5 @@
-import { messageOf } from "./error-message.js";
+import { messageOf } from "../kernel/index.js";
 import { HelperRequestError } from "./helper-host.js";
-
-export { messageOf } from "./error-message.js";
 
 /** "<code>: <op>: <message>", the code "internal" for anything but a helper request's own failure. */
 export function helperFailure(op: string, error: unknown): string {

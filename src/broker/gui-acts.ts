@@ -11,10 +11,10 @@ import {
   type ResultEnvelope,
   type Window,
 } from "../helper-protocol/index.js";
+import { messageOf } from "../kernel/index.js";
 import { blockedBy } from "./block-list.js";
 import { ask } from "./broker-helper.js";
 import type { WorkEnvelope } from "./envelope.js";
-import { messageOf } from "./failure-message.js";
 import { GuiLane } from "./gui-lane.js";
 import type { ActStep, OpenAppStep } from "./gui-step.js";
 import { HelperRequestError } from "./helper-host.js";

@@ -1,9 +1,10 @@
 import { appKey, type HelloResult, readinessOf, type Window } from "../helper-protocol/index.js";
+import { messageOf } from "../kernel/index.js";
 import { blockedBy, helperIdentity } from "./block-list.js";
 import { ask } from "./broker-helper.js";
 import { BrokerIntake, type BrokerOptions } from "./broker-intake.js";
 import type { WorkEnvelope } from "./envelope.js";
-import { helperFailure, messageOf } from "./failure-message.js";
+import { helperFailure } from "./failure-message.js";
 import { type ActStep, type GuiStep, type OpenAppStep, parseGuiStep, type ReadStep } from "./gui-step.js";
 import { HelperLeaseSync } from "./helper-lease.js";
 import type { JournalOutcome } from "./journal.js";

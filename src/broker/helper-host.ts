@@ -18,7 +18,15 @@ import {
   type OpResult,
   parseResult,
 } from "../helper-protocol/index.js";
-import { messageOf } from "./error-message.js";
+import {
+  backoffDelay,
+  type Log,
+  messageOf,
+  silentLog,
+  type TimerHandle,
+  type Timers,
+  unrefTimers,
+} from "../kernel/index.js";
 
 export const READY_WITHIN_MS = 10_000;
 export const RESTART_BACKOFF_MS = [500, 2000, 5000, 15_000, 30_000] as const;
@@ -58,26 +66,14 @@ const notRunning = () => new HelperRequestError("helper_exited", "The Quorbalis 
 const stoppedRunning = () => new HelperRequestError("helper_exited", "The Quorbalis helper stopped.");
 const didNotStart = () => new HelperRequestError("timeout", "The Quorbalis helper did not start.");
 
-export type HostLog = (level: "helper" | "warn" | "error", message: string) => void;
-
-/** Timer functions; the defaults never keep the process alive. */
-export interface HostTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const unrefTimers: HostTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
-
 export interface HelperHostOptions {
   /** The helper's path, or null when none was found. */
   binaryPath: string | null;
   /** The app's version, sent in every hello. */
   brokerVersion: string;
-  log?: HostLog;
-  timers?: HostTimers;
+  log?: Log;
+  /** The ready wait, the request time-outs, the stop grace and the restart backoff; never keep the process alive by default. */
+  timers?: Timers;
 }
 
 /**
@@ -96,7 +92,7 @@ interface Child {
   spawned: boolean;
   ended: boolean;
   inputClosed: boolean;
-  graceTimer: unknown;
+  graceTimer: TimerHandle | null;
 }
 
 interface Pending {
@@ -104,7 +100,7 @@ interface Pending {
   child: Child;
   resolve(result: unknown): void;
   reject(error: unknown): void;
-  timer: unknown;
+  timer: TimerHandle;
 }
 
 /** One start, from launching a child to an accepted hello. Restarts of its child stay within it. */
@@ -119,8 +115,8 @@ interface Attempt {
 export class HelperHost extends EventEmitter<HelperHostEvents> {
   private readonly binaryPath: string | null;
   private readonly brokerVersion: string;
-  private readonly log: HostLog;
-  private readonly timers: HostTimers;
+  private readonly log: Log;
+  private readonly timers: Timers;
 
   private child: Child | null = null;
   private readonly pending = new Map<string, Pending>();
@@ -129,13 +125,13 @@ export class HelperHost extends EventEmitter<HelperHostEvents> {
   private stopped = false;
   private hello: HelloResult | null = null;
   private attempt: Attempt | null = null;
-  private restartTimer: unknown = null;
+  private restartTimer: TimerHandle | null = null;
 
   constructor(options: HelperHostOptions) {
     super();
     this.binaryPath = options.binaryPath;
     this.brokerVersion = options.brokerVersion;
-    this.log = options.log ?? (() => {});
+    this.log = options.log ?? silentLog;
     this.timers = options.timers ?? unrefTimers;
   }
 
@@ -368,7 +364,7 @@ export class HelperHost extends EventEmitter<HelperHostEvents> {
 
   private scheduleRestart(): void {
     if (this.restartTimer !== null) return;
-    const delay = RESTART_BACKOFF_MS[Math.min(this.restarts, RESTART_BACKOFF_MS.length - 1)] ?? 30_000;
+    const delay = backoffDelay(RESTART_BACKOFF_MS, this.restarts);
     this.restarts++;
     this.restartTimer = this.timers.setTimeout(() => {
       this.restartTimer = null;

@@ -1,6 +1,6 @@
+import { type Log, messageOf, type Timers } from "../kernel/index.js";
 import { ask, type BrokerHelper } from "./broker-helper.js";
-import { messageOf } from "./failure-message.js";
-import { HelperRequestError, type HostTimers } from "./helper-host.js";
+import { HelperRequestError } from "./helper-host.js";
 import type { InputLease } from "./input-lease.js";
 import { budget, withTimeout } from "./read-budget.js";
 
@@ -11,8 +11,8 @@ export interface HelperLeaseOptions {
   lease: Pick<InputLease, "markNeedsObservation">;
   /** The clock of read deadlines. */
   clock: () => number;
-  timers: HostTimers;
-  log: (level: "warn", message: string) => void;
+  timers: Timers;
+  log: Log;
 }
 
 /**

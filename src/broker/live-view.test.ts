@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ManualIntervals } from "../../test/support/manual-intervals.js";
+import { ManualTimers } from "../../test/support/manual-timers.js";
 import { StandInHelper } from "../../test/support/stand-in-helper-launcher.js";
 import { DEFAULT_POLICY, StandInServer } from "../../test/support/stand-in-server.js";
 import { HelperHost } from "./helper-host.js";
@@ -27,14 +27,14 @@ class ScriptedHelper implements LiveViewHelper {
 interface Fixture {
   view: LiveView;
   helper: ScriptedHelper;
-  timers: ManualIntervals;
+  timers: ManualTimers;
   sent: string[];
   state: { target: string | null; enabled: boolean; linkUp: boolean };
 }
 
 function fixture(): Fixture {
   const helper = new ScriptedHelper();
-  const timers = new ManualIntervals();
+  const timers = new ManualTimers();
   const sent: string[] = [];
   const state = { target: "w-1" as string | null, enabled: true, linkUp: true };
   const view = new LiveView({
@@ -65,20 +65,20 @@ describe("the viewer count", () => {
     const { view, timers } = fixture();
     view.setWatching(count);
     expect(view.watching).toBe(viewers);
-    expect(timers.active()).toEqual(viewers > 0 ? [FRAME_INTERVAL_MS] : []);
+    expect(timers.activeIntervals()).toEqual(viewers > 0 ? [FRAME_INTERVAL_MS] : []);
   });
 
   it("runs one timer while anybody watches and stops it at 0 or stop", () => {
     const { view, timers } = fixture();
     view.setWatching(1);
     view.setWatching(3); // a second count while it runs starts no second timer
-    expect(timers.active()).toEqual([500]);
+    expect(timers.activeIntervals()).toEqual([500]);
     view.setWatching(0);
-    expect(timers.active()).toEqual([]);
+    expect(timers.activeIntervals()).toEqual([]);
     view.setWatching(1);
-    expect(timers.requested).toEqual([500, 500]);
+    expect(timers.requestedIntervals).toEqual([500, 500]);
     view.stop();
-    expect(timers.active()).toEqual([]);
+    expect(timers.activeIntervals()).toEqual([]);
   });
 });
 
@@ -86,7 +86,7 @@ describe("a tick", () => {
   it("asks for the target at width 960 and sends the decoded bytes alone", async () => {
     const { view, helper, timers, sent } = fixture();
     view.setWatching(1);
-    timers.fire(FRAME_INTERVAL_MS);
+    timers.fireInterval(FRAME_INTERVAL_MS);
     expect(helper.asked).toEqual([{ windowId: "w-1", maxWidth: FRAME_WIDTH }]);
     helper.answer("frame-1");
     await vi.waitFor(() => expect(sent).toEqual(["frame-1"]));
@@ -192,7 +192,7 @@ describe("live view over the stand-in server", () => {
     l.start();
     await welcomed;
 
-    const timers = new ManualIntervals();
+    const timers = new ManualTimers();
     const view = new LiveView({
       helper: h,
       target: () => "w-mail-1",
@@ -201,7 +201,7 @@ describe("live view over the stand-in server", () => {
       timers,
     });
     view.setWatching(1);
-    timers.fire(FRAME_INTERVAL_MS);
+    timers.fireInterval(FRAME_INTERVAL_MS);
     const frame = await stand.waitFor(() => stand.frames[0], "a live-view frame");
     expect(frame.data.subarray(0, 8)).toEqual(PNG_SIGNATURE);
     expect(frame.data.readUInt32BE(16)).toBe(960); // the IHDR width of a window 1600 pixels wide

@@ -1,6 +1,7 @@
 // Shows the people who watch a run the window that the run drives: one screenshot every half second,
 // sent as one binary frame, and only while someone watches, the policy allows it and a run holds the
 // unlocked desktop.
+import { type TimerHandle, type Timers, unrefTimers } from "../kernel/index.js";
 
 export const FRAME_INTERVAL_MS = 500;
 /** Frames are asked for no wider than this. */
@@ -12,17 +13,6 @@ export interface LiveViewHelper {
   request(op: "screenshot", args: { windowId: string; maxWidth: number }): Promise<{ png: string }>;
 }
 
-export interface IntervalTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-// The frame timer must not keep the process alive: the socket it feeds already does.
-export const unrefIntervals: IntervalTimers = {
-  setInterval: (callback, ms) => setInterval(callback, ms).unref(),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
-
 export interface LiveViewOptions {
   helper: LiveViewHelper;
   /** The window that may be shown now, or null. */
@@ -31,7 +21,7 @@ export interface LiveViewOptions {
   sendFrame: (bytes: Uint8Array) => boolean;
   /** Whether the policy allows live view. */
   enabled: () => boolean;
-  timers?: IntervalTimers;
+  timers?: Timers;
 }
 
 export class LiveView {
@@ -39,9 +29,9 @@ export class LiveView {
   readonly #target: () => string | null;
   readonly #sendFrame: (bytes: Uint8Array) => boolean;
   readonly #enabled: () => boolean;
-  readonly #timers: IntervalTimers;
+  readonly #timers: Timers;
   #watching = 0;
-  #timer: unknown = null;
+  #timer: TimerHandle | null = null;
   #busy = false;
 
   constructor(options: LiveViewOptions) {
@@ -49,7 +39,7 @@ export class LiveView {
     this.#target = options.target;
     this.#sendFrame = options.sendFrame;
     this.#enabled = options.enabled;
-    this.#timers = options.timers ?? unrefIntervals;
+    this.#timers = options.timers ?? unrefTimers;
   }
 
   get watching(): number {

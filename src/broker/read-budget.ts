@@ -1,4 +1,5 @@
-import { HelperRequestError, type HostTimers } from "./helper-host.js";
+import type { Timers } from "../kernel/index.js";
+import { HelperRequestError } from "./helper-host.js";
 
 /** The whole time a GUI read may take, every helper call of it included. */
 export const READ_BUDGET_MS = 16_000;
@@ -28,7 +29,11 @@ export function budget(deadline: number | null, capMs: number, call: ReadCall, n
 }
 
 /** Settles as `pending` does, or fails with a "timeout" when it has not settled within `ms`. */
-export function withTimeout<T>(pending: Promise<T>, ms: number, timers: HostTimers): Promise<T> {
+export function withTimeout<T>(
+  pending: Promise<T>,
+  ms: number,
+  timers: Pick<Timers, "setTimeout" | "clearTimeout">,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = timers.setTimeout(() => {
       reject(new HelperRequestError("timeout", "a pending lease release did not finish in time"));

@@ -1,51 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { ManualTimers } from "../../test/support/manual-timers.js";
 import {
   DEFAULT_POLICY,
   StandInServer,
   type StandInServerOptions,
 } from "../../test/support/stand-in-server.js";
-import { type LinkTimers, ServerLink, type ServerLinkOptions, type TimerHandle } from "./server-link.js";
+import { ServerLink, type ServerLinkOptions } from "./server-link.js";
 import { BACKOFF_MS, type DeviceReport, type IncomingMessage, socketAddress } from "./socket-messages.js";
-
-/** Timers that run only when the test says so, and remember every delay asked for. */
-class ManualTimers implements LinkTimers {
-  #next = 1;
-  readonly timeouts = new Map<number, { callback: () => void; ms: number }>();
-  readonly intervals = new Map<number, { callback: () => void; ms: number }>();
-  readonly delays: number[] = [];
-
-  setTimeout(callback: () => void, ms: number): TimerHandle {
-    const id = this.#next++;
-    this.timeouts.set(id, { callback, ms });
-    this.delays.push(ms);
-    return id;
-  }
-  clearTimeout(handle: TimerHandle): void {
-    this.timeouts.delete(handle as number);
-  }
-  setInterval(callback: () => void, ms: number): TimerHandle {
-    const id = this.#next++;
-    this.intervals.set(id, { callback, ms });
-    return id;
-  }
-  clearInterval(handle: TimerHandle): void {
-    this.intervals.delete(handle as number);
-  }
-
-  /** Runs the oldest pending timeout and returns its delay. */
-  fireTimeout(): number {
-    const first = this.timeouts.entries().next();
-    if (first.done) throw new Error("no timeout is pending");
-    const [id, timer] = first.value;
-    this.timeouts.delete(id);
-    timer.callback();
-    return timer.ms;
-  }
-
-  tickIntervals(): void {
-    for (const timer of [...this.intervals.values()]) timer.callback();
-  }
-}
 
 async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -147,7 +108,7 @@ describe("ServerLink handshake", () => {
     expect(link.send({ type: "run_event", kind: "stopped", runId: "r1" })).toBe(false);
     expect(link.beat()).toBe(false);
     expect(link.sendBinary(Buffer.from([1, 2, 3]))).toBe(false);
-    expect(timers.intervals.size).toBe(0);
+    expect(timers.activeIntervals().length).toBe(0);
     await settle();
     expect(connection.messages.map((m) => m.type)).toEqual(["hello"]);
     expect(connection.frames).toEqual([]);
@@ -166,7 +127,7 @@ describe("ServerLink handshake", () => {
     link.start();
     await settle();
     expect(server.upgradeAttempts).toBe(0);
-    expect(timers.timeouts.size).toBe(0);
+    expect(timers.pending().length).toBe(0);
   });
 
   it("reads the token again at every connection", async () => {
@@ -176,8 +137,8 @@ describe("ServerLink handshake", () => {
     const first = await welcomed(server, link);
     token = `${server.deviceToken}-new`;
     first.drop();
-    await until(() => timers.timeouts.size === 1, "the reconnect timer");
-    timers.fireTimeout();
+    await until(() => timers.pending().length === 1, "the reconnect timer");
+    timers.fireNext();
     const second = await server.connection(1);
     await second.closed;
     expect(second.hello?.token).toBe(`${server.deviceToken}-new`);
@@ -188,10 +149,10 @@ describe("ServerLink heartbeats", () => {
   it("beats on the interval from each welcome, with the current report", async () => {
     const { server, link, timers, events } = await setup(undefined, { heartbeatIntervalMs: 7000 });
     const connection = await welcomed(server, link);
-    expect([...timers.intervals.values()].map((t) => t.ms)).toEqual([7000]);
+    expect(timers.activeIntervals()).toEqual([7000]);
 
-    timers.tickIntervals();
-    timers.tickIntervals();
+    timers.fireInterval(7000);
+    timers.fireInterval(7000);
     await server.waitFor(
       () => connection.messages.filter((m) => m.type === "heartbeat").length === 2,
       "2 beats",
@@ -201,17 +162,17 @@ describe("ServerLink heartbeats", () => {
     // A second welcome restarts the timer rather than adding one.
     connection.send({ type: "welcome", policy: DEFAULT_POLICY });
     await until(() => events.filter(([name]) => name === "open").length === 2, "the second welcome");
-    expect(timers.intervals.size).toBe(1);
+    expect(timers.activeIntervals().length).toBe(1);
 
     connection.close(1001, "going away");
     await until(() => !link.connected, "the close");
-    expect(timers.intervals.size).toBe(0);
+    expect(timers.activeIntervals().length).toBe(0);
   });
 
   it("uses a 10 s interval by default", async () => {
     const { server, link, timers } = await setup();
     await welcomed(server, link);
-    expect([...timers.intervals.values()].map((t) => t.ms)).toEqual([10_000]);
+    expect(timers.activeIntervals()).toEqual([10_000]);
   });
 });
 
@@ -224,8 +185,8 @@ describe("ServerLink reconnection", () => {
     const delays: number[] = [];
     for (let i = 0; i < count; i++) {
       const attempts = server.upgradeAttempts;
-      await until(() => timers.timeouts.size === 1, `reconnect timer ${i}`);
-      delays.push(timers.fireTimeout());
+      await until(() => timers.pending().length === 1, `reconnect timer ${i}`);
+      delays.push(timers.fireNext());
       await server.waitFor(() => server.upgradeAttempts > attempts, `attempt ${i}`);
     }
     return delays;
@@ -240,10 +201,10 @@ describe("ServerLink reconnection", () => {
     server.upgrade = "accept";
     server.hello = { close: 1011, reason: "busy" };
     expect(await collectDelays(timers, server, 1)).toEqual([30_000]);
-    await until(() => timers.timeouts.size === 1, "the timer after the unwelcomed close");
+    await until(() => timers.pending().length === 1, "the timer after the unwelcomed close");
 
     server.hello = "welcome";
-    timers.fireTimeout();
+    timers.fireNext();
     await until(() => link.connected, "the welcome");
     server.upgrade = "refuse";
     server.current?.drop();
@@ -268,7 +229,7 @@ describe("ServerLink reconnection", () => {
     });
     link.start();
     const delays: number[] = [];
-    for (let i = 0; i < 3; i++) delays.push(timers.fireTimeout());
+    for (let i = 0; i < 3; i++) delays.push(timers.fireNext());
     expect(delays).toEqual([1000, 2000, 5000]);
     expect(made).toBe(4);
   });
@@ -280,7 +241,7 @@ describe("ServerLink reconnection", () => {
     await until(() => events.some(([name]) => name === "close"), "the close event");
     expect(events.at(-1)).toEqual(["close", 4001]);
     expect(link.connected).toBe(false);
-    expect(timers.timeouts.size).toBe(0);
+    expect(timers.pending().length).toBe(0);
     expect(link.send({ type: "heartbeat", ...REPORT })).toBe(false);
   });
 
@@ -290,7 +251,7 @@ describe("ServerLink reconnection", () => {
     const connection = await server.connection(0);
     expect((await connection.closed).code).toBe(4001);
     await settle();
-    expect(timers.timeouts.size).toBe(0);
+    expect(timers.pending().length).toBe(0);
     expect(server.upgradeAttempts).toBe(1);
   });
 
@@ -305,7 +266,7 @@ describe("ServerLink reconnection", () => {
     connection.close(1000, "");
     await until(() => events.some(([name]) => name === "close"), "the close event");
     await settle();
-    expect(timers.timeouts.size).toBe(0);
+    expect(timers.pending().length).toBe(0);
     expect(server.upgradeAttempts).toBe(1);
   });
 
@@ -322,7 +283,7 @@ describe("ServerLink reconnection", () => {
     await settle();
     expect(link.connected).toBe(true);
     expect(events.filter(([name]) => name === "close")).toEqual([]);
-    expect(timers.timeouts.size).toBe(0);
+    expect(timers.pending().length).toBe(0);
     expect(second.open).toBe(true);
   });
 });
@@ -336,7 +297,7 @@ describe("ServerLink stop and offline", () => {
     expect(await connection.closed).toEqual({ code: 1000, reason: "stopped" });
     await settle();
     expect(events.filter(([name]) => name === "close")).toEqual([]);
-    expect(timers.timeouts.size + timers.intervals.size).toBe(0);
+    expect(timers.pending().length + timers.activeIntervals().length).toBe(0);
     expect(link.beat()).toBe(false);
   });
 
@@ -347,7 +308,7 @@ describe("ServerLink stop and offline", () => {
     link.stop();
     await settle();
     expect(events).toEqual([]);
-    expect(timers.timeouts.size + timers.intervals.size).toBe(0);
+    expect(timers.pending().length + timers.activeIntervals().length).toBe(0);
     expect(server.upgradeAttempts).toBe(1);
   });
 
@@ -359,8 +320,8 @@ describe("ServerLink stop and offline", () => {
     const going = link.goOffline().then((went) => {
       resolved = went;
     });
-    expect([...timers.timeouts.values()].map((t) => t.ms)).toEqual([150]);
-    expect(timers.intervals.size).toBe(0);
+    expect(timers.pending()).toEqual([150]);
+    expect(timers.activeIntervals().length).toBe(0);
     expect(link.connected).toBe(false);
     expect(link.beat()).toBe(false);
     expect(link.send({ type: "heartbeat", ...REPORT })).toBe(false);
@@ -369,14 +330,14 @@ describe("ServerLink stop and offline", () => {
     expect(resolved).toBeUndefined();
     expect(connection.open).toBe(true);
 
-    timers.fireTimeout();
+    timers.fireNext();
     await going;
     expect(resolved).toBe(true);
     expect(await connection.closed).toEqual({ code: 1000, reason: "offline" });
     expect(link.beat()).toBe(false);
     await settle();
     expect(connection.messages.map((m) => m.type)).toEqual(["hello", "offline"]);
-    expect(timers.timeouts.size).toBe(0);
+    expect(timers.pending().length).toBe(0);
   });
 
   it("goOffline before a welcome sends nothing, closes the socket and resolves false at once", async () => {
@@ -385,7 +346,7 @@ describe("ServerLink stop and offline", () => {
     await server.waitForType("hello");
     const connection = await server.connection(0);
     expect(await link.goOffline()).toBe(false);
-    expect(timers.timeouts.size).toBe(0);
+    expect(timers.pending().length).toBe(0);
     expect(await connection.closed).toEqual({ code: 1000, reason: "offline" });
     expect(connection.messages.map((m) => m.type)).toEqual(["hello"]);
   });

@@ -1,5 +1,6 @@
 import { EventEmitter } from "node:events";
 import WebSocket from "ws";
+import { backoffDelay, delay, type TimerHandle, type Timers, unrefTimers } from "../kernel/index.js";
 import {
   BACKOFF_MS,
   CLOSE_FOR_GOOD,
@@ -29,25 +30,7 @@ export interface LinkSocket {
 
 export type SocketFactory = (address: string) => LinkSocket;
 
-export type TimerHandle = unknown;
-
-/** The timers the link runs on; tests hand in their own so that no test waits out a backoff. */
-export interface LinkTimers {
-  setTimeout(callback: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-  setInterval(callback: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
-}
-
 const SOCKET_OPEN = 1;
-
-// None of the link's timers may keep the process alive on its own: an open socket already does.
-export const systemTimers: LinkTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  setInterval: (callback, ms) => setInterval(callback, ms).unref(),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
 
 // No subprotocol and no extra header: the token travels only inside the hello.
 const defaultSocketFactory: SocketFactory = (address) => new WebSocket(address);
@@ -61,7 +44,8 @@ export interface ServerLinkOptions {
   report: () => DeviceReport;
   createSocket?: SocketFactory;
   heartbeatIntervalMs?: number;
-  timers?: LinkTimers;
+  /** Tests hand in their own, so that no test waits out a backoff. */
+  timers?: Timers;
 }
 
 export interface ServerLinkEvents {
@@ -80,7 +64,7 @@ export class ServerLink extends EventEmitter<ServerLinkEvents> {
   readonly #report: () => DeviceReport;
   readonly #createSocket: SocketFactory;
   readonly #heartbeatMs: number;
-  readonly #timers: LinkTimers;
+  readonly #timers: Timers;
 
   #socket: LinkSocket | null = null;
   #welcomed = false;
@@ -97,7 +81,7 @@ export class ServerLink extends EventEmitter<ServerLinkEvents> {
     this.#report = options.report;
     this.#createSocket = options.createSocket ?? defaultSocketFactory;
     this.#heartbeatMs = options.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS;
-    this.#timers = options.timers ?? systemTimers;
+    this.#timers = options.timers ?? unrefTimers;
   }
 
   /** The address the link connects to. */
@@ -147,7 +131,7 @@ export class ServerLink extends EventEmitter<ServerLinkEvents> {
     this.#leaving = true;
     this.#stopped = true;
     this.#clearTimers();
-    if (went) await new Promise<void>((resolve) => this.#timers.setTimeout(resolve, OFFLINE_WAIT_MS));
+    if (went) await delay(OFFLINE_WAIT_MS, this.#timers);
     this.#shutDown(CLOSE_REASON_OFFLINE);
     return went;
   }
@@ -266,12 +250,12 @@ export class ServerLink extends EventEmitter<ServerLinkEvents> {
 
   #scheduleReconnect(): void {
     if (this.#stopped || this.#reconnectTimer !== null) return;
-    const delay = BACKOFF_MS[Math.min(this.#attempt, BACKOFF_MS.length - 1)] ?? 30_000;
+    const wait = backoffDelay(BACKOFF_MS, this.#attempt);
     this.#attempt += 1;
     this.#reconnectTimer = this.#timers.setTimeout(() => {
       this.#reconnectTimer = null;
       this.#connect();
-    }, delay);
+    }, wait);
   }
 }
 

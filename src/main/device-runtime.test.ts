@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync }
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ManualIntervals } from "../../test/support/manual-intervals.js";
+import { ManualTimers } from "../../test/support/manual-timers.js";
 import { type StandInBehaviour, StandInHelper } from "../../test/support/stand-in-helper-launcher.js";
 import {
   DEFAULT_POLICY,
@@ -25,7 +25,7 @@ import {
 
 interface Made {
   runtime: DeviceRuntime;
-  timers: ManualIntervals;
+  timers: ManualTimers;
   logs: Array<[string, string]>;
   notices: string[];
   revoked: string[];
@@ -68,7 +68,7 @@ interface MakeOptions {
 }
 
 function make(options: MakeOptions = {}): Made {
-  const timers = new ManualIntervals();
+  const timers = new ManualTimers();
   const made: Omit<Made, "runtime"> = {
     timers,
     logs: [],
@@ -177,7 +177,7 @@ describe("start without a helper", () => {
       appVersion: "0.1.0-test",
     });
     expect(hello).not.toHaveProperty("helperVersion");
-    expect(timers.active()).toEqual([]); // no readiness poll
+    expect(timers.activeIntervals()).toEqual([]); // no readiness poll
     expect(runtime.status().helper).toEqual({
       installed: false,
       running: false,
@@ -201,7 +201,7 @@ describe("start with the helper", () => {
     await runtime.start();
     expect(runtime.helper.running).toBe(true);
     expect(runtime.status().readiness).toMatchObject({ ready: true });
-    expect(timers.active()).toEqual([READINESS_POLL_MS]);
+    expect(timers.activeIntervals()).toEqual([READINESS_POLL_MS]);
     // Once the welcome is handled nothing else is under way, so what follows comes from the poll.
     await vi.waitFor(() => expect(runtime.status().deviceName).toBe(DEFAULT_POLICY.name));
     const mark = async () => {
@@ -214,7 +214,7 @@ describe("start with the helper", () => {
     const before = await mark();
     const askedBefore = asked();
     const seen = statuses.length;
-    timers.fire(READINESS_POLL_MS);
+    timers.fireInterval(READINESS_POLL_MS);
     await vi.waitFor(() => expect(statuses.length).toBe(seen + 1));
     const after = await mark();
     expect(asked()).toBe(askedBefore + 1);
@@ -237,7 +237,7 @@ describe("start with the helper", () => {
     const { runtime, logs, timers } = make({ helperPath: helper.path });
     await runtime.start();
     expect(logs).toContainEqual(["error", "The Quorbalis helper speaks protocol 2; this app needs 1."]);
-    expect(timers.active()).toEqual([]);
+    expect(timers.activeIntervals()).toEqual([]);
     expect(runtime.status().helper.running).toBe(false);
   });
 
@@ -394,7 +394,7 @@ describe("server messages", () => {
     const { runtime, timers } = make({ helperPath: helper.path });
     await runtime.start();
     await welcomed();
-    await vi.waitFor(() => expect(timers.active()).toContain(FRAME_INTERVAL_MS));
+    await vi.waitFor(() => expect(timers.activeIntervals()).toContain(FRAME_INTERVAL_MS));
     const screenshots = () => helper.requests().filter((r) => r.op === "screenshot");
 
     // No run holds the desktop yet: nothing to show.
@@ -405,7 +405,7 @@ describe("server messages", () => {
       action: { op: "observe", windowId: "w-mail-1" },
     });
     await reportOf("result", step);
-    timers.fire(FRAME_INTERVAL_MS);
+    timers.fireInterval(FRAME_INTERVAL_MS);
     const frame = await server.waitFor(() => server.frames[0], "a frame");
     expect(frame.data.readUInt32BE(16)).toBe(960);
     expect(screenshots().map((r) => r.args)).toEqual([{ windowId: "w-mail-1", maxWidth: 960 }]);

@@ -6,16 +6,22 @@ import { join } from "node:path";
 import { Broker, type DevicePolicy, type DeviceStatus } from "../broker/broker.js";
 import { registerCommandLane } from "../broker/commands/command-lane.js";
 import { envelopeKey } from "../broker/envelope.js";
-import { messageOf } from "../broker/error-message.js";
 import { fileLaneDeps, registerFileLane } from "../broker/files/file-lane.js";
 import { HelperHost } from "../broker/helper-host.js";
 import { Journal } from "../broker/journal.js";
-import { type IntervalTimers, LiveView, unrefIntervals } from "../broker/live-view.js";
+import { LiveView } from "../broker/live-view.js";
 import { ServerLink } from "../broker/server-link.js";
 import { DEFAULT_REVOKED_MESSAGE, type IncomingMessage } from "../broker/socket-messages.js";
 import type { PermissionReport } from "../helper-protocol/index.js";
+import {
+  assertNever,
+  type Log,
+  messageOf,
+  type TimerHandle,
+  type Timers,
+  unrefTimers,
+} from "../kernel/index.js";
 import type { DeviceCredentials } from "./device-credentials.js";
-import type { Log } from "./log.js";
 
 export const READINESS_POLL_MS = 30_000;
 export const JOURNAL_FILE = "journal.sqlite";
@@ -40,7 +46,7 @@ export interface DeviceRuntimeOptions {
   /** Called when the server unpaired the device. */
   onRevoked: (message: string) => void;
   /** The readiness poll's and the live view's timers; the defaults never keep the process alive. */
-  timers?: IntervalTimers;
+  timers?: Timers;
 }
 
 /** "status": the broker's `DeviceStatus` after every change of it. */
@@ -53,8 +59,8 @@ export class DeviceRuntime extends EventEmitter<{ status: [DeviceStatus] }> {
 
   readonly #options: DeviceRuntimeOptions;
   readonly #log: Log;
-  readonly #timers: IntervalTimers;
-  #poll: unknown = null;
+  readonly #timers: Timers;
+  #poll: TimerHandle | null = null;
   #liveViewAllowed = false;
   #started: Promise<void> | null = null;
   #closed = false;
@@ -64,7 +70,7 @@ export class DeviceRuntime extends EventEmitter<{ status: [DeviceStatus] }> {
     super();
     this.#options = options;
     this.#log = options.log;
-    this.#timers = options.timers ?? unrefIntervals;
+    this.#timers = options.timers ?? unrefTimers;
     const { credentials, dataDir, log } = options;
 
     mkdirSync(dataDir, { recursive: true });
@@ -286,8 +292,4 @@ export class DeviceRuntime extends EventEmitter<{ status: [DeviceStatus] }> {
     const type = message.type === "other" ? message.received.type : message.type;
     this.#log("error", `handling the server's "${type}" message failed: ${messageOf(error)}`);
   }
-}
-
-function assertNever(value: never): never {
-  throw new Error(`unexpected server message ${JSON.stringify(value)}`);
 }

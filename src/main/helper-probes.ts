@@ -1,7 +1,6 @@
 // One-shot probes for computer setup: each starts a helper process of its own, asks one thing, and kills
 // it as soon as the answer, an exit, a failed start or 5 s of silence tells the outcome.
 import { type ChildProcess, spawn } from "node:child_process";
-import { type HostTimers, unrefTimers } from "../broker/helper-host.js";
 import {
   type Display,
   DisplaysResult,
@@ -10,13 +9,12 @@ import {
   PermissionReport,
   type PermissionRow,
 } from "../helper-protocol/index.js";
+import { isRecord, type Timers, unrefTimers } from "../kernel/index.js";
 
 export const PROBE_WITHIN_MS = 5000;
 
-export type ProbeTimers = HostTimers;
-
 export interface ProbeOptions {
-  timers?: ProbeTimers;
+  timers?: Timers;
 }
 
 /** What a probe makes of one JSON line: nothing yet, or its outcome. */
@@ -38,10 +36,7 @@ export function probePermissions(
   if (row === undefined) {
     return probe(helperPath, null, options, (message) => {
       if (message.event !== "ready") return undefined;
-      const data = message.data;
-      return asReport(
-        typeof data === "object" && data !== null ? (data as Record<string, unknown>).permissions : undefined,
-      );
+      return asReport(isRecord(message.data) ? message.data.permissions : undefined);
     });
   }
   const line = `${JSON.stringify({ id: "setup-1", op: "request_permission", args: { name: row } })}\n`;
@@ -101,8 +96,8 @@ function probe<T>(
         } catch {
           return; // not JSON: skipped
         }
-        if (typeof message !== "object" || message === null || Array.isArray(message)) return;
-        const judged = judge(message as Record<string, unknown>);
+        if (!isRecord(message)) return;
+        const judged = judge(message);
         if (judged) finish(judged.outcome);
       },
     });

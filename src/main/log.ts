@@ -1,25 +1,20 @@
-import type { Log } from "../kernel/log.js";
+import type { Log } from "../kernel/index.js";
 
-export type { Log, LogLevel } from "../kernel/log.js";
+export type { Log, LogLevel } from "../kernel/index.js";
 
 export interface LogStreams {
   out: { write(text: string): unknown };
   err: { write(text: string): unknown };
 }
 
-export function formatLogLine(level: string, message: string): string {
-  return `[quorbalis-desktop] ${level}: ${message}\n`;
-}
-
+/** The shell's one log: "[quorbalis-desktop] <level>: <message>", warnings and errors to the error stream. */
 export function createLog(streams: LogStreams = { out: process.stdout, err: process.stderr }): Log {
   return (level, message) => {
     try {
       const stream = level === "error" || level === "warn" ? streams.err : streams.out;
-      stream.write(formatLogLine(level, String(message)));
+      stream.write(`[quorbalis-desktop] ${level}: ${String(message)}\n`);
     } catch {
       // A closed pipe or a broken stream must never take a caller down with it.
     }
   };
 }
-
-export const log: Log = createLog();

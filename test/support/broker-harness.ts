@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Broker, type BrokerHelper, type DeviceStatus } from "../../src/broker/broker.js";
 import { envelopeKey, type WorkEnvelope } from "../../src/broker/envelope.js";
-import type { HostTimers } from "../../src/broker/helper-host.js";
 import { Journal } from "../../src/broker/journal.js";
 import type { DevicePolicy } from "../../src/broker/socket-messages.js";
+import type { Timers } from "../../src/kernel/index.js";
 import { numbered, signedEnvelope, TEST_IDENTITY } from "./envelopes.js";
 import { FakeHelperHost, READY_PERMISSIONS } from "./fake-helper-host.js";
 import { ManualTimers } from "./manual-timers.js";
@@ -61,7 +61,7 @@ export interface Harness<H extends BrokerHelper> {
 }
 
 export function brokerHarness<H extends BrokerHelper = FakeHelperHost>(
-  options: { helper?: H; timers?: HostTimers; journalPath?: string; ready?: boolean } = {},
+  options: { helper?: H; timers?: Timers; journalPath?: string; ready?: boolean } = {},
 ): Harness<H> {
   const dir = mkdtempSync(join(tmpdir(), "broker-harness-"));
   const journal = new Journal(options.journalPath ?? join(dir, "journal.sqlite"), { now: () => NOW });

@@ -1,7 +1,8 @@
 // A broker on a real journal, driving the stand-in helper as a real child process through the real host.
 import { afterEach, expect, vi } from "vitest";
-import { HelperHost, type HostTimers } from "../../src/broker/helper-host.js";
+import { HelperHost } from "../../src/broker/helper-host.js";
 import type { DevicePolicy } from "../../src/broker/socket-messages.js";
+import type { Timers } from "../../src/kernel/index.js";
 import { brokerHarness, type Harness, NOW, policy } from "./broker-harness.js";
 import { type StandInBehaviour, StandInHelper, type StandInScript } from "./stand-in-helper-launcher.js";
 
@@ -20,7 +21,7 @@ export async function brokerOnStandIn(
     policy?: DevicePolicy;
     behaviour?: StandInBehaviour;
     script?: Partial<StandInScript>;
-    hostTimers?: HostTimers;
+    hostTimers?: Timers;
   } = {},
 ): Promise<StandInRig> {
   const standIn = new StandInHelper({

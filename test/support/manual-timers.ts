@@ -52,6 +52,16 @@ export class ManualTimers implements Timers {
     throw new Error(`no timer of ${ms} ms is waiting (waiting: ${this.pending().join(", ") || "none"})`);
   }
 
+  /** Fires the oldest waiting timer, whatever its delay, and returns that delay; fails when none waits. */
+  fireNext(): number {
+    const first = this.waiting.entries().next();
+    if (first.done) throw new Error("no timer is waiting");
+    const [handle, timer] = first.value;
+    this.waiting.delete(handle);
+    timer.callback();
+    return timer.ms;
+  }
+
   /** The periods of the intervals still running, oldest first. */
   activeIntervals(): number[] {
     return [...this.running.values()].map((timer) => timer.ms);

@@ -1,6 +1,7 @@
 // The "commands" lane: runs a step once and judges it by its phase. A write whose effect cannot
 // be told (a time-out, or a readback that contradicts it) is raised, so that the broker records
 // it as uncertain instead of done or failed.
+import { assertNever } from "../../kernel/index.js";
 import type { LaneHandler, LaneOutcome, LaneRegistry } from "../lane.js";
 import type { CommandPhase, CommandStep } from "./command-step.js";
 import { type RunnerSettings, type RunOutcome, runCommand, runnerSettings } from "./run-command.js";
@@ -195,10 +196,6 @@ async function judgeWrite(
     throw new UncertainCommandError("the program reported the write, but the readback did not find it", kept);
   }
   return { ok: true, result: kept, readback: verdict === true ? keptReadback(readback) : null };
-}
-
-function assertNever(value: never): never {
-  throw new Error(`unexpected command phase ${String(value)}`);
 }
 
 /**

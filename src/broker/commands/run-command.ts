@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
+import type { Timers } from "../../kernel/index.js";
 import { ArgvRefusal, renderArgv } from "./argv.js";
 import { CMD_OR_BATCH, type CommandStep, envelopeProblem, isCmdOrBatch } from "./command-step.js";
 import { filterEnvironment } from "./environment.js";
@@ -49,6 +50,7 @@ export interface RunnerSettings {
   /** The environment to filter; the app's own unless a test hands in another. */
   env: Readonly<Record<string, string | undefined>>;
   spawn?: SpawnProcess;
+  timers?: Timers;
 }
 
 export function runnerSettings(overrides: Partial<RunnerSettings> = {}): RunnerSettings {
@@ -152,6 +154,7 @@ export async function runCommand(
     drainMs: settings.drainMs,
     outputFormat: contract.outputFormat,
     ...(settings.spawn === undefined ? {} : { spawn: settings.spawn }),
+    ...(settings.timers === undefined ? {} : { timers: settings.timers }),
   });
   return { ...run, programSha256, durationMs: settings.now() - startedAt };
 }

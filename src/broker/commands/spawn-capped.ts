@@ -1,4 +1,5 @@
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
+import { type TimerHandle, type Timers, unrefTimers } from "../../kernel/index.js";
 import { CappedBuffer } from "./capped-buffer.js";
 import { lastJsonObject } from "./last-json-object.js";
 
@@ -23,6 +24,8 @@ export interface SpawnCappedOptions {
   outputFormat: string;
   drainMs?: number;
   spawn?: SpawnProcess;
+  /** The time limit, the kill grace and the output drain; never keep the process alive by default. */
+  timers?: Timers;
 }
 
 export type RunStatus = "ok" | "failed" | "timeout" | "refused";
@@ -80,17 +83,17 @@ export function spawnCapped(
     let started = false;
     let timedOut = false;
     let exitCode: number | null = null;
-    const timers = new Set<NodeJS.Timeout>();
+    const clock = options.timers ?? unrefTimers;
+    const timers = new Set<TimerHandle>();
     const later = (ms: number, fn: () => void): void => {
-      const timer = setTimeout(() => {
+      const timer = clock.setTimeout(() => {
         timers.delete(timer);
         fn();
       }, ms);
-      timer.unref();
       timers.add(timer);
     };
     const clearTimers = (): void => {
-      for (const timer of timers) clearTimeout(timer);
+      for (const timer of timers) clock.clearTimeout(timer);
       timers.clear();
     };
 

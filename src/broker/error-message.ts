@@ -1,1 +1,0 @@
-export { messageOf } from "../kernel/errors.js";
