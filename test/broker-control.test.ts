@@ -33,7 +33,7 @@ async function startAct(rig: StandInRig, envelope: WorkEnvelope): Promise<{ done
   await vi.waitFor(() =>
     expect(rig.reports("started").some((m) => (m.envelope as WorkEnvelope).id === envelope.id)).toBe(true),
   );
-  expect(rig.broker.inFlight.get(envelope.runId)?.has(envelope.id)).toBe(true);
+  expect(rig.broker.actsInFlight().get(envelope.runId)?.has(envelope.id)).toBe(true);
   return { done };
 }
 
@@ -84,7 +84,7 @@ describe("take over", () => {
     await rig.broker.onWork(act);
     expect(reportOf(rig, act)).toMatchObject({ kind: "uncertain", error: CUT_OFF.takeover });
     expect(rig.notices).toEqual([[TOOK_OVER_NOTICE.title, TOOK_OVER_NOTICE.body]]);
-    expect(rig.broker.helperLease).toBeNull();
+    expect(rig.broker.helperLease()).toBeNull();
     expect(rig.requests("lease:release")).toEqual([]);
 
     await rig.control({ behave: { takeoverOnAct: false } });

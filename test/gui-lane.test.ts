@@ -160,7 +160,7 @@ describe("GUI acts on the stand-in helper", () => {
       reason: code,
       result: { status: "refused", error: { code } },
     });
-    expect(rig.broker.lease.status).toBe("held");
+    expect(rig.broker.desktop().status).toBe("held");
   });
 
   it("refuses an act on an observation that an earlier act made stale", async () => {

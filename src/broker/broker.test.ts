@@ -12,7 +12,7 @@ import {
   summary,
 } from "../../test/support/broker-harness.js";
 import { numbered } from "../../test/support/envelopes.js";
-import { deferred, FakeHelperHost, hello } from "../../test/support/fake-helper-host.js";
+import { deferred, FakeHelperHost, hello, READY_PERMISSIONS } from "../../test/support/fake-helper-host.js";
 import type { AppIdentity, PermissionReport } from "../helper-protocol/index.js";
 import { type BrokerHelper, CUT_OFF, PAUSED_NOTICE, TOOK_OVER_NOTICE } from "./broker.js";
 import type { WorkEnvelope } from "./envelope.js";
@@ -385,21 +385,30 @@ describe("Broker status and report", () => {
     });
   });
 
-  it("derives state with locked over paused over the lease", () => {
+  /** Lets GUI steps through the gate of this unstarted harness: a helper that said hello, ready permissions. */
+  function helperUp(h: Harness<FakeHelper>): void {
+    h.helper.running = true;
+    h.helper.info = hello();
+    h.broker.setPermissions(READY_PERMISSIONS);
+  }
+  const listing = (runId: string) => gui({ op: "list_windows" }, { runId });
+
+  it("derives state with locked over paused over the lease", async () => {
     const h = harness();
     h.broker.setPolicy(policy({ controlEnabled: false }));
     expect(h.broker.status().state).toBe("paused");
     expect(h.broker.report().status).toBe("online");
-    h.broker.locked = true;
+    h.broker.setLocked(true);
     expect(h.broker.status().state).toBe("locked");
     expect(h.broker.report().status).toBe("locked");
-    h.broker.locked = false;
+    h.broker.setLocked(false);
     h.broker.setControl(true);
-    h.broker.lease.request("run-1");
+    helperUp(h);
+    await h.broker.onWork(listing("run-1"));
     expect(h.broker.status()).toMatchObject({ state: "acting", activeRunId: "run-1" });
-    h.broker.lease.request("run-2");
+    await h.broker.onWork(listing("run-2"));
     expect(h.broker.status().queued).toBe(1);
-    h.broker.lease.humanInput();
+    h.broker.takeOver();
     expect(h.broker.report().status).toBe("takeover");
   });
 
@@ -459,17 +468,20 @@ describe("Broker status and report", () => {
     expect(h.logs).toContain("warn: helper configure failed: helper went away");
   });
 
-  it("gives blocks and live target from what it holds", () => {
+  it("gives blocks and live target from what it holds", async () => {
     const h = harness();
     expect(h.broker.blocks()).toEqual([]);
     const rule = { scope: "person", platform: "win" as const, appId: "bank.exe", label: "Bank" };
     h.broker.setPolicy(policy({ blocks: [rule] }));
     expect(h.broker.blocks()).toEqual([rule]);
-    h.broker.activeWindow = "w-1";
+    helperUp(h);
+    // An observe names the window; once its run lets the desktop go, nothing is shown.
+    await h.broker.onWork(gui({ op: "observe", windowId: "w-1" }, { runId: "run-1" }));
+    h.broker.release("run-1");
     expect(h.broker.liveTarget()).toBeNull();
-    h.broker.lease.request("run-1");
+    await h.broker.onWork(listing("run-1"));
     expect(h.broker.liveTarget()).toBe("w-1");
-    h.broker.locked = true;
+    h.broker.setLocked(true);
     expect(h.broker.liveTarget()).toBeNull();
   });
 });
@@ -511,7 +523,7 @@ describe("Broker control", () => {
     );
     const done = h.broker.onWork(envelope);
     await settle();
-    expect(h.broker.inFlight.get("run-1")).toEqual(new Set([envelope.id]));
+    expect(h.broker.actsInFlight().get("run-1")).toEqual(new Set([envelope.id]));
     return { envelope, answer, done };
   }
 
@@ -557,7 +569,7 @@ describe("Broker control", () => {
       release.resolve({ leaseId: "run-1", epoch: 1, held: false });
       await Promise.all([first, second]);
       expect(h.sent.filter((m) => m.type === "run_event").map(summary)).toEqual(["run_event:stopped:run-1"]);
-      expect(h.broker.stopping.size).toBe(0);
+      expect(h.broker.stopsInProgress().length).toBe(0);
     });
 
     it("cuts off the owner's act in flight whatever the helper answers later, and promotes the next run", async () => {
@@ -565,7 +577,7 @@ describe("Broker control", () => {
       const { envelope, answer, done } = await actInFlight(h);
       await h.broker.onWork(observe("run-2"));
       const stopped = h.broker.stop();
-      expect(h.broker.lease.current).toBe("run-2");
+      expect(h.broker.desktop().current).toBe("run-2");
       await stopped;
       answer.resolve();
       await done;
@@ -636,7 +648,7 @@ describe("Broker control", () => {
       expect(h.sent.at(-1)).not.toHaveProperty("appVersion");
       expect(h.notices).toEqual([[TOOK_OVER_NOTICE.title, TOOK_OVER_NOTICE.body]]);
       expect(h.statuses.at(-1)).toMatchObject({ state: "takeover", activeRunId: "run-1" });
-      expect(h.broker.lease.mayInject("run-1")).toBe(false);
+      expect(h.broker.desktop().mayInject("run-1")).toBe(false);
       expect(h.helper.ops()).toEqual(["lease:release"]);
       expect(files.get("files-1")?.signal.aborted).toBe(false);
       answer.resolve();
@@ -652,8 +664,8 @@ describe("Broker control", () => {
       await h.broker.onWork(observe());
       h.helper.calls.length = 0;
       h.helper.send({ event: "human_input", data: { source: "mouse", leaseId: "run-1" } });
-      expect(h.broker.lease.status).toBe("takeover");
-      expect(h.broker.helperLease).toBeNull();
+      expect(h.broker.desktop().status).toBe("takeover");
+      expect(h.broker.helperLease()).toBeNull();
       expect(h.helper.calls).toEqual([]);
       expect(h.notices).toHaveLength(1);
       h.helper.send({ event: "human_input", data: { source: "keyboard" } });
@@ -685,7 +697,7 @@ describe("Broker control", () => {
       h.broker.takeOver();
       const statuses = h.statuses.length;
       h.broker.handBack("run-2");
-      expect(h.broker.lease.status).toBe("takeover");
+      expect(h.broker.desktop().status).toBe("takeover");
       expect(h.statuses.length - statuses).toBe(1);
     });
 
@@ -700,10 +712,10 @@ describe("Broker control", () => {
       h.broker.takeOver();
       h.broker.handBack("run-1");
       await h.broker.onWork(observe());
-      expect(h.broker.helperLease).toBe("run-1");
+      expect(h.broker.helperLease()).toBe("run-1");
       release.resolve({ leaseId: "run-1", epoch: 1, held: false });
       await settle();
-      expect(h.broker.helperLease).toBe("run-1");
+      expect(h.broker.helperLease()).toBe("run-1");
       h.helper.calls.length = 0;
       const version = h.helper.observation("w-1").observationVersion;
       await h.broker.onWork(
@@ -741,7 +753,7 @@ describe("Broker control", () => {
       await h.broker.onWork(observe());
       await h.broker.onWork(observe("run-2"));
       h.broker.release("run-1");
-      expect(h.broker.lease.current).toBe("run-2");
+      expect(h.broker.desktop().current).toBe("run-2");
       expect(h.sent.at(-1)).toEqual({ type: "run_event", kind: "free", runId: "run-2" });
       expect(h.statuses.at(-1)).toMatchObject({ activeRunId: "run-2", queued: 0 });
       await settle();
@@ -763,8 +775,8 @@ describe("Broker control", () => {
       await h.broker.onWork(observe("run-2"));
       h.broker.setLocked(true);
       expect(h.journal.get(envelope.id)).toMatchObject({ state: "uncertain", reason: CUT_OFF.locked });
-      expect(h.broker.lease.current).toBeNull();
-      expect(h.broker.lease.queue).toEqual([]);
+      expect(h.broker.desktop().current).toBeNull();
+      expect(h.broker.desktop().queue).toEqual([]);
       expect(h.notices).toEqual([[PAUSED_NOTICE.title, PAUSED_NOTICE.body]]);
       expect(h.statuses.at(-1)).toMatchObject({ state: "locked" });
       expect(h.sent.filter((m) => m.type === "run_event").map(summary)).toEqual([]);
@@ -823,10 +835,10 @@ describe("Broker control", () => {
       h.helper.send({ event: "screen_locked" });
       h.helper.info = hello();
       h.helper.send({ event: "ready", data: h.helper.info });
-      expect(h.broker.locked).toBe(false);
+      expect(h.broker.isLocked()).toBe(false);
       h.broker.setLocked(true);
       h.helper.send({ event: "ready", data: hello() });
-      expect(h.broker.locked).toBe(true); // the system's lock is not the helper's to clear
+      expect(h.broker.isLocked()).toBe(true); // the system's lock is not the helper's to clear
     });
   });
 

@@ -1,16 +1,24 @@
-import type { HelperEvent } from "../helper-protocol/index.js";
-import { messageOf } from "../kernel/index.js";
-import { GuiActs } from "./gui-acts.js";
+import { EventEmitter } from "node:events";
+import type { HelperEvent, PermissionReport } from "../helper-protocol/index.js";
+import { readinessOf } from "../helper-protocol/index.js";
+import { assertNever, type Log, messageOf, silentLog, type Timers, unrefTimers } from "../kernel/index.js";
+import type { BlockRule } from "./block-list.js";
+import type { BrokerHelper } from "./broker-helper.js";
+import { checkEnvelope, type DeviceIdentity } from "./envelope.js";
+import { GuiLane } from "./gui/gui-lane.js";
+import type { ObserveDepth } from "./gui/gui-step.js";
+import { InputLease, type LeaseState } from "./input-lease.js";
+import type { Journal, JournalEntry } from "./journal.js";
+import type { LaneHandler, LaneRegistry } from "./lane.js";
+import { Lanes } from "./lane-registry.js";
+import { type LockSource, LockSources } from "./lock-sources.js";
+import type { DeviceMessage, DevicePolicy, DeviceReport, ReportStatus } from "./socket-messages.js";
+import { StepReports } from "./step-reports.js";
 
 export type { BrokerHelper } from "./broker-helper.js";
-export {
-  type BrokerOptions,
-  type DeviceState,
-  type DeviceStatus,
-  reportFor,
-} from "./broker-intake.js";
 export type { LaneHandler, LaneIo, LaneOutcome } from "./lane.js";
 export type { DevicePolicy } from "./socket-messages.js";
+export { reportFor } from "./step-reports.js";
 
 export const PAUSED_NOTICE = {
   title: "Quorbalis paused",
@@ -29,64 +37,355 @@ export const CUT_OFF = {
   control_off: "Device control was switched off while this step was running.",
 } as const;
 
-/** Who says the screen is locked: the operating system through the shell, or the helper. */
-type LockSource = "system" | "helper_lock" | "helper_secure_desktop";
+export interface BrokerOptions {
+  identity: DeviceIdentity;
+  envelopeKey: Buffer;
+  journal: Journal;
+  helper: BrokerHelper;
+  /** The server link's send: true when the message went out. */
+  send: (message: DeviceMessage) => boolean;
+  idleSeconds: () => number;
+  notify?: (title: string, body: string) => void;
+  log?: Log;
+  /** The clock of the envelope's expiry and of the expiry handed to the helper with an act. */
+  now?: () => number;
+  /** The clock that times a GUI read's budget; a monotonic one when absent. */
+  clock?: () => number;
+  /** Timers for the waits of the GUI lane; the defaults never keep the process alive. */
+  timers?: Timers;
+}
+
+export type DeviceState = "idle" | "acting" | "takeover" | "locked" | "paused";
+
+export interface DeviceStatus {
+  deviceId: string;
+  deviceName: string | null;
+  connected: boolean;
+  state: DeviceState;
+  controlEnabled: boolean;
+  unattendedOptIn: boolean;
+  activeRunId: string | null;
+  activeApp: string | null;
+  queued: number;
+  helper: { installed: boolean; running: boolean; version: string | null; contractVersion: number | null };
+  readiness: PermissionReport | null;
+  needsUpdate: boolean;
+}
+
+/** Who held the desktop when it was asked, as others may read it. */
+export interface DesktopView {
+  readonly current: string | null;
+  readonly status: LeaseState;
+  readonly queue: readonly string[];
+  mayInject(runId: string): boolean;
+  needsObservation(runId: string): boolean;
+}
 
 /**
- * The paired computer's work endpoint, as the device runtime, the shell and the notch see it: the
- * intake, the GUI lane, and the controls that take the desktop away from runs or stop their work.
+ * The paired computer's work endpoint, as the device runtime, the shell and the notch see it. It tests
+ * every envelope, claims it once in the journal, runs it on its lane (the GUI lane, or a lane registered
+ * on it) and reports the outcome, again at the next welcome when the report did not go out; and it
+ * holds the controls that take the desktop away from runs or stop their work.
  */
-export class Broker extends GuiActs {
+export class Broker extends EventEmitter<{ status: [DeviceStatus] }> implements LaneRegistry {
+  readonly #options: BrokerOptions;
+  readonly #journal: Journal;
+  readonly #helper: BrokerHelper;
+  readonly #log: Log;
+  readonly #lease: InputLease;
+  readonly #reports: StepReports;
+  readonly #lanes: Lanes;
+  readonly #gui: GuiLane;
+  readonly #lock = new LockSources();
+  #policy: DevicePolicy | null = null;
+  #connected = false;
+  #permissions: PermissionReport | null = null;
+  /** A kill switch that arrived before any policy; it holds until a policy decides. */
+  #controlOffBeforePolicy = false;
+  /** Keys whose handling has begun on this loop and not yet ended. */
+  readonly #inProgress = new Set<string>();
   /** Run id to the stop in progress for that run. */
-  readonly stopping = new Map<string, Promise<void>>();
-  readonly #lockedBy = new Set<LockSource>();
+  readonly #stopping = new Map<string, Promise<void>>();
+
+  constructor(options: BrokerOptions) {
+    super();
+    this.#options = options;
+    this.#journal = options.journal;
+    this.#helper = options.helper;
+    this.#log = options.log ?? silentLog;
+    const send = (message: DeviceMessage) => this.#send(message);
+    this.#lease = new InputLease({
+      onTakeover: (runId) => this.#onTakeover(runId),
+      onPromoted: (runId) => {
+        send({ type: "run_event", kind: "free", runId });
+      },
+    });
+    this.#reports = new StepReports({ journal: this.#journal, send });
+    this.#lanes = new Lanes({
+      journal: this.#journal,
+      reports: this.#reports,
+      send,
+      controlOff: () => this.#controlIsOff(),
+    });
+    this.#gui = new GuiLane({
+      helper: this.#helper,
+      lease: this.#lease,
+      journal: this.#journal,
+      reports: this.#reports,
+      send,
+      policy: () => this.#policy,
+      locked: () => this.#lock.locked,
+      permissions: () => this.#permissions,
+      idleSeconds: options.idleSeconds,
+      emitStatus: () => this.#emitStatus(),
+      now: options.now ?? Date.now,
+      clock: options.clock ?? (() => performance.now()),
+      timers: options.timers ?? unrefTimers,
+      log: this.#log,
+    });
+    this.#helper.on("event", (event) => {
+      try {
+        this.#onHelperEvent(event);
+      } catch (error) {
+        // The helper's output handler must never see a failure of ours.
+        this.#log("error", `a helper event failed: ${messageOf(error)}`);
+      }
+    });
+  }
+
+  // ---- inputs --------------------------------------------------------------------------
+
+  registerLane(lane: string, handler: LaneHandler): void {
+    this.#lanes.registerLane(lane, handler);
+  }
+
+  setConnected(connected: boolean): void {
+    this.#connected = connected;
+    this.#emitStatus();
+  }
+
+  setPolicy(policy: DevicePolicy): void {
+    const controlWasOn = this.#policy === null ? !this.#controlOffBeforePolicy : this.#policy.controlEnabled;
+    this.#policy = policy;
+    this.#controlOffBeforePolicy = false;
+    if (controlWasOn && !policy.controlEnabled) this.stopAll("control_off");
+    this.#gui.configureHelper();
+    this.#emitStatus();
+  }
+
+  setControl(enabled: boolean): void {
+    if (this.#policy !== null) {
+      this.setPolicy({ ...this.#policy, controlEnabled: enabled });
+      return;
+    }
+    if (enabled) {
+      this.#controlOffBeforePolicy = false;
+      return;
+    }
+    // Kept until a policy arrives, so that no lane starts new work meanwhile.
+    this.#controlOffBeforePolicy = true;
+    this.stopAll("control_off");
+  }
+
+  setUnattended(optedIn: boolean): void {
+    if (this.#policy !== null) this.setPolicy({ ...this.#policy, unattendedOptIn: optedIn });
+  }
+
+  setPermissions(report: PermissionReport | null): void {
+    this.#permissions = report;
+    this.#emitStatus();
+  }
+
+  /** The helper has started or restarted: a fresh process holds no lease and gets the block lists. */
+  helperReady(): void {
+    this.#gui.helperRestarted();
+    this.#gui.configureHelper();
+    this.#emitStatus();
+  }
+
+  // ---- the road of one work item --------------------------------------------------------
+
+  async onWork(raw: unknown): Promise<void> {
+    const check = checkEnvelope(raw, this.#options.identity, this.#options.envelopeKey, this.#now());
+    if (!check.accepted) {
+      this.#send({ type: "report", kind: "refused", envelope: raw, reason: check.reason });
+      return;
+    }
+    const envelope = check.envelope;
+    const key = envelope.idempotencyKey;
+    // A copy of a step whose handling is still under way gets no answer: its own report follows.
+    if (this.#inProgress.has(key)) return;
+    this.#inProgress.add(key);
+    try {
+      const existing = this.#journal.byKey(key);
+      if (existing) {
+        this.#reports.reportEntry(existing);
+        return;
+      }
+      if (envelope.lane === "gui") await this.#gui.run(envelope);
+      else await this.#lanes.run(envelope);
+    } catch (error) {
+      // A failed journal call ends the item: nothing more is sent, nothing runs unclaimed.
+      this.#log("error", `work ${envelope.id} ended early: ${messageOf(error)}`);
+    } finally {
+      this.#inProgress.delete(key);
+    }
+  }
+
+  /** Sends every outcome not yet reported, oldest first; steps still running send nothing. */
+  recover(): JournalEntry[] {
+    const entries = this.#journal.recover();
+    for (const entry of entries) this.#reports.reportEntry(entry);
+    return entries;
+  }
+
+  // ---- what others read -----------------------------------------------------------------
+
+  status(): DeviceStatus {
+    const policy = this.#policy;
+    const info = this.#helper.info;
+    const owner = this.#lease.current;
+    return {
+      deviceId: this.#options.identity.deviceId,
+      deviceName: policy?.name ?? null,
+      connected: this.#connected,
+      state: this.#deviceState(),
+      controlEnabled: policy?.controlEnabled ?? false,
+      unattendedOptIn: policy?.unattendedOptIn ?? false,
+      activeRunId: owner,
+      activeApp: owner === null ? null : this.#gui.activeTarget().app,
+      queued: this.#lease.queue.length,
+      helper: {
+        installed: this.#helper.installed,
+        running: this.#helper.running,
+        version: info?.helper.version ?? null,
+        contractVersion: info?.protocol ?? null,
+      },
+      readiness: this.#permissions,
+      needsUpdate: info !== null && policy !== null && info.protocol < policy.minContractVersion,
+    };
+  }
+
+  report(): DeviceReport {
+    const state = this.#deviceState();
+    const status: ReportStatus = state === "idle" || state === "paused" ? "online" : state;
+    const readiness = readinessOf(this.#permissions);
+    const info = this.#helper.info;
+    const capabilities = ["gui"];
+    if (this.#policy?.liveViewEnabled) capabilities.push("live_view");
+    capabilities.push(...this.#lanes.names());
+    return {
+      status,
+      readiness: { helper: this.#helper.running, ...(readiness ?? {}) },
+      capabilities,
+      ...(info ? { helperVersion: info.helper.version } : {}),
+      contractVersion: info?.protocol ?? 0,
+    };
+  }
+
+  blocks(): BlockRule[] {
+    return this.#policy?.blocks ?? [];
+  }
+
+  liveTarget(): string | null {
+    return this.#lease.status === "held" && !this.#lock.locked ? this.#gui.activeTarget().windowId : null;
+  }
+
+  /** The first refusal word that stops every GUI step now, or null. */
+  guiRefusal(): string | null {
+    return this.#gui.guiRefusal();
+  }
+
+  /** Who holds the desktop and who waits for it. */
+  desktop(): DesktopView {
+    const lease = this.#lease;
+    return {
+      current: lease.current,
+      status: lease.status,
+      queue: lease.queue,
+      mayInject: (runId) => lease.mayInject(runId),
+      needsObservation: (runId) => lease.needsObservation(runId),
+    };
+  }
+
+  /** Whether the screen counts as locked (or a secure desktop is up). */
+  isLocked(): boolean {
+    return this.#lock.locked;
+  }
+
+  /** The run for which the helper holds its input lease, or null. */
+  helperLease(): string | null {
+    return this.#gui.helperLeaseHolder();
+  }
+
+  /** The app name (or else the title) and the id of the window that the last targeted GUI step named. */
+  activeTarget(): { app: string | null; windowId: string | null } {
+    return this.#gui.activeTarget();
+  }
+
+  /** The depth members of the window's last successful observe, if any. */
+  observedDepth(windowId: string): ObserveDepth | undefined {
+    return this.#gui.observedDepth(windowId);
+  }
+
+  /** Run id to the envelope ids of its GUI acts and app openings whose helper call is out; a copy. */
+  actsInFlight(): Map<string, Set<string>> {
+    return this.#gui.actsInFlight();
+  }
+
+  /** The runs whose stop waits for the helper's answer to its lease release. */
+  stopsInProgress(): string[] {
+    return [...this.#stopping.keys()];
+  }
+
+  // ---- controls -------------------------------------------------------------------------
 
   /**
    * Stops a run, without a run id the one that owns the desktop. Resolves once the helper has
    * answered the release of the run's lease, or failed to.
    */
   stop(runId?: string): Promise<void> {
-    const run = runId ?? this.lease.current;
+    const run = runId ?? this.#lease.current;
     if (run === null) return Promise.resolve();
     this.abortLanes(run);
-    const inProgress = this.stopping.get(run);
+    const inProgress = this.#stopping.get(run);
     if (inProgress) return inProgress;
 
     this.markInFlightUncertain(run, CUT_OFF.stop);
-    const releasing = this.releaseHelperLease(run);
-    this.lease.release(run);
-    this.emitStatus();
+    const releasing = this.#gui.releaseHelperLease(run);
+    this.#lease.release(run);
+    this.#emitStatus();
     const stopped = releasing
       .then((confirmed) => {
-        if (confirmed) this.send({ type: "run_event", kind: "stopped", runId: run });
-        else this.log("warn", `stop of ${run} not confirmed: the helper did not answer the release`);
+        if (confirmed) this.#send({ type: "run_event", kind: "stopped", runId: run });
+        else this.#log("warn", `stop of ${run} not confirmed: the helper did not answer the release`);
       })
-      .catch((error: unknown) => this.log("error", `stop of ${run} failed: ${messageOf(error)}`))
+      .catch((error: unknown) => this.#log("error", `stop of ${run} failed: ${messageOf(error)}`))
       .finally(() => {
-        if (this.stopping.get(run) === stopped) this.stopping.delete(run);
+        if (this.#stopping.get(run) === stopped) this.#stopping.delete(run);
       });
-    this.stopping.set(run, stopped);
+    this.#stopping.set(run, stopped);
     return stopped;
   }
 
   /** Gives the desktop to the person; the run keeps it in the state "takeover". */
   takeOver(): void {
-    const run = this.lease.humanInput();
+    const run = this.#lease.humanInput();
     if (run !== null) this.#releaseInBackground(run);
   }
 
   /** The server no longer needs the desktop for the run. */
   release(runId: string): void {
     this.#releaseInBackground(runId);
-    this.lease.release(runId);
-    this.emitStatus();
+    this.#lease.release(runId);
+    this.#emitStatus();
   }
 
   /** The server hands a taken-over desktop back to its run. */
   handBack(runId: string): void {
     // The run's next step acquires a new helper epoch.
-    if (this.lease.handBack(runId)) this.helperLeases.forget();
-    this.emitStatus();
+    if (this.#lease.handBack(runId)) this.#gui.forgetHelperLease();
+    this.#emitStatus();
   }
 
   /** The shell's lock and unlock hooks. */
@@ -94,52 +393,45 @@ export class Broker extends GuiActs {
     this.#lockSource("system", locked);
   }
 
+  /** Takes the desktop from every run; for "control_off" also cancels the running lane steps. */
   stopAll(reason: "locked" | "control_off"): void {
     if (reason === "control_off") this.abortLanes(null);
-    const holder = this.helperLease;
+    const holder = this.#gui.helperLeaseHolder();
     if (holder !== null) this.#releaseInBackground(holder);
-    for (const run of this.lease.suspendAll()) this.markInFlightUncertain(run, CUT_OFF[reason]);
-    this.send({ type: "heartbeat", ...this.report() });
+    for (const run of this.#lease.suspendAll()) this.markInFlightUncertain(run, CUT_OFF[reason]);
+    this.#send({ type: "heartbeat", ...this.report() });
   }
 
   /** Fires the cancellation signal of the running non-GUI steps, of one run or of all. */
   abortLanes(runId: string | null): void {
-    for (const run of this.laneRuns.values()) {
-      if (runId === null || run.runId === runId) run.controller.abort();
-    }
+    this.#lanes.abort(runId);
   }
 
   /** Turns the run's acts and app openings in flight "uncertain"; a row no longer acting stays. */
   markInFlightUncertain(runId: string, reason: string): void {
-    for (const envelopeId of this.inFlight.get(runId) ?? []) {
-      try {
-        this.journal.markUncertain(envelopeId, reason);
-      } catch (error) {
-        this.log("error", `could not mark ${envelopeId} uncertain: ${messageOf(error)}`);
-      }
-    }
+    this.#gui.cutOff(runId, reason);
   }
 
-  protected override onTakeover(runId: string): void {
+  // ---- helpers --------------------------------------------------------------------------
+
+  #onTakeover(runId: string): void {
     this.markInFlightUncertain(runId, CUT_OFF.takeover);
-    this.send({ type: "heartbeat", ...this.report() });
-    this.notify(TOOK_OVER_NOTICE.title, TOOK_OVER_NOTICE.body);
-    this.emitStatus();
+    this.#send({ type: "heartbeat", ...this.report() });
+    this.#notify(TOOK_OVER_NOTICE.title, TOOK_OVER_NOTICE.body);
+    this.#emitStatus();
   }
 
-  protected override onHelperEvent(event: HelperEvent): void {
+  #onHelperEvent(event: HelperEvent): void {
     switch (event.event) {
       case "ready":
-        // A new helper process starts with no lock of its own.
-        this.#lockedBy.delete("helper_lock");
-        this.#lockedBy.delete("helper_secure_desktop");
-        this.locked = this.#lockedBy.size > 0;
+        // A new helper process starts with no lock of its own; the status event follows below.
+        this.#lock.helperRestarted();
         this.setPermissions(event.data.permissions);
-        this.onHelperProcessReady();
+        this.#gui.helperProcessReady();
         return;
       case "human_input":
         // The helper has already let go of its lease.
-        if (this.lease.humanInput() !== null) this.helperLeases.forget();
+        if (this.#lease.humanInput() !== null) this.#gui.forgetHelperLease();
         return;
       case "screen_locked":
         this.#lockSource("helper_lock", true);
@@ -155,30 +447,60 @@ export class Broker extends GuiActs {
         return;
       case "site_changed":
         return;
-      default: {
-        const never: never = event;
-        this.log("warn", `unknown helper event ${JSON.stringify(never)}`);
-      }
+      default:
+        assertNever(event);
     }
   }
 
-  // The screen counts as locked while any source says so; one source's unlock leaves the others'.
   #lockSource(source: LockSource, locked: boolean): void {
-    if (locked) this.#lockedBy.add(source);
-    else this.#lockedBy.delete(source);
-    const now = this.#lockedBy.size > 0;
-    if (now === this.locked) return;
-    this.locked = now;
-    if (now) {
+    if (!this.#lock.set(source, locked)) return;
+    if (this.#lock.locked) {
       this.stopAll("locked");
-      this.notify(PAUSED_NOTICE.title, PAUSED_NOTICE.body);
+      this.#notify(PAUSED_NOTICE.title, PAUSED_NOTICE.body);
     }
-    this.emitStatus();
+    this.#emitStatus();
   }
 
   #releaseInBackground(runId: string): void {
-    this.releaseHelperLease(runId).catch((error: unknown) => {
-      this.log("error", `helper lease release for ${runId} failed: ${messageOf(error)}`);
+    this.#gui.releaseHelperLease(runId).catch((error: unknown) => {
+      this.#log("error", `helper lease release for ${runId} failed: ${messageOf(error)}`);
     });
+  }
+
+  #controlIsOff(): boolean {
+    return this.#policy === null ? this.#controlOffBeforePolicy : !this.#policy.controlEnabled;
+  }
+
+  #deviceState(): DeviceState {
+    if (this.#lock.locked) return "locked";
+    if (this.#policy !== null && !this.#policy.controlEnabled) return "paused";
+    if (this.#lease.status === "takeover") return "takeover";
+    if (this.#lease.status === "held") return "acting";
+    return "idle";
+  }
+
+  #emitStatus(): void {
+    this.emit("status", this.status());
+  }
+
+  #now(): number {
+    return (this.#options.now ?? Date.now)();
+  }
+
+  #send(message: DeviceMessage): boolean {
+    try {
+      return this.#options.send(message);
+    } catch (error) {
+      this.#log("error", `send failed: ${messageOf(error)}`);
+      return false;
+    }
+  }
+
+  #notify(title: string, body: string): void {
+    try {
+      this.#options.notify?.(title, body);
+    } catch (error) {
+      this.#log("warn", `notice failed: ${messageOf(error)}`);
+    }
   }
 }

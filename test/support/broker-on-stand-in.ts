@@ -38,7 +38,7 @@ export async function brokerOnStandIn(
   h.broker.setPolicy(options.policy ?? policy());
   await host.start();
   // The host hands on "ready" once the hello is done: the broker has its permissions by now.
-  expect(h.broker.permissions).not.toBeNull();
+  expect(h.broker.status().readiness).not.toBeNull();
   const name = (r: { op: string; args?: Record<string, unknown> }) =>
     r.op === "lease" ? `lease:${String(r.args?.op)}` : r.op;
   return {

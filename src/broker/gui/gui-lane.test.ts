@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { brokerHarness, gui, type Harness, policy, summary } from "../../test/support/broker-harness.js";
+import { brokerHarness, gui, type Harness, policy, summary } from "../../../test/support/broker-harness.js";
 import {
   deferred,
   type FakeHelperHost,
   fakeWindow,
   hello,
   READY_PERMISSIONS,
-} from "../../test/support/fake-helper-host.js";
-import type { PermissionReport } from "../helper-protocol/index.js";
-import { HelperRequestError } from "./helper-host.js";
+} from "../../../test/support/fake-helper-host.js";
+import type { PermissionReport } from "../../helper-protocol/index.js";
+import { HelperRequestError } from "../helper-host.js";
 
 let open: Array<Harness<FakeHelperHost>> = [];
 afterEach(() => {
@@ -55,7 +55,7 @@ describe("the gate", () => {
     [
       "no policy",
       (h) => {
-        h.broker.locked = true;
+        h.broker.setLocked(true);
         h.helper.running = false;
       },
       "control_off",
@@ -64,7 +64,7 @@ describe("the gate", () => {
       "control off",
       (h) => {
         h.broker.setPolicy(policy({ controlEnabled: false }));
-        h.broker.locked = true;
+        h.broker.setLocked(true);
       },
       "control_off",
     ],
@@ -72,7 +72,7 @@ describe("the gate", () => {
       "the screen locked",
       (h) => {
         h.broker.setPolicy(policy({ minContractVersion: 9 }));
-        h.broker.locked = true;
+        h.broker.setLocked(true);
         h.helper.running = false;
       },
       "locked",
@@ -134,10 +134,10 @@ describe("the gate", () => {
 
   it("journals a gate refusal, so a duplicate gets the same word when the gate has opened", async () => {
     const h = setup();
-    h.broker.locked = true;
+    h.broker.setLocked(true);
     const first = gui(observeW1);
     await h.broker.onWork(first);
-    h.broker.locked = false;
+    h.broker.setLocked(false);
     await h.broker.onWork(first);
     expect(h.reports().map(summary)).toEqual(["report:refused:locked", "report:refused:locked"]);
     expect(h.helper.calls).toEqual([]);
@@ -160,7 +160,7 @@ describe("the desktop", () => {
     expect(summary(await step(h, observeW1, { runId: "run-2" }))).toBe("report:refused:busy");
     expect(h.statuses.slice(statuses).map((s) => s.queued)).toEqual([1]);
     expect(summary(await step(h, observeW1, { runId: "run-2" }))).toBe("report:refused:busy");
-    expect(h.broker.lease.queue).toEqual(["run-2"]); // asked again, kept its place
+    expect(h.broker.desktop().queue).toEqual(["run-2"]); // asked again, kept its place
 
     h.broker.release("run-1");
     expect(summary(last(h))).toBe("run_event:free:run-2");
@@ -189,8 +189,8 @@ describe("the desktop", () => {
     const h = setup();
     h.idle.seconds = 301;
     expect(summary(await step(h, observeW1))).toBe("report:refused:unattended_off");
-    expect(h.broker.lease.current).toBeNull();
-    expect(h.broker.lease.queue).toEqual([]);
+    expect(h.broker.desktop().current).toBeNull();
+    expect(h.broker.desktop().queue).toEqual([]);
     h.idle.seconds = 299;
     expect(summary(await step(h, { op: "list_windows" }))).toBe("report:result:ok");
     h.broker.release("run-1");
@@ -310,7 +310,7 @@ describe("the target window", () => {
       reason: "app_blocked",
       error: "Bank is blocked for everyone in your company by an admin.",
     });
-    expect(h.broker.activeWindow).toBeNull();
+    expect(h.broker.activeTarget().windowId).toBeNull();
   });
 
   // A window the helper flagged was once read by id although no window listing ever showed it.
@@ -333,11 +333,11 @@ describe("the target window", () => {
       { ...fakeWindow("w-2"), app: { platform: "macos" }, title: "Untitled" },
     ];
     await step(h, { op: "list_windows" });
-    expect([h.broker.activeApp, h.broker.activeWindow]).toEqual([null, null]);
+    expect([h.broker.activeTarget().app, h.broker.activeTarget().windowId]).toEqual([null, null]);
     await step(h, observeW1);
     expect(h.broker.status()).toMatchObject({ activeRunId: "run-1", activeApp: "Mail" });
     await step(h, { op: "screenshot", windowId: "w-2" });
-    expect([h.broker.activeApp, h.broker.liveTarget()]).toEqual(["Untitled", "w-2"]);
+    expect([h.broker.activeTarget().app, h.broker.liveTarget()]).toEqual(["Untitled", "w-2"]);
     h.broker.release("run-1");
     expect(h.broker.status().activeApp).toBeNull();
   });
@@ -391,7 +391,7 @@ describe("reads", () => {
     const answer = await step(h, { ...observeW1, ...members });
     const call = h.helper.calls.find((c) => c.op === "observe");
     expect(call?.args).toEqual({ windowId: "w-1", ...sent });
-    expect(h.broker.observedDepth.get("w-1")).toEqual(sent);
+    expect(h.broker.observedDepth("w-1")).toEqual(sent);
     expect(answer.result).toEqual({ observation: h.helper.observation("w-1") });
   });
 
@@ -417,7 +417,7 @@ describe("reads", () => {
       throw new HelperRequestError("window_not_found", "gone");
     });
     expect((await step(h, observeW1)).error).toBe("window_not_found: observe: gone");
-    expect(h.broker.lease.needsObservation("run-1")).toBe(true); // the new helper epoch marked it
+    expect(h.broker.desktop().needsObservation("run-1")).toBe(true); // the new helper epoch marked it
   });
 
   it("fails a read on a helper error, never uncertain", async () => {
@@ -541,8 +541,8 @@ describe("the helper's lease", () => {
   it("acquires once per run, marks a new epoch as needing an observation, and asks no more", async () => {
     const h = setup();
     await step(h, { op: "list_windows" });
-    expect(h.broker.helperLease).toBe("run-1");
-    expect(h.broker.lease.needsObservation("run-1")).toBe(true);
+    expect(h.broker.helperLease()).toBe("run-1");
+    expect(h.broker.desktop().needsObservation("run-1")).toBe(true);
     await step(h, observeW1);
     await step(h, observeW1);
     expect(h.helper.ops()).toEqual([
@@ -570,7 +570,7 @@ describe("the helper's lease", () => {
     await next;
     await stopped;
     expect(h.helper.ops().slice(-3)).toEqual(["list_windows", "lease:acquire", "observe"]);
-    expect(h.broker.helperLease).toBe("run-2");
+    expect(h.broker.helperLease()).toBe("run-2");
   });
 
   it("gives up waiting for a pending release after the lease call's time", async () => {
@@ -599,7 +599,7 @@ describe("the helper's lease", () => {
     release.resolve({ leaseId: "run-1", epoch: 1, held: false });
     await next;
     expect(h.helper.ops().slice(-3)).toEqual(["list_windows", "lease:acquire", "observe"]);
-    expect(h.broker.helperLease).toBe("run-1");
+    expect(h.broker.helperLease()).toBe("run-1");
   });
 });
 
@@ -631,15 +631,15 @@ describe("configuring the helper", () => {
     const h = setup();
     h.broker.setPolicy(policy({ blocks: rules }));
     await step(h, { op: "list_windows" });
-    expect(h.broker.helperLease).toBe("run-1");
+    expect(h.broker.helperLease()).toBe("run-1");
     h.helper.calls.length = 0;
 
     h.helper.info = hello(); // the restarted process's hello
     h.helper.send({ event: "ready", data: h.helper.info });
     expect(h.helper.ops()).toEqual(["configure"]);
-    expect(h.broker.helperLease).toBeNull();
+    expect(h.broker.helperLease()).toBeNull();
 
-    h.broker.helperReady(); // the runtime's own call for the same process sends them as the Part says
+    h.broker.helperReady(); // the runtime's own call for the same process always sends them again
     h.helper.send({ event: "ready", data: h.helper.info }); // a second ready of that process changes nothing
     expect(h.helper.ops()).toEqual(["configure", "configure"]);
   });
@@ -654,6 +654,6 @@ describe("configuring the helper", () => {
     h.helper.info = hello();
     h.helper.send({ event: "ready", data: h.helper.info });
     expect(h.helper.ops()).toEqual(["configure"]);
-    expect(h.broker.permissions).toEqual(READY_PERMISSIONS);
+    expect(h.broker.status().readiness).toEqual(READY_PERMISSIONS);
   });
 });

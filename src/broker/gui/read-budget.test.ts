@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ManualTimers } from "../../test/support/manual-timers.js";
-import { HelperRequestError } from "./helper-host.js";
+import { ManualTimers } from "../../../test/support/manual-timers.js";
+import { HelperRequestError } from "../helper-host.js";
 import { budget, MIN_CALL_MS, READ_BUDGET_MS, withTimeout } from "./read-budget.js";
 
 describe("budget", () => {

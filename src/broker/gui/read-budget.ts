@@ -1,5 +1,5 @@
-import type { Timers } from "../kernel/index.js";
-import { HelperRequestError } from "./helper-host.js";
+import type { Timers } from "../../kernel/index.js";
+import { HelperRequestError } from "../helper-host.js";
 
 /** The whole time a GUI read may take, every helper call of it included. */
 export const READ_BUDGET_MS = 16_000;

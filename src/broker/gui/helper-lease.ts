@@ -1,7 +1,7 @@
-import { type Log, messageOf, type Timers } from "../kernel/index.js";
-import { ask, type BrokerHelper } from "./broker-helper.js";
-import { HelperRequestError } from "./helper-host.js";
-import type { InputLease } from "./input-lease.js";
+import { type Log, messageOf, type Timers } from "../../kernel/index.js";
+import { ask, type BrokerHelper } from "../broker-helper.js";
+import { HelperRequestError } from "../helper-host.js";
+import type { InputLease } from "../input-lease.js";
 import { budget, withTimeout } from "./read-budget.js";
 
 const LEASE_CALL_MS = 5000;

@@ -10,14 +10,17 @@ import {
   Ops,
   type ResultEnvelope,
   type Window,
-} from "../helper-protocol/index.js";
-import { messageOf } from "../kernel/index.js";
-import { blockedBy } from "./block-list.js";
-import { ask } from "./broker-helper.js";
-import type { WorkEnvelope } from "./envelope.js";
-import { GuiLane } from "./gui-lane.js";
-import type { ActStep, OpenAppStep } from "./gui-step.js";
-import { HelperRequestError } from "./helper-host.js";
+} from "../../helper-protocol/index.js";
+import { assertNever, type Log, messageOf, ownMember } from "../../kernel/index.js";
+import { type BlockRule, blockedBy } from "../block-list.js";
+import { ask, type BrokerHelper } from "../broker-helper.js";
+import type { WorkEnvelope } from "../envelope.js";
+import { HelperRequestError } from "../helper-host.js";
+import type { InputLease } from "../input-lease.js";
+import type { Journal } from "../journal.js";
+import type { DeviceMessage } from "../socket-messages.js";
+import type { StepReports } from "../step-reports.js";
+import type { ActStep, ObserveDepth, OpenAppStep } from "./gui-step.js";
 
 /** How long an act or app opening handed to the helper stays valid. */
 export const ACT_TTL_MS = 60_000;
@@ -45,7 +48,7 @@ export const HELPER_REFUSAL: Readonly<Record<string, string>> = {
 /** A code the table does not list is the word itself; a refusal without an error is "refused". */
 export function refusalWord(error: HelperError | undefined): string {
   if (error === undefined) return "refused";
-  return HELPER_REFUSAL[error.code] ?? error.code;
+  return ownMember(HELPER_REFUSAL, error.code) ?? error.code;
 }
 
 export const ACT_FAILED = "The app did not accept the action.";
@@ -60,24 +63,64 @@ function validated<Op extends "act" | "open_app">(op: Op, args: OpArgs<Op>): OpA
   return args;
 }
 
+export interface GuiActsOptions {
+  helper: BrokerHelper;
+  lease: InputLease;
+  journal: Pick<Journal, "begin" | "finish" | "refuseActing" | "markUncertain">;
+  reports: Pick<StepReports, "reportEntry" | "reportStored">;
+  send: (message: DeviceMessage) => boolean;
+  emitStatus: () => void;
+  /** The clock of the expiry handed to the helper. */
+  now: () => number;
+  /** The block rules of the policy held now. */
+  blocks: () => readonly BlockRule[];
+  /** The depth members of a window's last observe, for the re-observation before raw input. */
+  observedDepth: (windowId: string) => ObserveDepth | undefined;
+  log: Log;
+}
+
 /**
  * The GUI lane's two side effects. Each is claimed before the helper touches anything, reported
  * "started", handed to the helper at most once for its idempotency key, and settled into the journal.
  */
-export abstract class GuiActs extends GuiLane {
-  protected override async runAct(envelope: WorkEnvelope, step: ActStep, window: Window): Promise<void> {
+export class GuiActs {
+  readonly #options: GuiActsOptions;
+  /** Run id to the envelope ids of its acts and app openings whose helper call is out. */
+  readonly #inFlight = new Map<string, Set<string>>();
+
+  constructor(options: GuiActsOptions) {
+    this.#options = options;
+  }
+
+  /** A copy of the acts and app openings in flight, by run. */
+  inFlight(): Map<string, Set<string>> {
+    return new Map([...this.#inFlight].map(([runId, steps]) => [runId, new Set(steps)]));
+  }
+
+  /** Turns the run's acts and app openings in flight "uncertain"; a row no longer acting stays. */
+  cutOff(runId: string, reason: string): void {
+    for (const envelopeId of this.#inFlight.get(runId) ?? []) {
+      try {
+        this.#options.journal.markUncertain(envelopeId, reason);
+      } catch (error) {
+        this.#options.log("error", `could not mark ${envelopeId} uncertain: ${messageOf(error)}`);
+      }
+    }
+  }
+
+  async runAct(envelope: WorkEnvelope, step: ActStep, window: Window): Promise<void> {
     // From the claim to the writing of the first request nothing waits, so a take-over is seen up to
     // the moment the helper gets the act.
-    const claim = this.journal.begin(envelope);
-    if (!claim.mayAct) return this.reportEntry(claim);
+    const claim = this.#options.journal.begin(envelope);
+    if (!claim.mayAct) return this.#options.reports.reportEntry(claim);
     const runId = envelope.runId;
-    if (!this.lease.mayInject(runId)) return this.#refuseClaimed(envelope, "takeover");
+    if (!this.#options.lease.mayInject(runId)) return this.#refuseClaimed(envelope, "takeover");
     const version: unknown = envelope.observationVersion;
     if (typeof version !== "string") return this.#refuseClaimed(envelope, "stale_observation");
 
     this.#enterInFlight(runId, envelope.id);
-    this.send({ type: "report", kind: "started", envelope });
-    this.emitStatus();
+    this.#options.send({ type: "report", kind: "started", envelope });
+    this.#options.emitStatus();
     try {
       const base = {
         runId,
@@ -96,9 +139,9 @@ export abstract class GuiActs extends GuiLane {
           { type: "focus" },
         );
         if (raised.status !== "executed") return this.settleHelperResult(envelope, raised);
-        const fresh = await ask(this.helper, "observe", {
+        const fresh = await ask(this.#options.helper, "observe", {
           windowId: window.windowId,
-          ...this.observedDepth.get(window.windowId),
+          ...this.#options.observedDepth(window.windowId),
         });
         const elementId = step.action.elementId;
         if (elementId && findElement(fresh, elementId) === null) {
@@ -115,19 +158,19 @@ export abstract class GuiActs extends GuiLane {
       this.#recordCallFailure(envelope, error);
     } finally {
       this.#leaveInFlight(runId, envelope.id);
-      this.emitStatus();
+      this.#options.emitStatus();
     }
   }
 
-  protected override async runOpenApp(envelope: WorkEnvelope, step: OpenAppStep): Promise<void> {
-    const claim = this.journal.begin(envelope);
-    if (!claim.mayAct) return this.reportEntry(claim);
+  async runOpenApp(envelope: WorkEnvelope, step: OpenAppStep): Promise<void> {
+    const claim = this.#options.journal.begin(envelope);
+    if (!claim.mayAct) return this.#options.reports.reportEntry(claim);
     const runId = envelope.runId;
-    if (!this.lease.mayInject(runId)) return this.#refuseClaimed(envelope, "takeover");
+    if (!this.#options.lease.mayInject(runId)) return this.#refuseClaimed(envelope, "takeover");
 
     this.#enterInFlight(runId, envelope.id);
-    this.send({ type: "report", kind: "started", envelope });
-    this.emitStatus();
+    this.#options.send({ type: "report", kind: "started", envelope });
+    this.#options.emitStatus();
     try {
       const args = validated("open_app", {
         envelope: {
@@ -140,12 +183,12 @@ export abstract class GuiActs extends GuiLane {
         },
         bundleId: step.bundleId,
       });
-      this.settleOpenApp(envelope, await ask(this.helper, "open_app", args));
+      this.settleOpenApp(envelope, await ask(this.#options.helper, "open_app", args));
     } catch (error) {
       this.#recordCallFailure(envelope, error);
     } finally {
       this.#leaveInFlight(runId, envelope.id);
-      this.emitStatus();
+      this.#options.emitStatus();
     }
   }
 
@@ -168,7 +211,7 @@ export abstract class GuiActs extends GuiLane {
 
   /** Turns the helper's answer to an app opening into the step's journal outcome and reports it. */
   settleOpenApp(envelope: WorkEnvelope, answer: OpenAppResult): void {
-    const rules = this.blocks();
+    const rules = this.#options.blocks();
     const windows = (answer.windows ?? []).filter(
       (w) => !w.blocked && blockedBy(rules, appKey(w.app)) === null,
     );
@@ -199,13 +242,13 @@ export abstract class GuiActs extends GuiLane {
     const status = answer.status;
     switch (status) {
       case "executed":
-        this.journal.finish(envelope.id, { ok: true, result: { ...stored, readback } });
+        this.#options.journal.finish(envelope.id, { ok: true, result: { ...stored, readback } });
         break;
       case "refused":
         this.#settleRefusal(envelope, answer.error, stored);
         break;
       case "failed":
-        this.journal.finish(envelope.id, {
+        this.#options.journal.finish(envelope.id, {
           ok: false,
           result: stored,
           error: answer.error?.message ?? texts.failed,
@@ -213,64 +256,63 @@ export abstract class GuiActs extends GuiLane {
         break;
       case "interrupted":
       case "uncertain":
-        this.journal.markUncertain(envelope.id, answer.error?.message ?? texts.other(status));
+        this.#options.journal.markUncertain(envelope.id, answer.error?.message ?? texts.other(status));
         break;
-      default: {
-        const never: never = status;
-        throw new Error(`unknown helper answer status ${String(never)}`);
-      }
+      default:
+        assertNever(status);
     }
-    this.reportStored(envelope.id);
+    this.#options.reports.reportStored(envelope.id);
   }
 
   #settleRefusal(envelope: WorkEnvelope, error: HelperError | undefined, stored: object): void {
     const word = refusalWord(error);
-    this.journal.refuseActing(envelope.id, word, { ...stored, error: error ?? null });
+    this.#options.journal.refuseActing(envelope.id, word, { ...stored, error: error ?? null });
     // The helper saw the person's input, or holds no lease for the run: the person has the desktop. A
     // run that no longer holds it (stopped while the act was out) takes nothing from the run that does.
-    if (word === "takeover" && this.lease.mayInject(envelope.runId)) this.lease.humanInput();
+    if (word === "takeover" && this.#options.lease.mayInject(envelope.runId))
+      this.#options.lease.humanInput();
   }
 
   #act(envelope: HelperWorkEnvelope, action: Action): Promise<ResultEnvelope> {
-    return ask(this.helper, "act", validated("act", { envelope, action }));
+    return ask(this.#options.helper, "act", validated("act", { envelope, action }));
   }
 
   #recordCallFailure(envelope: WorkEnvelope, error: unknown): void {
     if (error instanceof UnsentRequest) {
       // Nothing was written to the helper, so nothing changed.
-      this.journal.finish(envelope.id, { ok: false, error: error.message });
+      this.#options.journal.finish(envelope.id, { ok: false, error: error.message });
     } else if (
       error instanceof HelperRequestError &&
       (error.code === "bad_request" || error.code === "unknown_op")
     ) {
-      this.journal.finish(envelope.id, { ok: false, error: `${error.code}: ${error.message}` });
+      this.#options.journal.finish(envelope.id, { ok: false, error: `${error.code}: ${error.message}` });
     } else {
       // No answer in time, the helper's exit, an unreadable answer: the act may have happened.
-      this.journal.markUncertain(envelope.id, messageOf(error));
+      this.#options.journal.markUncertain(envelope.id, messageOf(error));
     }
-    this.reportStored(envelope.id);
+    this.#options.reports.reportStored(envelope.id);
   }
 
   #refuseClaimed(envelope: WorkEnvelope, word: string): void {
-    this.journal.refuseActing(envelope.id, word);
-    this.reportStored(envelope.id);
+    this.#options.journal.refuseActing(envelope.id, word);
+    this.#options.reports.reportStored(envelope.id);
   }
 
   #expiresAt(): string {
-    return new Date(this.now() + ACT_TTL_MS).toISOString();
+    return new Date(this.#options.now() + ACT_TTL_MS).toISOString();
   }
 
   #enterInFlight(runId: string, envelopeId: string): void {
-    const steps = this.inFlight.get(runId);
+    const steps = this.#inFlight.get(runId);
     if (steps) steps.add(envelopeId);
-    else this.inFlight.set(runId, new Set([envelopeId]));
+    else this.#inFlight.set(runId, new Set([envelopeId]));
   }
 
   // Only the step an entry names removes it: another act of the run may still be out.
   #leaveInFlight(runId: string, envelopeId: string): void {
-    const steps = this.inFlight.get(runId);
+    const steps = this.#inFlight.get(runId);
     if (!steps) return;
     steps.delete(envelopeId);
-    if (steps.size === 0) this.inFlight.delete(runId);
+    if (steps.size === 0) this.#inFlight.delete(runId);
   }
 }

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { FakeHelperHost } from "../../test/support/fake-helper-host.js";
-import { ManualTimers } from "../../test/support/manual-timers.js";
-import { HelperRequestError } from "./helper-host.js";
+import { FakeHelperHost } from "../../../test/support/fake-helper-host.js";
+import { ManualTimers } from "../../../test/support/manual-timers.js";
+import { HelperRequestError } from "../helper-host.js";
+import { InputLease } from "../input-lease.js";
 import { HelperLeaseSync } from "./helper-lease.js";
-import { InputLease } from "./input-lease.js";
 
 function sync() {
   const helper = new FakeHelperHost();

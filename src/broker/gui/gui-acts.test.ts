@@ -1,15 +1,22 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { brokerHarness, gui, type Harness, NOW, policy, summary } from "../../test/support/broker-harness.js";
+import {
+  brokerHarness,
+  gui,
+  type Harness,
+  NOW,
+  policy,
+  summary,
+} from "../../../test/support/broker-harness.js";
 import {
   deferred,
   type FakeHelperHost,
   fakeWindow,
   versionFor,
-} from "../../test/support/fake-helper-host.js";
-import { ERROR_CODES } from "../helper-protocol/index.js";
-import { TOOK_OVER_NOTICE } from "./broker.js";
+} from "../../../test/support/fake-helper-host.js";
+import { ERROR_CODES } from "../../helper-protocol/index.js";
+import { TOOK_OVER_NOTICE } from "../broker.js";
+import { HelperRequestError } from "../helper-host.js";
 import { HELPER_REFUSAL, refusalWord } from "./gui-acts.js";
-import { HelperRequestError } from "./helper-host.js";
 
 let open: Array<Harness<FakeHelperHost>> = [];
 afterEach(() => {
@@ -106,7 +113,7 @@ describe("acts", () => {
       },
       readback: null,
     });
-    expect(h.broker.inFlight.size).toBe(0);
+    expect(h.broker.actsInFlight().size).toBe(0);
   });
 
   it("raises the window and re-observes before a click at a point, with no element test", async () => {
@@ -133,7 +140,7 @@ describe("acts", () => {
     const { answer } = await act(h, { type: "key", key: "return" });
     expect(summary(answer)).toBe("report:refused:takeover");
     expect(actCalls(h).map((c) => ("act" in c ? c.act : "observe"))).toEqual(["focus"]);
-    expect(h.broker.lease.status).toBe("takeover");
+    expect(h.broker.desktop().status).toBe("takeover");
     expect(h.notices).toEqual([[TOOK_OVER_NOTICE.title, TOOK_OVER_NOTICE.body]]);
   });
 
@@ -208,7 +215,7 @@ describe("acts", () => {
     const { answer } = await act(h, { type: "press", elementId: FIELD });
     expect(summary(answer)).toBe(expected);
     expect(answer.error).toBe(text);
-    expect(h.broker.inFlight.size).toBe(0);
+    expect(h.broker.actsInFlight().size).toBe(0);
   });
 
   // An act that broke the protocol's rules was once recorded uncertain, though it never left the app.
@@ -257,7 +264,7 @@ describe("settling an act", () => {
     });
     expect(answer.result).not.toHaveProperty("readback");
     // The helper saw the person's input or holds no lease: the person has the desktop.
-    expect(h.broker.lease.status).toBe(word === "takeover" ? "takeover" : "held");
+    expect(h.broker.desktop().status).toBe(word === "takeover" ? "takeover" : "held");
   });
 
   it.each([
@@ -330,7 +337,7 @@ describe("settling an act", () => {
     const slowDone = h.broker.onWork(slow);
     await new Promise((resolve) => setImmediate(resolve));
     await act(h, { type: "press", elementId: FIELD });
-    expect([...(h.broker.inFlight.get("run-1") ?? [])]).toEqual([slow.id]);
+    expect([...(h.broker.actsInFlight().get("run-1") ?? [])]).toEqual([slow.id]);
     await h.broker.stop("run-1");
     held.resolve(undefined);
     await slowDone;
@@ -362,11 +369,11 @@ describe("settling an act", () => {
     await new Promise((resolve) => setImmediate(resolve));
     await h.broker.onWork(gui({ op: "list_windows" }, { runId: "run-2" }));
     await h.broker.stop("run-1");
-    expect(h.broker.lease.current).toBe("run-2");
+    expect(h.broker.desktop().current).toBe("run-2");
     answer.resolve();
     const { answer: report } = await pending;
     expect(report).toMatchObject({ kind: "uncertain", error: "Stopped while this step was running." });
-    expect(h.broker.lease.status).toBe("held");
+    expect(h.broker.desktop().status).toBe("held");
     expect(h.notices).toEqual([]);
   });
 });

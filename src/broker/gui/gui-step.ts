@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { Action, BUNDLE_ID, Kind, MAX_BUNDLE_ID_LENGTH } from "../helper-protocol/index.js";
+import { Action, BUNDLE_ID, Kind, MAX_BUNDLE_ID_LENGTH } from "../../helper-protocol/index.js";
 
 const ClearedKinds = z.array(Kind).default([]);
 
@@ -30,4 +30,10 @@ export type OpenAppStep = Extract<GuiStep, { op: "open_app" }>;
 export function parseGuiStep(action: unknown): GuiStep | null {
   const parsed = GuiStep.safeParse(action);
   return parsed.success ? parsed.data : null;
+}
+
+/** The depth members of an observe, kept per window for an act's re-observation. */
+export interface ObserveDepth {
+  maxDepth?: number;
+  maxNodes?: number;
 }
