@@ -1,3 +1,4 @@
+import { z } from "zod";
 import type { AppIdentity, AppKey } from "../helper-protocol/index.js";
 
 export type BlockPlatform = "mac" | "win";
@@ -69,9 +70,14 @@ export function helperIdentity(rule: BlockRule): AppIdentity | null {
   return publisher === null ? null : { platform: "windows", publisher };
 }
 
-function isText(value: unknown): value is string {
-  return typeof value === "string";
-}
+/** A rule as the server sends it, before its platform is known to be one of ours. */
+const RawBlockRule = z.object({
+  scope: z.string(),
+  platform: z.string(),
+  appId: z.string(),
+  publisher: z.string().nullish(),
+  label: z.unknown().optional(),
+});
 
 /**
  * Reads one rule of a policy as the server sent it. Returns "skip" for a rule of a platform
@@ -79,14 +85,13 @@ function isText(value: unknown): value is string {
  * that is not a rule at all.
  */
 export function parseBlockRule(value: unknown): BlockRule | "skip" | null {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  const raw = value as Record<string, unknown>;
-  if (!isText(raw.scope) || !isText(raw.platform) || !isText(raw.appId)) return null;
-  if (raw.publisher !== undefined && raw.publisher !== null && !isText(raw.publisher)) return null;
+  const parsed = RawBlockRule.safeParse(value);
+  if (!parsed.success) return null;
+  const raw = parsed.data;
   if (raw.platform !== "mac" && raw.platform !== "win") return "skip";
   // A rule that names its app still blocks it without a label: it goes by its app id then.
-  const label = isText(raw.label) && raw.label !== "" ? raw.label : raw.appId;
+  const label = typeof raw.label === "string" && raw.label !== "" ? raw.label : raw.appId;
   const rule: BlockRule = { scope: raw.scope, platform: raw.platform, appId: raw.appId, label };
-  if (isText(raw.publisher)) rule.publisher = raw.publisher;
+  if (typeof raw.publisher === "string") rule.publisher = raw.publisher;
   return rule;
 }

@@ -1,4 +1,5 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
+import { z } from "zod";
 import { canonicalJson } from "./canonical-json.js";
 
 export { canonicalJson } from "./canonical-json.js";
@@ -8,36 +9,35 @@ export const ENVELOPE_VERSION = 1;
 export const LANES = ["gui", "files", "commands", "cli"] as const;
 export type LaneName = (typeof LANES)[number];
 
-export interface EnvelopeApp {
-  platform: string;
-  appId: string;
-}
+const Text = z.string().min(1);
 
-/** The envelope without its signature: what the server signs. */
-export interface EnvelopeBody {
-  v: typeof ENVELOPE_VERSION;
-  id: string;
-  tenantId: string;
-  userId: string;
-  deviceId: string;
-  runId: string;
-  stepId: string;
-  idempotencyKey: string;
-  issuedAt: string;
-  expiresAt: string;
-  lane: LaneName;
+/**
+ * The shape of a work envelope. `app` and `observationVersion` are the GUI lane's to read; further keys
+ * travel along and are covered by the signature.
+ */
+export const EnvelopeBody = z.looseObject({
+  v: z.literal(ENVELOPE_VERSION),
+  id: Text,
+  tenantId: Text,
+  userId: Text,
+  deviceId: Text,
+  runId: Text,
+  stepId: Text,
+  idempotencyKey: Text,
+  issuedAt: Text,
+  expiresAt: Text,
+  lane: z.enum(LANES),
   /** The lane's own step; an array passes the envelope's shape and is refused by the lane. */
-  action: object;
-  app?: EnvelopeApp;
-  observationVersion?: string;
-  /** Further keys travel along and are covered by the signature. */
-  [extra: string]: unknown;
-}
+  action: z.custom<object>((value) => typeof value === "object" && value !== null),
+  app: z.unknown().optional(),
+  observationVersion: z.unknown().optional(),
+});
+/** The envelope without its signature: what the server signs. */
+export type EnvelopeBody = z.output<typeof EnvelopeBody>;
 
-export interface WorkEnvelope extends EnvelopeBody {
-  /** The signature, base64url. */
-  sig: string;
-}
+/** The signature, base64url, beside the body it signs. */
+export const WorkEnvelope = EnvelopeBody.extend({ sig: Text });
+export type WorkEnvelope = z.output<typeof WorkEnvelope>;
 
 export interface DeviceIdentity {
   tenantId: string;
@@ -54,38 +54,20 @@ export type EnvelopeCheck =
 // Shared with the server, which derives the same key from the same token. Never log it.
 const ENVELOPE_KEY_LABEL = "quorbalis:envelope-of-device:v1";
 
-const REQUIRED_TEXTS = [
-  "id",
-  "tenantId",
-  "userId",
-  "deviceId",
-  "runId",
-  "stepId",
-  "idempotencyKey",
-  "issuedAt",
-  "expiresAt",
-  "sig",
-] as const;
-
 export function envelopeKey(deviceToken: string): Buffer {
   return createHmac("sha256", ENVELOPE_KEY_LABEL).update(deviceToken, "utf8").digest();
 }
 
-export function signEnvelope(body: EnvelopeBody | Record<string, unknown>, key: Buffer): string {
+export function signEnvelope(body: Record<string, unknown>, key: Buffer): string {
   return createHmac("sha256", key).update(canonicalJson(body), "utf8").digest("base64url");
 }
 
-function isNonEmptyText(value: unknown): value is string {
-  return typeof value === "string" && value.length > 0;
-}
-
+/**
+ * Whether a JSON value has the envelope's form. The value itself goes on, not a copy, so that every key
+ * it was signed with stays as it came.
+ */
 export function isEnvelopeShape(value: unknown): value is WorkEnvelope {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const record = value as Record<string, unknown>;
-  if (record.v !== ENVELOPE_VERSION) return false;
-  if (!REQUIRED_TEXTS.every((name) => isNonEmptyText(record[name]))) return false;
-  if (!(LANES as readonly unknown[]).includes(record.lane)) return false;
-  return typeof record.action === "object" && record.action !== null;
+  return WorkEnvelope.safeParse(value).success;
 }
 
 const ISO_DATE_TIME =
@@ -143,11 +125,12 @@ export function checkEnvelope(
   now: number = Date.now(),
 ): EnvelopeCheck {
   if (!isEnvelopeShape(value)) return { accepted: false, reason: "malformed" };
-  if (!signatureMatches(value, key)) return { accepted: false, reason: "bad_signature" };
-  if (value.tenantId !== identity.tenantId) return { accepted: false, reason: "wrong_tenant" };
-  if (value.userId !== identity.userId) return { accepted: false, reason: "wrong_owner" };
-  if (value.deviceId !== identity.deviceId) return { accepted: false, reason: "wrong_device" };
-  const expires = parseIsoDateTime(value.expiresAt);
+  const envelope = value;
+  if (!signatureMatches(envelope, key)) return { accepted: false, reason: "bad_signature" };
+  if (envelope.tenantId !== identity.tenantId) return { accepted: false, reason: "wrong_tenant" };
+  if (envelope.userId !== identity.userId) return { accepted: false, reason: "wrong_owner" };
+  if (envelope.deviceId !== identity.deviceId) return { accepted: false, reason: "wrong_device" };
+  const expires = parseIsoDateTime(envelope.expiresAt);
   if (expires === null || expires < now) return { accepted: false, reason: "stale" };
-  return { accepted: true, envelope: value };
+  return { accepted: true, envelope };
 }

@@ -1,6 +1,6 @@
 import { closeSync, openSync } from "node:fs";
 import Database from "better-sqlite3";
-import type { WorkEnvelope } from "./envelope.js";
+import { WorkEnvelope } from "./envelope.js";
 
 export type JournalState = "acting" | "done" | "failed" | "refused" | "uncertain";
 
@@ -86,7 +86,8 @@ function toEntry(row: Row): JournalEntry {
     idempotencyKey: row.idempotency_key,
     lane: row.lane,
     state: row.state,
-    envelope: JSON.parse(row.envelope_json) as WorkEnvelope,
+    // Our own rows, read back through the same shape the envelope had to pass to be stored.
+    envelope: WorkEnvelope.parse(JSON.parse(row.envelope_json)),
     result: row.result_json === null || row.result_json === "" ? null : JSON.parse(row.result_json),
     reason: row.reason,
     startedAt: row.started_at,

@@ -1,3 +1,4 @@
+import { z } from "zod";
 import type { Readiness } from "../helper-protocol/index.js";
 import { type BlockRule, parseBlockRule } from "./block-list.js";
 import type { EnvelopeRefusal, WorkEnvelope } from "./envelope.js";
@@ -213,59 +214,55 @@ export type IncomingMessage = ServerMessage | OtherServerMessage;
 
 export const DEFAULT_REVOKED_MESSAGE = "This computer was unpaired from Quorbalis.";
 
-type JsonObject = Record<string, unknown>;
+/** Any JSON object with a text `type`; the other members are read by the message's own type. */
+const Typed = z.looseObject({ type: z.string() });
+type Typed = z.output<typeof Typed>;
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function isText(value: unknown): value is string {
-  return typeof value === "string";
-}
-
-function has(record: JsonObject, name: string): boolean {
-  return Object.hasOwn(record, name) && record[name] !== undefined;
-}
-
-function watchers(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : 0;
-}
+/** A viewer count: anything but a positive number counts as nobody. */
+const Watching = z.number().positive().catch(0);
+const Flag = z.boolean().catch(false);
 
 /**
- * Reads a policy; null only when it is no object. A member of the wrong type counts as
- * absent and falls back to the cautious value: control off, no opt-in, no live view, no
- * minimum; a block list that is no list, and a rule that cannot be read, count as no rule.
- * Rules of other platforms are left out.
+ * A policy; only a value that is no object fails. A member of the wrong type counts as absent and falls
+ * back to the cautious value: control off, no opt-in, no live view, no minimum; a block list that is no
+ * list, and a rule that cannot be read, count as no rule. Rules of other platforms are left out.
  */
+const DevicePolicySchema = z.object({
+  name: z.string().nullable().catch(null),
+  controlEnabled: Flag,
+  unattendedOptIn: Flag,
+  liveViewEnabled: Flag,
+  blocks: z
+    .array(z.unknown())
+    .catch([])
+    .transform((entries) =>
+      entries.flatMap((entry) => {
+        const rule = parseBlockRule(entry);
+        return rule === null || rule === "skip" ? [] : [rule];
+      }),
+    ),
+  minContractVersion: z.number().catch(0),
+});
+
 export function parseDevicePolicy(value: unknown): DevicePolicy | null {
-  if (!isObject(value)) return null;
-  const { name, controlEnabled, unattendedOptIn, liveViewEnabled, blocks, minContractVersion } = value;
-  const rules: BlockRule[] = [];
-  for (const entry of Array.isArray(blocks) ? blocks : []) {
-    const rule = parseBlockRule(entry);
-    if (rule !== null && rule !== "skip") rules.push(rule);
-  }
-  return {
-    name: isText(name) ? name : null,
-    controlEnabled: controlEnabled === true,
-    unattendedOptIn: unattendedOptIn === true,
-    liveViewEnabled: liveViewEnabled === true,
-    blocks: rules,
-    minContractVersion:
-      typeof minContractVersion === "number" && Number.isFinite(minContractVersion) ? minContractVersion : 0,
-  };
+  const parsed = DevicePolicySchema.safeParse(value);
+  return parsed.success ? parsed.data : null;
 }
 
-function parsePolicyMessage(raw: JsonObject): PolicyMessage | null {
+/** A member counts as there when the object has it as its own, with a value. */
+function has(raw: Typed, name: string): boolean {
+  return Object.hasOwn(raw, name) && raw[name] !== undefined;
+}
+
+function parsePolicyMessage(raw: Typed): PolicyMessage | null {
   // The first of the three members that is there decides, even when its value is unreadable.
   if (has(raw, "policy")) {
     const policy = parseDevicePolicy(raw.policy);
     return policy === null ? null : { type: "policy", policy };
   }
   if (has(raw, "unattendedOptIn")) {
-    return typeof raw.unattendedOptIn === "boolean"
-      ? { type: "policy", unattendedOptIn: raw.unattendedOptIn }
-      : null;
+    const optIn = z.boolean().safeParse(raw.unattendedOptIn);
+    return optIn.success ? { type: "policy", unattendedOptIn: optIn.data } : null;
   }
   if (has(raw, "blocksChanged")) {
     return raw.blocksChanged === true ? { type: "policy", blocksChanged: true } : null;
@@ -273,17 +270,29 @@ function parsePolicyMessage(raw: JsonObject): PolicyMessage | null {
   return null;
 }
 
+const RunId = z.object({ runId: z.string() });
+const ControlRequest = z.discriminatedUnion("action", [
+  z.object({ action: z.literal("stop"), runId: z.string().optional().catch(undefined) }),
+  z.object({ action: z.literal("takeover") }),
+]);
+const Revoked = z.object({ message: z.string().optional().catch(undefined) });
+
 /**
  * Reads one message that the server sent, already parsed from JSON. Null for anything that is
  * no object with a text `type`, and for a message of a known type that lacks what it needs
  * (so nothing acts on it); members that a message does not use are dropped.
  */
 export function readServerMessage(value: unknown): IncomingMessage | null {
-  if (!isObject(value) || !isText(value.type)) return null;
-  const raw = value;
+  const typed = Typed.safeParse(value);
+  if (!typed.success) return null;
+  const raw = typed.data;
   switch (raw.type) {
     case "welcome":
-      return { type: "welcome", policy: parseDevicePolicy(raw.policy), watching: watchers(raw.watching) };
+      return {
+        type: "welcome",
+        policy: parseDevicePolicy(raw.policy),
+        watching: Watching.parse(raw.watching),
+      };
     case "policy":
       return parsePolicyMessage(raw);
     case "control":
@@ -291,21 +300,27 @@ export function readServerMessage(value: unknown): IncomingMessage | null {
     case "work":
       return has(raw, "envelope") ? { type: "work", envelope: raw.envelope } : { type: "work" };
     case "live_view":
-      return { type: "live_view", watching: watchers(raw.watching) };
-    case "control_request":
-      if (raw.action === "stop") {
-        return isText(raw.runId)
-          ? { type: "control_request", action: "stop", runId: raw.runId }
-          : { type: "control_request", action: "stop" };
-      }
-      return raw.action === "takeover" ? { type: "control_request", action: "takeover" } : null;
+      return { type: "live_view", watching: Watching.parse(raw.watching) };
+    case "control_request": {
+      const request = ControlRequest.safeParse(raw);
+      if (!request.success) return null;
+      if (request.data.action === "takeover") return { type: "control_request", action: "takeover" };
+      const { runId } = request.data;
+      return runId === undefined
+        ? { type: "control_request", action: "stop" }
+        : { type: "control_request", action: "stop", runId };
+    }
     case "release":
-    case "hand_back":
-      return isText(raw.runId) ? { type: raw.type, runId: raw.runId } : null;
-    case "revoked":
-      return isText(raw.message) ? { type: "revoked", message: raw.message } : { type: "revoked" };
+    case "hand_back": {
+      const named = RunId.safeParse(raw);
+      return named.success ? { type: raw.type, runId: named.data.runId } : null;
+    }
+    case "revoked": {
+      const { message } = Revoked.parse(raw);
+      return message === undefined ? { type: "revoked" } : { type: "revoked", message };
+    }
     default:
-      return { type: "other", received: raw as JsonObject & { type: string } };
+      return { type: "other", received: raw };
   }
 }
 
