@@ -149,6 +149,17 @@ describe("CredentialStore", () => {
       null,
     ],
     [
+      // Such a record was handed on as credentials and failed only when the socket read its origin.
+      "a record without its origin",
+      (k) => writeFileSync(path, k.encrypt(JSON.stringify({ ...credentials, origin: undefined }))),
+      null,
+    ],
+    [
+      "a record whose name is not a text",
+      (k) => writeFileSync(path, k.encrypt(JSON.stringify({ ...credentials, name: 7 }))),
+      null,
+    ],
+    [
       "a good file while the keychain is absent",
       (k) => writeFileSync(path, k.encrypt(JSON.stringify(credentials))),
       absentKeychain(),

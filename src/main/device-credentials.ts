@@ -1,24 +1,24 @@
+import { z } from "zod";
 import type { KeychainPort } from "../platform/types.js";
 import { jsonObjectOfBase64url } from "./base64url-json.js";
 import { readKeychainFile, removeFile, writeKeychainFile } from "./keychain-file.js";
 
-/** What this computer keeps after pairing. `deviceToken` is its only secret: never log it. */
-export interface DeviceCredentials {
-  deviceToken: string;
-  deviceId: string;
-  tenantId: string;
-  userId: string;
-  /** The device's name as the server confirmed it. */
-  name: string;
-  /** The app origin the device was paired against. */
-  origin: string;
-}
+/** The claims that the third part of a device token carries. */
+const DeviceTokenClaims = z.object({ tid: z.string(), uid: z.string(), did: z.string() });
+export type DeviceTokenClaims = z.output<typeof DeviceTokenClaims>;
 
-export interface DeviceTokenClaims {
-  tid: string;
-  uid: string;
-  did: string;
-}
+/** What this computer keeps after pairing. `deviceToken` is its only secret: never log it. */
+const DeviceCredentials = z.object({
+  deviceToken: z.string().refine((token) => claimsOf(token) !== null),
+  deviceId: z.string(),
+  tenantId: z.string(),
+  userId: z.string(),
+  /** The device's name as the server confirmed it. */
+  name: z.string(),
+  /** The app origin the device was paired against. */
+  origin: z.string(),
+});
+export type DeviceCredentials = z.output<typeof DeviceCredentials>;
 
 export const KEYCHAIN_UNAVAILABLE =
   "This computer's keychain is not available, so Quorbalis Desktop cannot keep its pairing safely.";
@@ -29,9 +29,8 @@ export function claimsOf(deviceToken: string): DeviceTokenClaims | null {
   if (parts.length !== 4 || parts[1] !== "device") return null;
   const claims = jsonObjectOfBase64url(parts[2] ?? "");
   if (claims === null) return null;
-  const { tid, uid, did } = claims;
-  if (typeof tid !== "string" || typeof uid !== "string" || typeof did !== "string") return null;
-  return { tid, uid, did };
+  const parsed = DeviceTokenClaims.safeParse(claims);
+  return parsed.success ? parsed.data : null;
 }
 
 export interface CredentialStoreOptions {
@@ -60,10 +59,9 @@ export class CredentialStore {
     } catch {
       return null;
     }
-    if (typeof stored !== "object" || stored === null || Array.isArray(stored)) return null;
-    const { deviceToken } = stored as Record<string, unknown>;
-    if (typeof deviceToken !== "string" || claimsOf(deviceToken) === null) return null;
-    return stored as DeviceCredentials;
+    // A record missing a member (its origin, say) would only fail later, in the socket or a page.
+    const parsed = DeviceCredentials.safeParse(stored);
+    return parsed.success ? parsed.data : null;
   }
 
   /** Replaces the file whole; raises, and writes nothing, when the credentials cannot be kept. */

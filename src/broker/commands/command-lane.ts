@@ -3,8 +3,14 @@
 // it as uncertain instead of done or failed.
 import { assertNever } from "../../kernel/index.js";
 import type { LaneHandler, LaneOutcome, LaneRegistry } from "../lane.js";
-import type { CommandPhase, CommandStep } from "./command-step.js";
-import { type RunnerSettings, type RunOutcome, runCommand, runnerSettings } from "./run-command.js";
+import { type CommandPhase, type CommandStep, parseCommandStep } from "./command-step.js";
+import {
+  type RunnerSettings,
+  type RunOutcome,
+  runCommand,
+  runCommandStep,
+  runnerSettings,
+} from "./run-command.js";
 
 export const COMMAND_LANE = "commands";
 
@@ -127,18 +133,18 @@ function readbackStep(step: CommandStep): CommandStep {
 export function commandStepHandler(
   settings: RunnerSettings = runnerSettings(),
 ): (step: unknown) => Promise<LaneOutcome> {
+  const refused = (outcome: RunOutcome): LaneOutcome => ({
+    ok: false,
+    result: { ...keptOutcome(outcome), retryable: true },
+    readback: null,
+    error: outcome.refusal ?? "refused",
+  });
   return async (action) => {
-    const outcome = await runCommand(action, settings);
-    if (outcome.status === "refused") {
-      return {
-        ok: false,
-        result: { ...keptOutcome(outcome), retryable: true },
-        readback: null,
-        error: outcome.refusal ?? "refused",
-      };
-    }
-    // Past the refusals the step has its form.
-    const step = action as CommandStep;
+    const form = parseCommandStep(action);
+    if ("problem" in form) return refused(await runCommand(action, settings));
+    const step = form.step;
+    const outcome = await runCommandStep(step, settings);
+    if (outcome.status === "refused") return refused(outcome);
     const kept = keptOutcome(outcome);
     const format = step.contract.outputFormat;
 

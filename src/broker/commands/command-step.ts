@@ -1,5 +1,7 @@
 // The command step: the `action` of a "commands" envelope, and the form it must have before
 // anything is looked up on the disk.
+import { z } from "zod";
+import { isRecord } from "../../kernel/index.js";
 
 export const MAX_TIMEOUT_SECONDS = 600;
 
@@ -14,45 +16,7 @@ export type TemplateEntry = string | string[];
 
 export type ArgValue = string | number | boolean;
 
-export interface ArgsSchema {
-  properties: Record<string, unknown>;
-  [extra: string]: unknown;
-}
-
-export interface CommandContract {
-  key?: unknown;
-  version?: unknown;
-  platform?: string;
-  template: unknown;
-  argsSchema: ArgsSchema;
-  programPath: string;
-  programSha256: string | null;
-  programPublisher?: string;
-  scriptPath?: unknown;
-  scriptSha256?: unknown;
-  workingDir: string;
-  timeoutSeconds: number;
-  outputFormat: string;
-  readbackTemplate?: unknown;
-  [extra: string]: unknown;
-}
-
-export interface CommandStep {
-  kind: "command";
-  phase: CommandPhase;
-  idempotencyKey: string;
-  runId?: unknown;
-  stepId?: unknown;
-  args: Record<string, unknown>;
-  contract: CommandContract;
-  [extra: string]: unknown;
-}
-
 export const CMD_OR_BATCH = "cmd and batch files are not allowed";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /**
  * Whether a path names the command interpreter or a batch file: the extension bat or cmd, or
@@ -62,35 +26,69 @@ export function isCmdOrBatch(path: string): boolean {
   return /\.(bat|cmd)$/i.test(path) || /(^|[/\\])cmd(\.exe)?$/i.test(path);
 }
 
-/** The first form problem of a command step, or undefined when it has none. */
-export function envelopeProblem(step: unknown): string | undefined {
-  if (!isRecord(step) || step.kind !== "command") return "not a command envelope";
-  if (!(COMMAND_PHASES as readonly unknown[]).includes(step.phase)) return "unknown phase";
-  if (typeof step.idempotencyKey !== "string" || step.idempotencyKey.length === 0) {
-    return "no idempotency key";
+/** A JSON object, kept as it came (not copied), so its own members are the only ones it has. */
+const JsonObject = z.custom<Record<string, unknown>>(isRecord);
+const Pin = z
+  .string()
+  .refine((pin) => HEX64.test(pin.toLowerCase()))
+  .nullable();
+const TimeLimit = z.int().min(1).max(MAX_TIMEOUT_SECONDS);
+const ArgsSchema = z.looseObject({ properties: JsonObject });
+
+/** The contract a command step carries; its other members travel along untouched. */
+const CommandContract = z.looseObject({
+  platform: z.string().optional().catch(undefined),
+  template: z.unknown().optional(),
+  argsSchema: ArgsSchema,
+  programPath: z.string(),
+  programSha256: Pin,
+  scriptPath: z.unknown().optional(),
+  scriptSha256: z.unknown().optional(),
+  workingDir: z.string(),
+  timeoutSeconds: TimeLimit,
+  /** "json" or "text"; anything else reads only the exit code. */
+  outputFormat: z.string().catch(""),
+  readbackTemplate: z.unknown().optional(),
+});
+export type CommandContract = z.output<typeof CommandContract>;
+
+/** The `action` of a "commands" envelope. */
+export const CommandStep = z.looseObject({
+  kind: z.literal("command"),
+  phase: z.enum(COMMAND_PHASES),
+  idempotencyKey: z.string().min(1),
+  args: JsonObject,
+  contract: CommandContract,
+});
+export type CommandStep = z.output<typeof CommandStep>;
+
+const contract = (shape: z.core.$ZodLooseShape) => z.looseObject({ contract: z.looseObject(shape) });
+
+/** The form checks in their order: the first that fails names the step's problem. */
+const FORM_CHECKS: ReadonlyArray<readonly [z.ZodType, string]> = [
+  [z.looseObject({ kind: z.literal("command") }), "not a command envelope"],
+  [z.looseObject({ phase: z.enum(COMMAND_PHASES) }), "unknown phase"],
+  [z.looseObject({ idempotencyKey: z.string().min(1) }), "no idempotency key"],
+  [contract({ programPath: z.string(), workingDir: z.string() }), "no program"],
+  [contract({ programSha256: Pin }), "bad program hash"],
+  [contract({ timeoutSeconds: TimeLimit }), "bad time limit"],
+  [contract({ argsSchema: ArgsSchema }), "no argument schema"],
+  [z.looseObject({ args: JsonObject }), "no arguments"],
+  [contract({ programPath: z.string().refine((path) => !isCmdOrBatch(path)) }), CMD_OR_BATCH],
+];
+
+/** The step read, or its first form problem. */
+export function parseCommandStep(step: unknown): { step: CommandStep } | { problem: string } {
+  for (const [check, problem] of FORM_CHECKS) {
+    if (!check.safeParse(step).success) return { problem };
   }
-  const contract = step.contract;
-  if (
-    !isRecord(contract) ||
-    typeof contract.programPath !== "string" ||
-    typeof contract.workingDir !== "string"
-  ) {
-    return "no program";
-  }
-  const pin = contract.programSha256;
-  if (pin !== null && !(typeof pin === "string" && HEX64.test(pin.toLowerCase()))) return "bad program hash";
-  const limit = contract.timeoutSeconds;
-  if (typeof limit !== "number" || !Number.isInteger(limit) || limit < 1 || limit > MAX_TIMEOUT_SECONDS) {
-    return "bad time limit";
-  }
-  if (!isRecord(contract.argsSchema) || !isRecord(contract.argsSchema.properties))
-    return "no argument schema";
-  if (!isRecord(step.args)) return "no arguments";
-  if (isCmdOrBatch(contract.programPath)) return CMD_OR_BATCH;
-  return undefined;
+  const parsed = CommandStep.safeParse(step);
+  // Every member the step schema reads is covered by a check above.
+  return parsed.success ? { step: parsed.data } : { problem: "not a command envelope" };
 }
 
-/** Narrows a step that `envelopeProblem` found no fault in. */
-export function isCommandStep(step: unknown): step is CommandStep {
-  return envelopeProblem(step) === undefined;
+/** The first form problem of a command step, or undefined when it has none. */
+export function envelopeProblem(step: unknown): string | undefined {
+  const form = parseCommandStep(step);
+  return "problem" in form ? form.problem : undefined;
 }

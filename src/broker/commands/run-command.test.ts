@@ -170,6 +170,14 @@ describe("runCommand runs", () => {
     expect([onMac.status, onWindows.status]).toEqual(["ok", "ok"]);
   });
 
+  // A platform was looked up among the inherited members too, so "constructor" refused every step.
+  it.each(["linux", "constructor", "toString"])(
+    "a contract for %s, which is no system of ours",
+    async (platform) => {
+      expect((await runCommand(step({ platform }), settings())).status).toBe("ok");
+    },
+  );
+
   it("/bin/sh with a pinned script, and reports a failing exit", async () => {
     const failing = programs.file("fail.sh", 'echo "no luck" >&2\nexit 4\n');
     const outcome = await runCommand(

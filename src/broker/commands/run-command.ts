@@ -3,9 +3,9 @@
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
-import type { Timers } from "../../kernel/index.js";
+import { ownMember, type Timers } from "../../kernel/index.js";
 import { ArgvRefusal, renderArgv } from "./argv.js";
-import { CMD_OR_BATCH, type CommandStep, envelopeProblem, isCmdOrBatch } from "./command-step.js";
+import { CMD_OR_BATCH, type CommandStep, isCmdOrBatch, parseCommandStep } from "./command-step.js";
 import { filterEnvironment } from "./environment.js";
 import {
   DEFAULT_MAX_OUTPUT_BYTES,
@@ -90,24 +90,45 @@ export function sha256File(path: string): Promise<string> {
   });
 }
 
+/** Runs one command step, whatever value the envelope's action is; a step of the wrong form is refused. */
 export async function runCommand(
   step: unknown,
   settings: RunnerSettings = runnerSettings(),
 ): Promise<RunOutcome> {
   const startedAt = settings.now();
-  const refuse = (refusal: RefusalCode, detail?: string, programSha256?: string): RunOutcome => ({
+  const form = parseCommandStep(step);
+  if ("problem" in form) return refusal(settings, startedAt, "bad_envelope", form.problem);
+  return runCommandStep(form.step, settings, startedAt);
+}
+
+function refusal(
+  settings: RunnerSettings,
+  startedAt: number,
+  refusal: RefusalCode,
+  detail?: string,
+  programSha256?: string,
+): RunOutcome {
+  return {
     status: "refused",
     refusal,
     ...(detail === undefined ? {} : { detail }),
     ...(programSha256 === undefined ? {} : { programSha256 }),
     durationMs: settings.now() - startedAt,
-  });
+  };
+}
 
-  const problem = envelopeProblem(step);
-  if (problem !== undefined) return refuse("bad_envelope", problem);
-  const { contract, args } = step as CommandStep;
+/** Runs a step that has its form: everything it pins is checked against the disk first. */
+export async function runCommandStep(
+  step: CommandStep,
+  settings: RunnerSettings = runnerSettings(),
+  startedAt: number = settings.now(),
+): Promise<RunOutcome> {
+  const refuse = (code: RefusalCode, detail?: string, programSha256?: string): RunOutcome =>
+    refusal(settings, startedAt, code, detail, programSha256);
+  const { contract, args } = step;
 
-  const system = typeof contract.platform === "string" ? SYSTEM_OF[contract.platform] : undefined;
+  // Own members only: a platform named "constructor" is no system of ours and runs on either.
+  const system = contract.platform === undefined ? undefined : ownMember(SYSTEM_OF, contract.platform);
   if (system !== undefined && system !== settings.platform) {
     return refuse("bad_envelope", `this command is for ${contract.platform}`);
   }
