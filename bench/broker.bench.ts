@@ -12,8 +12,8 @@ class NoHelper extends EventEmitter implements BrokerHelper {
   readonly running = false;
   readonly installed = false;
   readonly info = null;
-  async request(): Promise<unknown> {
-    return null;
+  request(): Promise<never> {
+    return Promise.reject(new Error("no helper in this benchmark"));
   }
 }
 

@@ -14,8 +14,8 @@ class AbsentHelper extends EventEmitter implements BrokerHelper {
   readonly running = false;
   readonly installed = false;
   readonly info = null;
-  async request(): Promise<unknown> {
-    throw new Error("no helper");
+  request(): Promise<never> {
+    return Promise.reject(new Error("no helper"));
   }
 }
 

@@ -10,7 +10,7 @@ export interface BrokerHelper {
    * Resolves with the result validated against the operation's result record; fails with a
    * `HelperRequestError`, or with the validation error of arguments that break their record.
    */
-  request<Op extends OpName>(op: Op, args?: OpArgs<Op>, timeoutMs?: number): Promise<unknown>;
+  request<Op extends OpName>(op: Op, args?: OpArgs<Op>, timeoutMs?: number): Promise<OpResult<Op>>;
   on(event: "event", listener: (event: HelperEvent) => void): unknown;
 }
 
@@ -21,6 +21,5 @@ export function ask<Op extends OpName>(
   args: OpArgs<Op>,
   timeoutMs?: number,
 ): Promise<OpResult<Op>> {
-  // The host validates every result against its operation's record before it resolves.
-  return helper.request(op, args, timeoutMs) as Promise<OpResult<Op>>;
+  return helper.request(op, args, timeoutMs);
 }

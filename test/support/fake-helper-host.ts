@@ -108,7 +108,7 @@ export class FakeHelperHost extends EventEmitter<{ event: [HelperEvent] }> imple
     return this;
   }
 
-  request<Op extends OpName>(op: Op, args?: unknown, timeoutMs?: number): Promise<unknown> {
+  request<Op extends OpName>(op: Op, args?: unknown, timeoutMs?: number): Promise<OpResult<Op>> {
     if (!this.running) {
       return Promise.reject(new HelperRequestError("helper_exited", "The Quorbalis helper is not running."));
     }

@@ -1,6 +1,7 @@
 // Turns a contract's argument template and the step's values into a program's argument list.
 // No shell ever sees the result, so the only dangers left are a value read as an option and a
 // character that no argument can carry.
+import { isRecord, ownMember } from "../../kernel/index.js";
 import { canonicalNumber } from "../canonical-json.js";
 import type { ArgValue } from "./command-step.js";
 
@@ -27,9 +28,9 @@ function quoted(name: string): string {
 
 function declarationOf(schema: Schema, name: string): unknown {
   const properties = schema?.properties;
-  if (typeof properties !== "object" || properties === null) return undefined;
+  if (!isRecord(properties)) return undefined;
   // Own members only: "constructor" or "__proto__" must not count as declared.
-  return Object.hasOwn(properties, name) ? (properties as Record<string, unknown>)[name] : undefined;
+  return ownMember(properties, name);
 }
 
 function isDeclared(schema: Schema, name: string): boolean {
@@ -39,11 +40,7 @@ function isDeclared(schema: Schema, name: string): boolean {
 
 function allowsLeadingDash(schema: Schema, name: string): boolean {
   const declaration = declarationOf(schema, name);
-  return (
-    typeof declaration === "object" &&
-    declaration !== null &&
-    (declaration as Record<string, unknown>)["x-allowLeadingDash"] === true
-  );
+  return isRecord(declaration) && declaration["x-allowLeadingDash"] === true;
 }
 
 function isPlainValue(value: unknown): value is ArgValue {
@@ -107,10 +104,9 @@ export function renderArgv(template: unknown, values: Values, schema: Schema): s
   }
   const groups: string[][] = template.map((entry: unknown) => {
     const group: unknown[] = Array.isArray(entry) ? entry : [entry];
-    if (!group.every((token) => typeof token === "string")) {
-      throw new ArgvRefusal("_", "The command template is malformed.");
-    }
-    return group as string[];
+    const tokens = group.filter((token): token is string => typeof token === "string");
+    if (tokens.length !== group.length) throw new ArgvRefusal("_", "The command template is malformed.");
+    return tokens;
   });
   // The template's own faults come before any value is rendered.
   for (const group of groups) {

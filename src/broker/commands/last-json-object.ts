@@ -1,3 +1,5 @@
+import { isRecord } from "../../kernel/index.js";
+
 /** The last line of a program's output that is a JSON object, or undefined when none is. */
 export function lastJsonObject(text: string): Record<string, unknown> | undefined {
   const lines = text
@@ -9,9 +11,7 @@ export function lastJsonObject(text: string): Record<string, unknown> | undefine
     if (!line.startsWith("{")) continue;
     try {
       const value: unknown = JSON.parse(line);
-      if (typeof value === "object" && value !== null && !Array.isArray(value)) {
-        return value as Record<string, unknown>;
-      }
+      if (isRecord(value)) return value;
     } catch {
       // a line that only looks like JSON is plain text
     }
