@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { ManualTimers } from "../../test/support/manual-timers.js";
 import {
   DEFAULT_POLICY,
@@ -16,8 +17,11 @@ async function until(check: () => boolean, what: string, timeoutMs = 5000): Prom
   }
 }
 
-/** Gives the sockets a moment to deliver anything that should not arrive. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+/** A real client socket the link made, with the promise of its own close event. */
+interface MadeSocket {
+  socket: WebSocket;
+  closed: Promise<void>;
+}
 
 const REPORT: DeviceReport = {
   status: "online",
@@ -37,11 +41,19 @@ async function setup(server?: StandInServerOptions, link: Partial<ServerLinkOpti
   const stand = await StandInServer.start(server);
   const timers = new ManualTimers();
   const events: [string, unknown][] = [];
+  const sockets: MadeSocket[] = [];
   const serverLink = new ServerLink({
     origin: stand.origin,
     token: () => stand.deviceToken,
     report: () => REPORT,
     timers,
+    // The link's own client, kept so that a test can wait for a socket's close as the link sees it.
+    createSocket: (address) => {
+      const socket = new WebSocket(address);
+      const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+      sockets.push({ socket, closed });
+      return socket;
+    },
     ...link,
   });
   serverLink.on("open", (welcome) => events.push(["open", welcome.type]));
@@ -49,7 +61,7 @@ async function setup(server?: StandInServerOptions, link: Partial<ServerLinkOpti
   serverLink.on("close", (code) => events.push(["close", code]));
   cleanups.push(() => stand.close());
   cleanups.push(() => serverLink.stop());
-  return { server: stand, timers, link: serverLink, events };
+  return { server: stand, timers, link: serverLink, events, sockets };
 }
 
 async function welcomed(server: StandInServer, link: ServerLink) {
@@ -109,23 +121,23 @@ describe("ServerLink handshake", () => {
     expect(link.beat()).toBe(false);
     expect(link.sendBinary(Buffer.from([1, 2, 3]))).toBe(false);
     expect(timers.activeIntervals().length).toBe(0);
-    await settle();
-    expect(connection.messages.map((m) => m.type)).toEqual(["hello"]);
-    expect(connection.frames).toEqual([]);
 
     connection.welcomed = true;
     connection.send({ type: "welcome", policy: DEFAULT_POLICY });
     await until(() => link.connected, "the late welcome");
-    expect(link.sendBinary(Buffer.from([1, 2, 3]))).toBe(true);
-    await server.waitFor(() => connection.frames.length === 1, "the frame");
-    expect(connection.frames[0]).toEqual(Buffer.from([1, 2, 3]));
+    expect(link.sendBinary(Buffer.from([4, 5, 6]))).toBe(true);
+    // Frames keep their order on one socket: whatever went before the welcome arrives before this one.
+    expect(link.send({ type: "run_event", kind: "free", runId: "marker" })).toBe(true);
+    await server.waitForType("run_event");
+    expect(connection.messages.map((m) => m.type)).toEqual(["hello", "run_event"]);
+    expect(connection.frames).toEqual([Buffer.from([4, 5, 6])]);
     expect(server.violations).toEqual([]);
   });
 
   it("does not connect with an empty token", async () => {
-    const { server, link, timers } = await setup(undefined, { token: () => "" });
+    const { server, link, timers, sockets } = await setup(undefined, { token: () => "" });
     link.start();
-    await settle();
+    expect(sockets).toEqual([]); // the link makes its socket at once, or not at all
     expect(server.upgradeAttempts).toBe(0);
     expect(timers.pending().length).toBe(0);
   });
@@ -246,11 +258,12 @@ describe("ServerLink reconnection", () => {
   });
 
   it("stops for good when the server does not know the token", async () => {
-    const { server, link, timers } = await setup(undefined, { token: () => "wrong" });
+    const { server, link, timers, events } = await setup(undefined, { token: () => "wrong" });
     link.start();
     const connection = await server.connection(0);
     expect((await connection.closed).code).toBe(4001);
-    await settle();
+    // A reconnection is scheduled in the link's close handler or never.
+    await until(() => events.some(([name]) => name === "close"), "the close event");
     expect(timers.pending().length).toBe(0);
     expect(server.upgradeAttempts).toBe(1);
   });
@@ -265,13 +278,12 @@ describe("ServerLink reconnection", () => {
 
     connection.close(1000, "");
     await until(() => events.some(([name]) => name === "close"), "the close event");
-    await settle();
     expect(timers.pending().length).toBe(0);
     expect(server.upgradeAttempts).toBe(1);
   });
 
   it("ignores the late close of a socket it already replaced", async () => {
-    const { server, link, timers, events } = await setup();
+    const { server, link, timers, events, sockets } = await setup();
     const first = await welcomed(server, link);
     first.stall(); // its close handshake will now hang until the server lets go
     link.stop();
@@ -280,7 +292,7 @@ describe("ServerLink reconnection", () => {
     await until(() => link.connected, "the second welcome");
     first.drop();
     await first.closed;
-    await settle();
+    await sockets[0]?.closed; // the late close as the link's own socket reports it
     expect(link.connected).toBe(true);
     expect(events.filter(([name]) => name === "close")).toEqual([]);
     expect(timers.pending().length).toBe(0);
@@ -290,30 +302,30 @@ describe("ServerLink reconnection", () => {
 
 describe("ServerLink stop and offline", () => {
   it("stop closes with 1000 stopped, emits no close and never comes back", async () => {
-    const { server, link, timers, events } = await setup();
+    const { server, link, timers, events, sockets } = await setup();
     const connection = await welcomed(server, link);
     link.stop();
     expect(link.connected).toBe(false);
     expect(await connection.closed).toEqual({ code: 1000, reason: "stopped" });
-    await settle();
+    await sockets[0]?.closed;
     expect(events.filter(([name]) => name === "close")).toEqual([]);
     expect(timers.pending().length + timers.activeIntervals().length).toBe(0);
     expect(link.beat()).toBe(false);
   });
 
   it("stop while the socket still connects leaves nothing behind", async () => {
-    const { server, link, timers, events } = await setup({ upgrade: "stall" });
+    const { server, link, timers, events, sockets } = await setup({ upgrade: "stall" });
     link.start();
     await server.waitFor(() => server.upgradeAttempts === 1, "the upgrade request");
     link.stop();
-    await settle();
+    await sockets[0]?.closed;
     expect(events).toEqual([]);
     expect(timers.pending().length + timers.activeIntervals().length).toBe(0);
     expect(server.upgradeAttempts).toBe(1);
   });
 
   it("goOffline says offline, waits 150 ms, closes with 1000 offline, and beats no more", async () => {
-    const { server, link, timers } = await setup();
+    const { server, link, timers, sockets } = await setup();
     const connection = await welcomed(server, link);
 
     let resolved: boolean | undefined;
@@ -326,8 +338,9 @@ describe("ServerLink stop and offline", () => {
     expect(link.beat()).toBe(false);
     expect(link.send({ type: "heartbeat", ...REPORT })).toBe(false);
     await server.waitForType("offline");
-    await settle();
     expect(resolved).toBeUndefined();
+    // No close has begun: the link closes only once the 150 ms are over.
+    expect(sockets[0]?.socket.readyState).toBe(WebSocket.OPEN);
     expect(connection.open).toBe(true);
 
     timers.fireNext();
@@ -335,7 +348,7 @@ describe("ServerLink stop and offline", () => {
     expect(resolved).toBe(true);
     expect(await connection.closed).toEqual({ code: 1000, reason: "offline" });
     expect(link.beat()).toBe(false);
-    await settle();
+    // Nothing can follow the close frame, so every message has arrived.
     expect(connection.messages.map((m) => m.type)).toEqual(["hello", "offline"]);
     expect(timers.pending().length).toBe(0);
   });

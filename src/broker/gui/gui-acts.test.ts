@@ -13,10 +13,10 @@ import {
   fakeWindow,
   versionFor,
 } from "../../../test/support/fake-helper-host.js";
-import { ERROR_CODES } from "../../helper-protocol/index.js";
+import { ErrorCode } from "../../helper-protocol/index.js";
 import { TOOK_OVER_NOTICE } from "../broker.js";
 import { HelperRequestError } from "../helper-host.js";
-import { HELPER_REFUSAL, refusalWord } from "./gui-acts.js";
+import { refusalWord } from "./gui-acts.js";
 
 let open: Array<Harness<FakeHelperHost>> = [];
 afterEach(() => {
@@ -247,12 +247,37 @@ describe("acts", () => {
   });
 });
 
+/** The refusal word for every code the helper may refuse with, written out by hand (the type asks for each). */
+const REFUSAL_WORDS: Record<ErrorCode, string> = {
+  bad_request: "bad_request",
+  unknown_op: "unknown_op",
+  protocol_mismatch: "protocol_mismatch",
+  permission_missing: "not_ready",
+  window_not_found: "window_not_found",
+  element_not_found: "element_not_found",
+  stale_observation: "stale_observation",
+  expired: "stale",
+  lease_required: "takeover",
+  human_takeover: "takeover",
+  screen_locked: "locked",
+  secure_desktop: "locked",
+  not_injectable: "not_injectable",
+  secure_field: "secure_field",
+  commit_not_cleared: "commit_not_cleared",
+  app_blocked: "app_blocked",
+  target_mismatch: "target_mismatch",
+  target_not_frontmost: "target_not_frontmost",
+  action_unsupported: "action_unsupported",
+  action_failed: "action_failed",
+  capture_failed: "capture_failed",
+  internal: "internal",
+};
+
 describe("settling an act", () => {
-  it.each(ERROR_CODES.map((code) => [code]))("refuses with the word for the helper's %s", async (code) => {
+  it.each(Object.entries(REFUSAL_WORDS))("refuses the helper's %s with %s", async (code, word) => {
     const h = await observed();
     answerActs(h, "refused", { code, message: `refused: ${code}` });
     const { answer } = await act(h, { type: "press", elementId: FIELD });
-    const word = HELPER_REFUSAL[code] ?? code;
     expect(answer).toMatchObject({ kind: "refused", reason: word });
     expect(answer.result).toMatchObject({
       status: "refused",
@@ -267,16 +292,8 @@ describe("settling an act", () => {
     expect(h.broker.desktop().status).toBe(word === "takeover" ? "takeover" : "held");
   });
 
-  it.each([
-    ["human_takeover", "takeover"],
-    ["lease_required", "takeover"],
-    ["screen_locked", "locked"],
-    ["secure_desktop", "locked"],
-    ["expired", "stale"],
-    ["permission_missing", "not_ready"],
-    ["action_failed", "action_failed"],
-  ])("maps %s to %s", (code, word) => {
-    expect(refusalWord({ code: code as (typeof ERROR_CODES)[number], message: "" })).toBe(word);
+  it.each(Object.entries(REFUSAL_WORDS))("maps %s to %s", (code, word) => {
+    expect(refusalWord({ code: ErrorCode.parse(code), message: "" })).toBe(word);
   });
 
   it("refuses 'refused' when the helper gives no error", async () => {
