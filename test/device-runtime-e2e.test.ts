@@ -13,6 +13,7 @@ import { DeviceRuntime, NOT_CONNECTED_OFFLINE, TOLD_OFFLINE } from "../src/main/
 import { redeemPairing } from "../src/main/pairing.js";
 import { createHeadlessPlatform } from "../src/platform/headless.js";
 import { ProgramFolder, sha256Of } from "./support/command-programs.js";
+import { commandStep } from "./support/command-steps.js";
 import { createMemoryKeychain } from "./support/memory-keychain.js";
 import { PairingEndpoint } from "./support/pairing-endpoint.js";
 import { RuntimeProcess } from "./support/runtime-process.js";
@@ -245,24 +246,20 @@ it("runs a command step sent through the server to a running runtime, and report
   const folder = new ProgramFolder();
   programs = folder;
   const tool = folder.node("tool.mjs", TOOL);
-  const commandStep = (mode: string, path: string, key: string) => ({
-    kind: "command",
-    phase: "write",
-    idempotencyKey: key,
-    args: { mode, path },
-    contract: {
-      key: "notes.save",
-      version: 1,
-      template: ["{{mode}}", "{{path}}"],
-      readbackTemplate: ["look", "{{path}}"],
-      argsSchema: { properties: { mode: { type: "string" }, path: { type: "string" } } },
-      programPath: tool,
-      programSha256: sha256Of(tool),
-      workingDir: folder.folder("work"),
-      timeoutSeconds: 30,
-      outputFormat: "json",
-    },
-  });
+  const workingDir = folder.folder("work");
+  const saveStep = (mode: string, path: string, key: string) =>
+    commandStep(
+      { phase: "write", idempotencyKey: key, args: { mode, path } },
+      {
+        key: "notes.save",
+        template: ["{{mode}}", "{{path}}"],
+        readbackTemplate: ["look", "{{path}}"],
+        argsSchema: { properties: { mode: { type: "string" }, path: { type: "string" } } },
+        programPath: tool,
+        programSha256: sha256Of(tool),
+        workingDir,
+      },
+    );
 
   const first = await hostedRuntime(credentials, null);
   await stand.waitFor(() => stand.connections[0]?.welcomed, "the welcome");
@@ -270,7 +267,7 @@ it("runs a command step sent through the server to a running runtime, and report
   const write = stand.sendWork({
     lane: "commands",
     idempotencyKey: "k-save",
-    action: commandStep("save", saved, "k-save"),
+    action: saveStep("save", saved, "k-save"),
   });
   await report("started", write);
   const result = await report("result", write);
@@ -288,7 +285,7 @@ it("runs a command step sent through the server to a running runtime, and report
   const hang = stand.sendWork({
     lane: "commands",
     idempotencyKey: "k-hang",
-    action: commandStep("hang", pidFile, "k-hang"),
+    action: saveStep("hang", pidFile, "k-hang"),
   });
   await report("started", hang);
   await vi.waitFor(() => expect(existsSync(pidFile)).toBe(true)); // the program runs: nothing will finish it

@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ProgramFolder, sha256Of } from "../../../test/support/command-programs.js";
+import { commandStep } from "../../../test/support/command-steps.js";
 import { unsignedEnvelope } from "../../../test/support/envelopes.js";
 import type { WorkEnvelope } from "../envelope.js";
 import type { LaneHandler, LaneIo, LaneOutcome, LaneRegistry } from "../lane.js";
@@ -60,27 +61,24 @@ interface StepOptions {
 }
 
 function action({ phase, plan = {}, check, readback = check !== undefined, contract = {} }: StepOptions) {
-  return {
-    kind: "command",
-    phase,
-    idempotencyKey: "cmd-7",
-    runId: "run-1",
-    stepId: "step-1",
-    args: { plan: JSON.stringify(plan), ...(check ? { check: JSON.stringify(check) } : {}) },
-    contract: {
+  return commandStep(
+    {
+      phase,
+      idempotencyKey: "cmd-7",
+      args: { plan: JSON.stringify(plan), ...(check ? { check: JSON.stringify(check) } : {}) },
+    },
+    {
       key: "store.save",
-      version: 1,
       template: ["{{plan}}"],
       argsSchema: { properties: { plan: { type: "string" }, check: { type: "string" } } },
       programPath: tool,
       programSha256: sha256Of(tool),
       workingDir: work,
       timeoutSeconds: 5,
-      outputFormat: "json",
       ...(readback ? { readbackTemplate: ["{{check}}"] } : {}),
       ...contract,
     },
-  };
+  );
 }
 
 function envelope(step: unknown): WorkEnvelope {

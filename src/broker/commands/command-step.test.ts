@@ -1,32 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { commandStep, SOME_PIN } from "../../../test/support/command-steps.js";
 import { envelopeProblem, isCmdOrBatch } from "./command-step.js";
 
-const PIN = "a".repeat(64);
-
-function step(overrides: Record<string, unknown> = {}, contract: Record<string, unknown> = {}) {
-  return {
-    kind: "command",
-    phase: "dry_run",
-    idempotencyKey: "cmd-1",
-    runId: "run-1",
-    stepId: "step-1",
-    args: {},
-    contract: {
-      key: "k",
-      version: 1,
-      platform: "macos",
-      template: [],
-      argsSchema: { properties: {} },
-      programPath: "/usr/bin/tool",
-      programSha256: PIN,
-      workingDir: "/tmp",
-      timeoutSeconds: 30,
-      outputFormat: "json",
-      ...contract,
-    },
-    ...overrides,
-  };
-}
+const PIN = SOME_PIN;
+const step = (fields: Record<string, unknown> = {}, contract: Record<string, unknown> = {}) =>
+  commandStep(fields, { platform: "macos", ...contract });
 
 describe("envelopeProblem", () => {
   it.each<[string, unknown, string | undefined]>([

@@ -1,6 +1,7 @@
 import { realpathSync, symlinkSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ProgramFolder, sha256Of } from "../../../test/support/command-programs.js";
+import { commandStep } from "../../../test/support/command-steps.js";
 import { type RunnerSettings, runCommand, runnerSettings, sha256File } from "./run-command.js";
 
 let programs: ProgramFolder;
@@ -24,15 +25,9 @@ beforeEach(() => {
 afterEach(() => programs.cleanup());
 
 function step(contract: Record<string, unknown> = {}, args: Record<string, unknown> = { name: "x" }) {
-  return {
-    kind: "command",
-    phase: "dry_run",
-    idempotencyKey: "cmd-1",
-    runId: "run-1",
-    stepId: "step-1",
-    args,
-    contract: {
-      key: "tool.run",
+  return commandStep(
+    { args },
+    {
       version: 3,
       template: ["--name", "{{name}}"],
       argsSchema: { properties: { name: { type: "string" } } },
@@ -40,10 +35,9 @@ function step(contract: Record<string, unknown> = {}, args: Record<string, unkno
       programSha256: toolSha,
       workingDir: work,
       timeoutSeconds: 5,
-      outputFormat: "json",
       ...contract,
     },
-  };
+  );
 }
 
 // A clock that moves 7 ms at every reading, so the duration is the span of exactly one step.
