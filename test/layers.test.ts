@@ -1,5 +1,5 @@
 // The layer rules of the architecture, read off the import lines of src/**.
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
 
@@ -13,13 +13,17 @@ function sources(dir: string): string[] {
   });
 }
 
-function importsOf(file: string): string[] {
-  const text = readFileSync(file, "utf8");
+/** Every module a source text imports: `import ... from`, `export ... from`, `import "x"` and `import("x")`. */
+function importsIn(text: string): string[] {
   return [
     ...text.matchAll(
-      /(?:^|\n)\s*(?:import|export)[^'"]*?from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g,
+      /(?:^|\n)\s*(?:import|export)[^'"]*?from\s*["']([^"']+)["']|(?:^|\n)\s*import\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g,
     ),
-  ].map((m) => (m[1] ?? m[2]) as string);
+  ].map((m) => (m[1] ?? m[2] ?? m[3]) as string);
+}
+
+function importsOf(file: string): string[] {
+  return importsIn(readFileSync(file, "utf8"));
 }
 
 /** The repository folder an import lands in, or the package name for a bare import. */
@@ -29,18 +33,46 @@ function target(file: string, importPath: string): string {
 }
 
 function violations(rule: (from: string, to: string) => boolean, dirs: string[] = ["src"]): string[] {
-  return dirs
+  const edges = dirs
     .flatMap((dir) => sources(join(root, dir)))
-    .flatMap((file) => {
-      const from = relative(root, file);
-      return importsOf(file)
-        .map((importPath) => target(file, importPath))
-        .filter((to) => rule(from, to))
-        .map((to) => `${from} -> ${to}`);
-    });
+    .flatMap((file) =>
+      importsOf(file).map((importPath) => ({ from: relative(root, file), to: target(file, importPath) })),
+    );
+  // A rule that saw no import at all proves nothing: the walk or the pattern broke.
+  if (edges.length === 0) throw new Error(`no imports found under ${dirs.join(", ")}`);
+  return edges.filter(({ from, to }) => rule(from, to)).map(({ from, to }) => `${from} -> ${to}`);
 }
 
+/** The main script, once it exists, is the one importer of the Electron platform; no other file is exempt. */
+const MAIN_SCRIPT = "src/main/index.ts";
+const ELECTRON_PLATFORM_IMPORTERS = existsSync(join(root, MAIN_SCRIPT)) ? [MAIN_SCRIPT] : [];
+
 describe("layers", () => {
+  it("reads every form of import", () => {
+    const text = [
+      'import { a } from "./a.js";',
+      'import type { B } from "../b.js";',
+      'export { c } from "./c.js";',
+      'export * from "./d.js";',
+      'import "./side-effect.js";',
+      "import './quoted.js';",
+      'const e = await import("./e.js");',
+      "import {",
+      "  f,",
+      '} from "./f.js";',
+    ].join("\n");
+    expect(importsIn(text)).toEqual([
+      "./a.js",
+      "../b.js",
+      "./c.js",
+      "./d.js",
+      "./side-effect.js",
+      "./quoted.js",
+      "./e.js",
+      "./f.js",
+    ]);
+  });
+
   it("keeps the broker and the helper protocol free of the shell and the platform", () => {
     expect(
       violations(
@@ -79,12 +111,14 @@ describe("layers", () => {
     ).toEqual([]);
   });
 
-  it("lets only the main script import the Electron platform, and nothing below it import electron", () => {
+  it("lets only the main script import the Electron platform, and only it and the page bridges import electron", () => {
     expect(
       violations(
         (from, to) =>
-          (to.startsWith("src/platform/electron") && from !== "src/main/index.ts") ||
-          (to === "electron" && !from.startsWith("src/platform/electron")),
+          (to.startsWith("src/platform/electron") && !ELECTRON_PLATFORM_IMPORTERS.includes(from)) ||
+          (to === "electron" &&
+            !from.startsWith("src/platform/electron") &&
+            !from.startsWith("src/preload/")),
       ),
     ).toEqual([]);
   });
