@@ -69,9 +69,11 @@ describe("GUI reads on the stand-in helper", () => {
     const rig = await start({ policy: policy({ blocks: [notesBySigner] }) });
     const pid = rig.standIn.starts()[0]?.pid;
     await rig.control({ exit: 3 });
-    await vi.waitFor(() => expect(rig.standIn.starts()).toHaveLength(2));
-    await vi.waitFor(() => expect(rig.host.running).toBe(true));
-    await vi.waitFor(() => expect(rig.requests("configure")).toHaveLength(2));
+    // A restart waits out its real 0.5 s backoff, so each wait gets more than the default second.
+    const restart = { timeout: 10_000 };
+    await vi.waitFor(() => expect(rig.standIn.starts()).toHaveLength(2), restart);
+    await vi.waitFor(() => expect(rig.host.running).toBe(true), restart);
+    await vi.waitFor(() => expect(rig.requests("configure")).toHaveLength(2), restart);
     const ops = rig.requests().map((r) => r.op);
     expect(ops.lastIndexOf("configure")).toBeGreaterThan(ops.lastIndexOf("hello"));
     expect(rig.standIn.alive()).not.toContain(pid);
