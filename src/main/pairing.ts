@@ -1,4 +1,6 @@
 import { hostname, release } from "node:os";
+import { z } from "zod";
+import { isRecord } from "../kernel/index.js";
 import type { SessionPort } from "../platform/types.js";
 import { claimsOf, type DeviceCredentials } from "./device-credentials.js";
 
@@ -52,9 +54,11 @@ function platformWord(platform: NodeJS.Platform): "mac" | "win" | null {
   return null;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+/** A pairing reply that names its device; whether the two agree is told after. */
+const PairingReply = z.object({
+  deviceToken: z.string().min(1),
+  device: z.object({ id: z.unknown().optional(), name: z.unknown().optional() }),
+});
 
 function serverMessage(body: Record<string, unknown>): string | null {
   const message = Array.isArray(body.message) ? body.message[0] : body.message;
@@ -93,19 +97,20 @@ export async function redeemPairing(
   let body: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(text);
-    if (isObject(parsed)) body = parsed;
+    if (isRecord(parsed)) body = parsed;
   } catch {
     // Not JSON: read as an empty answer.
   }
 
   const success = response.status >= 200 && response.status < 300;
-  const { deviceToken, device } = body;
-  if (!success || typeof deviceToken !== "string" || deviceToken === "" || !isObject(device)) {
+  const reply = PairingReply.safeParse(body);
+  if (!success || !reply.success) {
     throw new PairingError(
       serverMessage(body) ?? (response.status === 401 ? PAIRING_TEXTS.expired : PAIRING_TEXTS.failed),
     );
   }
 
+  const { deviceToken, device } = reply.data;
   const claims = claimsOf(deviceToken);
   // A device without a name of its own would leave the pairing half-described.
   if (claims === null || claims.did !== device.id || typeof device.name !== "string") {
