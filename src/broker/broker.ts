@@ -4,6 +4,8 @@ import { readinessOf } from "../helper-protocol/index.js";
 import { assertNever, type Log, messageOf, silentLog, type Timers, unrefTimers } from "../kernel/index.js";
 import type { BlockRule } from "./block-list.js";
 import type { BrokerHelper } from "./broker-helper.js";
+import { CUT_OFF, PAUSED_NOTICE, TOOK_OVER_NOTICE } from "./control-texts.js";
+import { type DeviceState, type DeviceStatus, deviceStateOf, reportStatusOf } from "./device-status.js";
 import { checkEnvelope, type DeviceIdentity } from "./envelope.js";
 import { GuiLane } from "./gui/gui-lane.js";
 import type { ObserveDepth } from "./gui/gui-step.js";
@@ -12,30 +14,15 @@ import type { Journal, JournalEntry } from "./journal.js";
 import type { LaneHandler, LaneRegistry } from "./lane.js";
 import { Lanes } from "./lane-registry.js";
 import { type LockSource, LockSources } from "./lock-sources.js";
-import type { DeviceMessage, DevicePolicy, DeviceReport, ReportStatus } from "./socket-messages.js";
+import type { DeviceMessage, DevicePolicy, DeviceReport } from "./socket-messages.js";
 import { StepReports } from "./step-reports.js";
 
 export type { BrokerHelper } from "./broker-helper.js";
+export { CUT_OFF, PAUSED_NOTICE, TOOK_OVER_NOTICE } from "./control-texts.js";
+export type { DeviceState, DeviceStatus } from "./device-status.js";
 export type { LaneHandler, LaneIo, LaneOutcome } from "./lane.js";
 export type { DevicePolicy } from "./socket-messages.js";
 export { reportFor } from "./step-reports.js";
-
-export const PAUSED_NOTICE = {
-  title: "Quorbalis paused",
-  body: "Your screen locked, so Quorbalis stopped using this computer. Unlock it and continue the task from Quorbalis.",
-} as const;
-export const TOOK_OVER_NOTICE = {
-  title: "You took over",
-  body: "Quorbalis let go of the mouse and keyboard. Hand back from the task in Quorbalis when you want it to continue.",
-} as const;
-
-/** Why an act or app opening in flight was cut off. */
-export const CUT_OFF = {
-  stop: "Stopped while this step was running.",
-  takeover: "You took over while this step was running.",
-  locked: "The screen locked while this step was running.",
-  control_off: "Device control was switched off while this step was running.",
-} as const;
 
 export interface BrokerOptions {
   identity: DeviceIdentity;
@@ -53,23 +40,6 @@ export interface BrokerOptions {
   clock?: () => number;
   /** Timers for the waits of the GUI lane; the defaults never keep the process alive. */
   timers?: Timers;
-}
-
-export type DeviceState = "idle" | "acting" | "takeover" | "locked" | "paused";
-
-export interface DeviceStatus {
-  deviceId: string;
-  deviceName: string | null;
-  connected: boolean;
-  state: DeviceState;
-  controlEnabled: boolean;
-  unattendedOptIn: boolean;
-  activeRunId: string | null;
-  activeApp: string | null;
-  queued: number;
-  helper: { installed: boolean; running: boolean; version: string | null; contractVersion: number | null };
-  readiness: PermissionReport | null;
-  needsUpdate: boolean;
 }
 
 /** Who held the desktop when it was asked, as others may read it. */
@@ -268,7 +238,7 @@ export class Broker extends EventEmitter<{ status: [DeviceStatus] }> implements 
 
   report(): DeviceReport {
     const state = this.#deviceState();
-    const status: ReportStatus = state === "idle" || state === "paused" ? "online" : state;
+    const status = reportStatusOf(state);
     const readiness = readinessOf(this.#permissions);
     const info = this.#helper.info;
     const capabilities = ["gui"];
@@ -472,11 +442,7 @@ export class Broker extends EventEmitter<{ status: [DeviceStatus] }> implements 
   }
 
   #deviceState(): DeviceState {
-    if (this.#lock.locked) return "locked";
-    if (this.#policy !== null && !this.#policy.controlEnabled) return "paused";
-    if (this.#lease.status === "takeover") return "takeover";
-    if (this.#lease.status === "held") return "acting";
-    return "idle";
+    return deviceStateOf({ locked: this.#lock.locked, policy: this.#policy, lease: this.#lease.status });
   }
 
   #emitStatus(): void {
