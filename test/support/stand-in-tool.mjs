@@ -7,8 +7,15 @@
 // "args") is carried out; when none matches, the stand-in answers as an argument parser does:
 // "error: unknown command" on its error stream and exit code 2.
 //
+// Script fields beside "acts":
+//   readArgFiles      ["--flag", ...]: for each flag among the arguments, the file named by the
+//                     argument after it is read at the start and recorded (path, text, mode), or
+//                     its reading error ("error": the error code)
+//
 // Act fields, carried out in this order:
 //   stdout, stderr    texts written at once
+//   lines             [value, ...]: written to the standard output one per line, a string as it
+//                     stands (so unreadable lines too), anything else as its JSON
 //   echoStdin         true: write the whole standard input back to the standard output
 //   writes            [{ to: "stdout" | "stderr", text, hex, repeat, pauseMs }]: written one by one,
 //                     `hex` as raw bytes, `text` repeated `repeat` times, each after waiting `pauseMs`
@@ -19,9 +26,9 @@
 //   exitCode          the exit code otherwise (0)
 //
 // Records, in the state folder: "<name>.calls.jsonl" (one line per start: args, env, cwd, pid,
-// stdin) and "pids" (the id of every process it started, for the test's clean-up).
+// stdin, files) and "pids" (the id of every process it started, for the test's clean-up).
 import { spawn } from "node:child_process";
-import { appendFileSync, readFileSync } from "node:fs";
+import { appendFileSync, readFileSync, statSync } from "node:fs";
 
 const GRANDCHILD = `
 process.on("SIGTERM", () => process.stdout.write("grandchild got SIGTERM\\n"));
@@ -50,15 +57,31 @@ function sameArgs(expected, actual) {
   return expected.length === actual.length && expected.every((arg, i) => arg === actual[i]);
 }
 
+function argFiles(flags, args) {
+  const files = {};
+  for (const flag of flags) {
+    const at = args.indexOf(flag);
+    if (at < 0 || at + 1 >= args.length) continue;
+    const path = args[at + 1];
+    try {
+      files[flag] = { path, text: readFileSync(path, "utf8"), mode: statSync(path).mode & 0o777 };
+    } catch (error) {
+      files[flag] = { path, error: error.code ?? String(error) };
+    }
+  }
+  return files;
+}
+
 /** Runs the stand-in; `name` is the tool's name, `state` the folder of its script and records. */
 export async function main({ name, state }) {
   const args = process.argv.slice(2);
   const script = JSON.parse(readFileSync(`${state}/${name}.json`, "utf8"));
   appendFileSync(`${state}/pids`, `${process.pid}\n`);
+  const files = argFiles(script.readArgFiles ?? [], args);
   const stdin = await readStdin();
   appendFileSync(
     `${state}/${name}.calls.jsonl`,
-    `${JSON.stringify({ args, env: process.env, cwd: process.cwd(), pid: process.pid, stdin })}\n`,
+    `${JSON.stringify({ args, env: process.env, cwd: process.cwd(), pid: process.pid, stdin, files })}\n`,
   );
 
   const act = (script.acts ?? []).find((candidate) => !candidate.args || sameArgs(candidate.args, args));
@@ -70,6 +93,9 @@ export async function main({ name, state }) {
   if (act.ignoreTerm) process.on("SIGTERM", () => process.stdout.write("tool got SIGTERM\n"));
   if (act.stdout) await write(process.stdout, act.stdout);
   if (act.stderr) await write(process.stderr, act.stderr);
+  for (const line of act.lines ?? []) {
+    await write(process.stdout, `${typeof line === "string" ? line : JSON.stringify(line)}\n`);
+  }
   if (act.echoStdin) await write(process.stdout, stdin);
   for (const step of act.writes ?? []) {
     if (step.pauseMs) await pause(step.pauseMs);

@@ -20,6 +20,8 @@ export interface StandInAct {
   args?: string[];
   stdout?: string;
   stderr?: string;
+  /** Output lines: a string as it stands, anything else as its JSON. */
+  lines?: unknown[];
   echoStdin?: boolean;
   writes?: StandInWrite[];
   grandchild?: boolean;
@@ -30,6 +32,18 @@ export interface StandInAct {
 
 export interface StandInScript {
   acts: StandInAct[];
+  /** Flags whose next argument names a file that the stand-in reads and records at its start. */
+  readArgFiles?: string[];
+}
+
+/** A file named on the command line, as the stand-in found it while it ran. */
+export interface StandInFile {
+  path: string;
+  text?: string;
+  /** The permission bits. */
+  mode?: number;
+  /** The code of the reading error. */
+  error?: string;
 }
 
 export interface StandInCall {
@@ -38,6 +52,8 @@ export interface StandInCall {
   cwd: string;
   pid: number;
   stdin: string;
+  /** By flag, the files of `readArgFiles`. */
+  files: Record<string, StandInFile>;
 }
 
 /** A tool that prints its version and answers its sign-in status command as told. */

@@ -1,0 +1,63 @@
+// The app's one set of coding-agent providers, built once by the shell and shared by every runtime.
+import type { ExecCapture } from "../exec-capture.js";
+import type { Environment } from "../search-dirs.js";
+import { CLI_LABEL } from "../tools.js";
+import { claudeCode } from "./claude-code.js";
+import type { CliProvider } from "./provider.js";
+import type { Provider } from "./provider-events.js";
+
+/** A provider that this build cannot run yet. */
+export class ProviderUnavailableError extends Error {
+  constructor(readonly provider: Provider) {
+    super(`${CLI_LABEL[provider]} cannot be used from this app yet.`);
+    this.name = "ProviderUnavailableError";
+  }
+}
+
+export interface ProviderRegistryParts {
+  providers: Partial<Record<Provider, CliProvider>>;
+  /** Run by `shutdown`: what a provider keeps open (warm servers) beyond a turn. */
+  closers?: ReadonlyArray<() => Promise<void>>;
+}
+
+export class ProviderRegistry {
+  private readonly providers: Partial<Record<Provider, CliProvider>>;
+  private readonly closers: ReadonlyArray<() => Promise<void>>;
+
+  constructor(parts: ProviderRegistryParts) {
+    this.providers = { ...parts.providers };
+    this.closers = parts.closers ?? [];
+  }
+
+  /** The provider of a tool; fails for a tool that this build has no provider for. */
+  get(id: Provider): CliProvider {
+    const provider = this.providers[id];
+    if (provider === undefined) throw new ProviderUnavailableError(id);
+    return provider;
+  }
+
+  /** Closes what the providers keep open; every closer runs, even when one fails. */
+  async shutdown(): Promise<void> {
+    const ends = await Promise.allSettled(this.closers.map((close) => close()));
+    const failed = ends.find((end) => end.status === "rejected");
+    if (failed !== undefined) throw failed.reason;
+  }
+}
+
+export interface CreateProvidersOptions {
+  /** The broker data folder. */
+  dataDir: string;
+  env?: Environment;
+  home?: string;
+  /** Folders to search instead of the usual ones. */
+  dirs?: readonly string[];
+  exec?: ExecCapture;
+}
+
+/**
+ * The registry of the app. The options are what the app's own opencode install and the opencode
+ * provider are built from; Codex and opencode join here as their providers are added.
+ */
+export function createProviders(_options: CreateProvidersOptions): ProviderRegistry {
+  return new ProviderRegistry({ providers: { claude: claudeCode } });
+}

@@ -1,0 +1,49 @@
+// Gathers one attempt's answer, the tool's session id and its first error from the event stream.
+import type { ProviderEvent } from "./provider-events.js";
+
+export class TurnCollector {
+  private session: string | null = null;
+  private block = "";
+  private result: string | null = null;
+  private firstError: string | null = null;
+
+  push(event: ProviderEvent): void {
+    switch (event.type) {
+      case "session":
+        this.session = event.id;
+        break;
+      case "text.start":
+        this.block = "";
+        break;
+      case "text.delta":
+        this.block += event.text;
+        break;
+      case "result":
+        this.result = event.text;
+        break;
+      case "error":
+        this.firstError ??= event.message;
+        break;
+      default:
+        break;
+    }
+  }
+
+  get sessionId(): string | null {
+    return this.session;
+  }
+
+  get error(): string | null {
+    return this.firstError;
+  }
+
+  /** The final answer when the tool gave one, even an empty one, else the last text block; trimmed. */
+  get text(): string {
+    return (this.result ?? this.block).trim();
+  }
+
+  /** An answer and no error: an answer followed by an error does not count. */
+  get ok(): boolean {
+    return this.firstError === null && this.text !== "";
+  }
+}
