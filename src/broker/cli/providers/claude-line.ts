@@ -31,8 +31,8 @@ const ToolUse = z.object({ type: z.literal("tool_use"), id: z.string(), name: z.
 const ToolResult = z.object({
   type: z.literal("tool_result"),
   tool_use_id: z.string(),
-  content: z.unknown(),
-  is_error: z.unknown(),
+  content: z.unknown().optional(),
+  is_error: z.unknown().optional(),
 });
 
 function contentOf(line: Record<string, unknown>): unknown[] {

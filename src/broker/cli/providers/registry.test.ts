@@ -1,0 +1,43 @@
+import { describe, expect, it } from "vitest";
+import { claudeCode } from "./claude-code.js";
+import type { CliProvider } from "./provider.js";
+import { createProviders, ProviderRegistry, ProviderUnavailableError } from "./registry.js";
+
+describe("createProviders", () => {
+  it("gives the one Claude Code provider to every registry", () => {
+    const first = createProviders({ dataDir: "/tmp/a" });
+    const second = createProviders({ dataDir: "/tmp/b" });
+    expect(first.get("claude")).toBe(claudeCode);
+    expect(second.get("claude")).toBe(claudeCode);
+    expect(claudeCode.id).toBe("claude");
+  });
+
+  it("fails plainly for a tool that has no provider in this build", async () => {
+    const registry = createProviders({ dataDir: "/tmp/a" });
+    expect(() => registry.get("codex")).toThrow(new ProviderUnavailableError("codex"));
+    expect(() => registry.get("opencode")).toThrow("OpenCode cannot be used from this app yet.");
+    await expect(registry.shutdown()).resolves.toBeUndefined();
+  });
+});
+
+describe("ProviderRegistry", () => {
+  it("runs every closer at shutdown and reports the first failure", async () => {
+    const closed: string[] = [];
+    const opencode: CliProvider = { id: "opencode", runTurn: async () => {} };
+    const registry = new ProviderRegistry({
+      providers: { claude: claudeCode, opencode },
+      closers: [
+        async () => {
+          closed.push("a");
+          throw new Error("server would not close");
+        },
+        async () => {
+          closed.push("b");
+        },
+      ],
+    });
+    expect(registry.get("opencode")).toBe(opencode);
+    await expect(registry.shutdown()).rejects.toThrow("server would not close");
+    expect(closed).toEqual(["a", "b"]);
+  });
+});
