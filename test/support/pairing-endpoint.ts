@@ -3,6 +3,7 @@
 // a fault on the app's side cannot hide behind the same fault here.
 import { createHmac, randomBytes, randomUUID } from "node:crypto";
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
+import { readBody, sendJson } from "./http-body.js";
 
 export const PAIR_ENDPOINT = "/api/agent-devices/pair";
 
@@ -56,25 +57,6 @@ export type PairingMisbehaviour =
 
 const b64url = (value: unknown) => Buffer.from(JSON.stringify(value), "utf8").toString("base64url");
 
-function send(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { "content-type": "application/json", "content-length": Buffer.byteLength(text) });
-  res.end(text);
-}
-
-function readBody(req: IncomingMessage): Promise<string | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_BODY) chunks.push(chunk);
-    });
-    req.on("end", () => resolve(size > MAX_BODY ? null : Buffer.concat(chunks).toString("utf8")));
-    req.on("error", reject);
-  });
-}
-
 /** The validation messages for a pairing body, as a list; empty when the body is good. */
 function problemsOf(body: Record<string, unknown>): string[] {
   const problems: string[] = [];
@@ -124,43 +106,43 @@ export class PairingEndpoint {
   readonly handle = (req: IncomingMessage, res: ServerResponse): boolean => {
     if (new URL(req.url ?? "/", "http://stand-in").pathname !== PAIR_ENDPOINT) return false;
     this.#answer(req, res).catch((error: unknown) => {
-      if (!res.headersSent) send(res, 500, { statusCode: 500, message: String(error) });
+      if (!res.headersSent) sendJson(res, 500, { statusCode: 500, message: String(error) });
       else res.destroy();
     });
     return true;
   };
 
   async #answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const text = await readBody(req);
+    const text = await readBody(req, MAX_BODY);
     this.requests.push({ method: req.method ?? "", headers: { ...req.headers }, body: text ?? "" });
     if (req.method !== "POST") {
       res.setHeader("allow", "POST");
-      return send(res, 405, { statusCode: 405, message: "Method Not Allowed" });
+      return sendJson(res, 405, { statusCode: 405, message: "Method Not Allowed" });
     }
     if (req.headers.authorization !== `Bearer ${this.#options.accessToken}`) {
-      return send(res, 401, { statusCode: 401, error: "Unauthorized" });
+      return sendJson(res, 401, { statusCode: 401, error: "Unauthorized" });
     }
-    if (text === null) return send(res, 413, { statusCode: 413, message: "Payload Too Large" });
+    if (text === null) return sendJson(res, 413, { statusCode: 413, message: "Payload Too Large" });
     if (!(req.headers["content-type"] ?? "").startsWith("application/json")) {
-      return send(res, 415, { statusCode: 415, message: "Send the pairing as JSON." });
+      return sendJson(res, 415, { statusCode: 415, message: "Send the pairing as JSON." });
     }
     let body: unknown;
     try {
       body = JSON.parse(text);
     } catch {
-      return send(res, 400, { statusCode: 400, message: ["body must be JSON"] });
+      return sendJson(res, 400, { statusCode: 400, message: ["body must be JSON"] });
     }
     if (typeof body !== "object" || body === null || Array.isArray(body)) {
-      return send(res, 400, { statusCode: 400, message: ["body must be an object"] });
+      return sendJson(res, 400, { statusCode: 400, message: ["body must be an object"] });
     }
     const record = body as Record<string, unknown>;
     const problems = problemsOf(record);
-    if (problems.length > 0) return send(res, 400, { statusCode: 400, message: problems });
+    if (problems.length > 0) return sendJson(res, 400, { statusCode: 400, message: problems });
     const fields = record as Record<"token" | "name" | "osVersion" | "appVersion", string> & {
       platform: "mac" | "win";
     };
     if (!this.#pairingTokens.delete(fields.token)) {
-      return send(res, 410, {
+      return sendJson(res, 410, {
         statusCode: 410,
         message: "This pairing link was already used or has expired. Make a new one in Settings › Devices.",
       });
@@ -175,13 +157,13 @@ export class PairingEndpoint {
         res.end("<!doctype html><title>Quorbalis</title><p>Loading…</p>");
         return;
       case "no_device":
-        return send(res, 201, { deviceToken: this.#token(tenantId, userId, id) });
+        return sendJson(res, 201, { deviceToken: this.#token(tenantId, userId, id) });
       case "foreign_device":
-        return send(res, 201, { deviceToken: this.#token(tenantId, userId, randomUUID()), device });
+        return sendJson(res, 201, { deviceToken: this.#token(tenantId, userId, randomUUID()), device });
       case "wrong_token_form":
-        return send(res, 201, { deviceToken: this.#token(tenantId, userId, id, "Device"), device });
+        return sendJson(res, 201, { deviceToken: this.#token(tenantId, userId, id, "Device"), device });
       case "server_error":
-        return send(res, 500, { statusCode: 500, error: "Internal Server Error" });
+        return sendJson(res, 500, { statusCode: 500, error: "Internal Server Error" });
       case null:
         break;
     }
@@ -196,7 +178,7 @@ export class PairingEndpoint {
       userId,
       deviceToken,
     });
-    send(res, 201, { deviceToken, device: { ...device, createdAt: new Date().toISOString() } });
+    sendJson(res, 201, { deviceToken, device: { ...device, createdAt: new Date().toISOString() } });
   }
 
   #token(tid: string, uid: string, did: string, kind = "device"): string {

@@ -13,6 +13,7 @@ import {
 import { EventEmitter } from "node:events";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { readBody } from "./http-body.js";
 
 export type IssuerEndpoint = "discovery" | "authorize" | "token" | "revocation";
 
@@ -118,19 +119,6 @@ function json(status: number, body: unknown): Reply {
 function write(res: ServerResponse, reply: Reply): void {
   res.writeHead(reply.status, { ...reply.headers, "content-length": String(Buffer.byteLength(reply.body)) });
   res.end(reply.body);
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_BODY) chunks.push(chunk);
-    });
-    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    req.on("error", reject);
-  });
 }
 
 export class StandInIssuer {
@@ -291,7 +279,8 @@ export class StandInIssuer {
 
   async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? "/", "http://stand-in");
-    const text = await readBody(req);
+    // An over-long body is kept as empty text: the issuer then answers it as unreadable.
+    const text = (await readBody(req, MAX_BODY)) ?? "";
     let body: unknown;
     try {
       body = JSON.parse(text);

@@ -4,6 +4,7 @@
 // the web app's session cookie. It shares no code with the app.
 import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { readBody, sendJson } from "./http-body.js";
 
 export const START_PATH = "/api/auth/desktop/start";
 export const EXCHANGE_ENDPOINT = "/api/auth/desktop/exchange";
@@ -41,34 +42,6 @@ export interface StartRecord {
   state: string;
 }
 
-function send(
-  res: ServerResponse,
-  status: number,
-  body: unknown,
-  headers: Record<string, string> = {},
-): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    "content-type": "application/json",
-    "content-length": String(Buffer.byteLength(text)),
-    ...headers,
-  });
-  res.end(text);
-}
-
-function readBody(req: IncomingMessage): Promise<string | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_BODY) chunks.push(chunk);
-    });
-    req.on("end", () => resolve(size > MAX_BODY ? null : Buffer.concat(chunks).toString("utf8")));
-    req.on("error", reject);
-  });
-}
-
 export class WebSessionEndpoint {
   /** Every valid start, oldest first. */
   readonly starts: StartRecord[] = [];
@@ -100,7 +73,7 @@ export class WebSessionEndpoint {
     }
     if (url.pathname !== EXCHANGE_ENDPOINT) return false;
     this.#exchange(req, res).catch((error: unknown) => {
-      if (!res.headersSent) send(res, 500, { statusCode: 500, message: String(error) });
+      if (!res.headersSent) sendJson(res, 500, { statusCode: 500, message: String(error) });
       else res.destroy();
     });
     return true;
@@ -112,14 +85,14 @@ export class WebSessionEndpoint {
 
   #start(req: IncomingMessage, url: URL, res: ServerResponse): void {
     if (req.method !== "GET") {
-      send(res, 405, { statusCode: 405, message: "Method Not Allowed" });
+      sendJson(res, 405, { statusCode: 405, message: "Method Not Allowed" });
       return;
     }
     const provider = url.searchParams.get("provider") ?? "";
     const challenge = url.searchParams.get("challenge") ?? "";
     const state = url.searchParams.get("state") ?? "";
     if (!PROVIDERS.has(provider) || !RANDOM_TEXT.test(challenge) || !RANDOM_TEXT.test(state)) {
-      send(res, 400, { statusCode: 400, message: "This sign-in cannot start." });
+      sendJson(res, 400, { statusCode: 400, message: "This sign-in cannot start." });
       return;
     }
     this.starts.push({ provider, challenge, state });
@@ -137,32 +110,35 @@ export class WebSessionEndpoint {
   }
 
   async #exchange(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const text = await readBody(req);
+    const text = await readBody(req, MAX_BODY);
     this.exchanges.push({ body: text ?? "", cookie: req.headers.cookie });
-    if (req.method !== "POST") return send(res, 405, { statusCode: 405, message: "Method Not Allowed" });
-    if (text === null) return send(res, 413, { statusCode: 413, message: "Payload Too Large" });
+    if (req.method !== "POST") return sendJson(res, 405, { statusCode: 405, message: "Method Not Allowed" });
+    if (text === null) return sendJson(res, 413, { statusCode: 413, message: "Payload Too Large" });
     let body: unknown;
     try {
       body = JSON.parse(text);
     } catch {
-      return send(res, 400, { statusCode: 400, message: "body must be JSON" });
+      return sendJson(res, 400, { statusCode: 400, message: "body must be JSON" });
     }
     const { code, codeVerifier } = (typeof body === "object" && body !== null ? body : {}) as Record<
       string,
       unknown
     >;
     if (typeof code !== "string" || typeof codeVerifier !== "string") {
-      return send(res, 400, { statusCode: 400, message: "code and codeVerifier are required" });
+      return sendJson(res, 400, { statusCode: 400, message: "code and codeVerifier are required" });
     }
     const issued = this.#codes.get(code);
     // A code is spent by its first exchange, right or wrong.
     this.#codes.delete(code);
     const ttl = this.#options.codeTtlMs ?? 60_000;
     if (issued === undefined || this.#now() - issued.issuedAt > ttl) {
-      return send(res, 400, { statusCode: 400, message: "This sign-in was already used or has expired." });
+      return sendJson(res, 400, {
+        statusCode: 400,
+        message: "This sign-in was already used or has expired.",
+      });
     }
     if (createHash("sha256").update(codeVerifier).digest("base64url") !== issued.challenge) {
-      return send(res, 400, { statusCode: 400, message: "This sign-in could not be verified." });
+      return sendJson(res, 400, { statusCode: 400, message: "This sign-in could not be verified." });
     }
     switch (this.#misbehaviour) {
       case "not_json":
@@ -170,13 +146,13 @@ export class WebSessionEndpoint {
         res.end("<!doctype html><title>Quorbalis</title><p>Loading…</p>");
         return;
       case "server_error":
-        return send(res, 500, { statusCode: 500, error: "Internal Server Error" });
+        return sendJson(res, 500, { statusCode: 500, error: "Internal Server Error" });
       case "stall":
         return; // the server's close ends the connection
       default:
         break;
     }
-    send(
+    sendJson(
       res,
       200,
       { next: this.#next },
