@@ -1,4 +1,6 @@
 // The shared catalogue: pure data and validators, no I/O and nothing of the app.
 export * from "./catalogue/index.js";
+export * from "./catalogue/notch-jobs.js";
+export * from "./catalogue/notch-pages.js";
 export * from "./connectors/index.js";
 export { deepFreeze, FrozenMap, FrozenSet } from "./frozen.js";
