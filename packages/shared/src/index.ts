@@ -7,5 +7,6 @@ export * from "./catalogue/insight.js";
 export * from "./catalogue/memory-import.js";
 export * from "./catalogue/notch-jobs.js";
 export * from "./catalogue/notch-pages.js";
+export * from "./catalogue/preset-tools.js";
 export * from "./connectors/index.js";
 export { deepFreeze, FrozenMap, FrozenSet } from "./frozen.js";
