@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { isModuleWord } from "./module-words.js";
 import { NOTCH_JOBS, type NotchJob, routeJob } from "./notch-jobs.js";
 import { NOTCH_PAGES, PAGE_BY_ID } from "./notch-pages.js";
+import { TOOL_NAME_PATTERN } from "./tool-names.js";
 
 const byId = new Map(NOTCH_JOBS.map((j) => [j.id, j]));
 const jobOf = (id: string): NotchJob => {
@@ -60,7 +62,8 @@ describe("NOTCH_JOBS", () => {
       expect(PAGE_BY_ID.has(job.pageId)).toBe(true);
       expect(job.id.startsWith(`${job.pageId}.`)).toBe(true);
       expect(job.id.slice(job.pageId.length + 1)).toMatch(/^[a-z][A-Za-z]*$/);
-      expect(job.tool).toMatch(/^[a-z][a-z0-9]*(?:_[a-z0-9]+)*$/);
+      expect(job.tool).toMatch(TOOL_NAME_PATTERN);
+      if (job.module !== undefined) expect(isModuleWord(job.module)).toBe(true);
     }
     for (const page of NOTCH_PAGES) expect(NOTCH_JOBS.some((j) => j.pageId === page.id)).toBe(true);
   });

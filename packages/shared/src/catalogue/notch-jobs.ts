@@ -1,4 +1,5 @@
 import { deepFreeze } from "../frozen.js";
+import type { ModuleWord } from "./module-words.js";
 
 // What the notch offers on the pages of the notch page table. Readers gather the page's facts, keep the jobs
 // whose conditions hold and order them by weight; the catalogue only states the jobs.
@@ -30,7 +31,7 @@ export interface NotchJob {
   readonly toolGap?: true;
   readonly kind: NotchJobKind;
   /** The job's module where it differs from its page's. */
-  readonly module?: string;
+  readonly module?: ModuleWord;
   readonly when: readonly NotchJobCondition[];
   readonly weight: number;
   readonly boost?: NotchJobBoost;
@@ -75,7 +76,7 @@ const boost = (fact: string, per: number, max: number): NotchJobBoost => ({ fact
 
 interface JobFields {
   readonly toolGap?: true;
-  readonly module?: string;
+  readonly module?: ModuleWord;
   readonly boost?: NotchJobBoost;
   readonly count?: string;
   readonly acts?: string;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { isModuleWord } from "./module-words.js";
 import { NOTCH_PAGES, PAGE_BY_ID } from "./notch-pages.js";
 
 describe("NOTCH_PAGES", () => {
@@ -23,6 +24,7 @@ describe("NOTCH_PAGES", () => {
     expect(new Set(NOTCH_PAGES.map((p) => p.route)).size).toBe(49);
     for (const page of NOTCH_PAGES) {
       expect(page.route.startsWith("/")).toBe(true);
+      expect(isModuleWord(page.module)).toBe(true);
       if (page.id === "todo") expect(page.module).toBe("tasks");
       else if (page.id === "dashboard") expect(page.module).toBe("dashboard");
       else expect(page.id).toMatch(new RegExp(`^${page.module}\\.[a-z][A-Za-z]*$`));

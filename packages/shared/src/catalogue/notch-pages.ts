@@ -1,9 +1,11 @@
 import { deepFreeze, FrozenMap } from "../frozen.js";
+import type { ModuleWord } from "./module-words.js";
 
 // The web app pages on which the notch has jobs of its own; a page not listed here gets only the assistant's
 // own suggestion.
 
-export type NotchPageModule =
+export type NotchPageModule = Extract<
+  ModuleWord,
   | "tasks"
   | "hr"
   | "finance"
@@ -18,7 +20,8 @@ export type NotchPageModule =
   | "inventory"
   | "pos"
   | "logistics"
-  | "tools";
+  | "tools"
+>;
 
 /** "deep": the page reports live facts that its jobs depend on; "route": only its route and open record. */
 export type NotchPageDepth = "deep" | "route";

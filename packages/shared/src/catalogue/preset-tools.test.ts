@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { ALL_CONNECTOR_MANIFESTS } from "../connectors/derived.js";
+import { isModuleWord } from "./module-words.js";
 import { QB_PRESET_CONNECTOR_TOOL_NAMES, QB_PRESET_CONNECTOR_TOOLS } from "./preset-tools.js";
+import { TOOL_NAME_PATTERN } from "./tool-names.js";
 
 describe("QB_PRESET_CONNECTOR_TOOLS", () => {
   it("lists the eleven tools in order, grouped by delivery", () => {
@@ -17,6 +19,10 @@ describe("QB_PRESET_CONNECTOR_TOOLS", () => {
       ["query_reorder_list", "C3", "inventory"],
       ["raise_reorder_requests", "C3", "inventory"],
     ]);
+    for (const tool of QB_PRESET_CONNECTOR_TOOLS) {
+      expect(tool.name).toMatch(TOOL_NAME_PATTERN);
+      expect(isModuleWord(tool.module)).toBe(true);
+    }
     expect(Object.keys(QB_PRESET_CONNECTOR_TOOLS[0] ?? {})).toEqual([
       "name",
       "stream",

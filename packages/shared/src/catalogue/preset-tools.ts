@@ -1,12 +1,13 @@
 import type { ActionKind } from "../connectors/manifest.js";
 import { deepFreeze, FrozenSet } from "../frozen.js";
+import type { ModuleWord } from "./module-words.js";
 
 /** A connector tool that one module preset relies on. */
 export interface PresetConnectorTool {
   readonly name: string;
   /** The delivery group that added it; it carries no further meaning. */
   readonly stream: "C1" | "C2" | "C3";
-  readonly module: string;
+  readonly module: ModuleWord;
   readonly tier: "reader" | "action";
   /** Null for a reader; an action's kind of change, in the words of the connector manifests. */
   readonly actionKind: Extract<ActionKind, "edit_record"> | null;
@@ -18,7 +19,7 @@ export interface PresetConnectorTool {
 const reader = (
   name: string,
   stream: PresetConnectorTool["stream"],
-  module: string,
+  module: ModuleWord,
 ): PresetConnectorTool => ({
   name,
   stream,
@@ -30,7 +31,7 @@ const reader = (
 const action = (
   name: string,
   stream: PresetConnectorTool["stream"],
-  module: string,
+  module: ModuleWord,
 ): PresetConnectorTool => ({
   name,
   stream,
