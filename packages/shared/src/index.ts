@@ -2,6 +2,8 @@
 
 export * from "./catalogue/answer-view.js";
 export * from "./catalogue/attachment-limits.js";
+export * from "./catalogue/bot-presets.js";
+export * from "./catalogue/bot-template-list.js";
 export * from "./catalogue/festive-calendar.js";
 export * from "./catalogue/index.js";
 export * from "./catalogue/insight.js";
