@@ -1,0 +1,97 @@
+// Each agent's turns, kept in one small JSON file that is only ever replaced whole.
+import {
+  closeSync,
+  fchmodSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  writeSync,
+} from "node:fs";
+import { dirname } from "node:path";
+import { z } from "zod";
+import type { FileChange } from "./shadow-repo.js";
+
+export const MAX_TURNS = 50;
+
+export interface TurnChanges {
+  id: string;
+  base: string;
+  head?: string;
+  files: FileChange[];
+  at: string;
+}
+
+export interface WorkspaceState {
+  sessionBase?: string;
+  turns: TurnChanges[];
+}
+
+const treeId = z.string().regex(/^[0-9a-f]{40,64}$/);
+
+const fileChange = z.object({
+  path: z.string(),
+  status: z.enum(["added", "deleted", "modified"]),
+  additions: z.number().int().nonnegative(),
+  deletions: z.number().int().nonnegative(),
+  binary: z.literal(true).optional(),
+});
+
+const turnChanges = z.object({
+  id: z.string(),
+  base: treeId,
+  head: treeId.optional(),
+  files: z.array(fileChange),
+  at: z.string(),
+});
+
+/** The stored state; a missing or unreadable file is an empty state and a turn of the wrong shape is left out. */
+export function readStateFile(path: string): WorkspaceState {
+  let stored: unknown;
+  try {
+    stored = JSON.parse(readFileSync(path, "utf8"));
+  } catch {
+    return { turns: [] };
+  }
+  const state: WorkspaceState = { turns: [] };
+  if (typeof stored !== "object" || stored === null) return state;
+  const { sessionBase, turns } = stored as { sessionBase?: unknown; turns?: unknown };
+  const base = treeId.safeParse(sessionBase);
+  if (base.success) state.sessionBase = base.data;
+  if (Array.isArray(turns)) {
+    for (const entry of turns) {
+      const turn = turnChanges.safeParse(entry);
+      if (turn.success) state.turns.push(stripUndefined(turn.data));
+    }
+  }
+  return state;
+}
+
+function stripUndefined(turn: TurnChanges): TurnChanges {
+  const copy: TurnChanges = { id: turn.id, base: turn.base, files: turn.files, at: turn.at };
+  if (turn.head !== undefined) copy.head = turn.head;
+  return copy;
+}
+
+/**
+ * Replaces the state file with the state's last turns. The text goes to disk in a file beside it first
+ * and is renamed over it only once it is there, so an app stopped at any point leaves the old or the new.
+ */
+export function writeStateFile(path: string, state: WorkspaceState): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  const stored: WorkspaceState = { turns: state.turns.slice(-MAX_TURNS) };
+  const text = JSON.stringify(
+    state.sessionBase === undefined ? stored : { sessionBase: state.sessionBase, ...stored },
+  );
+  const temporary = `${path}.tmp`;
+  const fd = openSync(temporary, "w", 0o600);
+  try {
+    fchmodSync(fd, 0o600); // a file left by a stopped write keeps the mode it was made with
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(temporary, path);
+}
