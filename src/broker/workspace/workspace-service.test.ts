@@ -116,6 +116,8 @@ describe("WorkspaceService folders", () => {
       await refused(ws.previewTarget(bad, "static:index.html"), "bad_path");
       await refused(ws.previewFile(bad, ""), "bad_path");
     }
+    expect(() => ws.stateFile("../x")).toThrow(WorkspaceError);
+    expect(() => ws.repo("../x")).toThrow(WorkspaceError);
     expect(existsSync(tmp.path("broker"))).toBe(false);
   });
 

@@ -277,6 +277,7 @@ export class WorkspaceService extends EventEmitter<{ changed: [WorkspaceChange] 
    * "Abc": both keys then share one repository, one index and one state file, never two of each.
    */
   private agentOnDisk(agent: string): string {
+    agentKey(agent); // a path is built from it: nothing outside the workspaces, whoever calls
     const known = this.canonical.get(agent);
     if (known !== undefined) return known;
     let self: { dev: number; ino: number };
