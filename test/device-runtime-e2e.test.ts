@@ -139,7 +139,7 @@ it("pairs, runs GUI steps over the socket, survives a crash mid-act and leaves o
 
   const hello = await stand.waitForType("hello");
   expect(hello).toMatchObject({ token: stand.deviceToken, appVersion: APP_VERSION });
-  expect(hello.capabilities).toEqual(["gui", "commands", "files"]);
+  expect(hello.capabilities).toEqual(["gui", "commands", "files", "cli"]);
   // The welcome's policy applied and the helper ready, as the next heartbeats tell.
   const ready = await heartbeat(
     0,
@@ -147,7 +147,7 @@ it("pairs, runs GUI steps over the socket, survives a crash mid-act and leaves o
   );
   expect(ready).toMatchObject({
     status: "online",
-    capabilities: ["gui", "live_view", "commands", "files"],
+    capabilities: ["gui", "live_view", "commands", "files", "cli"],
     readiness: { helper: true, accessibility: true, screenRecording: true, inputInjection: true },
     helperVersion: "1.4.0-stand-in",
     appVersion: APP_VERSION,

@@ -172,7 +172,7 @@ describe("start without a helper", () => {
     expect(hello).toMatchObject({
       token: server.deviceToken,
       readiness: { helper: false },
-      capabilities: ["gui", "commands", "files"],
+      capabilities: ["gui", "commands", "files", "cli"],
       contractVersion: 0,
       appVersion: "0.1.0-test",
     });
@@ -303,7 +303,7 @@ describe("server messages", () => {
     await settle({ type: "policy", blocksChanged: true }, () =>
       expect(heartbeats().length).toBeGreaterThan(beats),
     );
-    expect(heartbeats().at(-1)?.message.capabilities).toEqual(["gui", "live_view", "commands", "files"]);
+    expect(heartbeats().at(-1)?.message.capabilities).toEqual(["gui", "live_view", "commands", "files", "cli"]);
     await settle({ type: "live_view", watching: -3 }, () => expect(runtime.liveView.watching).toBe(0));
   });
 
@@ -412,7 +412,7 @@ describe("server messages", () => {
 
     server.send({ type: "policy", policy: DEFAULT_POLICY }); // live view no longer allowed
     await vi.waitFor(() =>
-      expect(heartbeats().at(-1)?.message.capabilities).toEqual(["gui", "commands", "files"]),
+      expect(heartbeats().at(-1)?.message.capabilities).toEqual(["gui", "commands", "files", "cli"]),
     );
     expect(await runtime.liveView.tick()).toBe(false);
     expect(screenshots()).toHaveLength(1);

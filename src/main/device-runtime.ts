@@ -4,6 +4,9 @@ import { EventEmitter } from "node:events";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { Broker, type DevicePolicy, type DeviceStatus } from "../broker/broker.js";
+import { registerCliLane } from "../broker/cli/cli-lane.js";
+import type { CliProviders, CliWorkspaces } from "../broker/cli/cli-lane-deps.js";
+import { cliSecretKey } from "../broker/cli/sealed-token.js";
 import { registerCommandLane } from "../broker/commands/command-lane.js";
 import { envelopeKey } from "../broker/envelope.js";
 import { fileLaneDeps, registerFileLane } from "../broker/files/file-lane.js";
@@ -35,6 +38,10 @@ export interface DeviceRuntimeOptions {
   credentials: DeviceCredentials;
   /** The broker data folder. */
   dataDir: string;
+  /** The coding-agent tools, for the "cli" lane; without it the lane builds its own. */
+  providers?: CliProviders;
+  /** The agents' workspaces, for the "cli" lane; without it no turn may name a local agent. */
+  workspaces?: CliWorkspaces;
   /** The native helper program, or null when none was found. */
   helperPath: string | null;
   appVersion: string;
@@ -104,9 +111,16 @@ export class DeviceRuntime extends EventEmitter<{ status: [DeviceStatus] }> {
         log,
       });
       this.broker = broker;
-      // The "cli" lane registers here, after these two, once it exists.
+      // The order is also the order of the lanes in the device report.
       registerCommandLane(broker);
       registerFileLane(broker, fileLaneDeps(dataDir));
+      registerCliLane(broker, {
+        dataDir,
+        secretKey: cliSecretKey(credentials.deviceToken),
+        ...(options.providers === undefined ? {} : { providers: options.providers }),
+        ...(options.workspaces === undefined ? {} : { workspaces: options.workspaces }),
+        log,
+      });
       this.liveView = new LiveView({
         helper: this.helper,
         target: () => this.broker.liveTarget(),

@@ -1,0 +1,58 @@
+// What the "cli" lane is registered with, and what it needs of the agents' workspaces.
+import type { Log, Timers } from "../../kernel/index.js";
+import type { ExecCapture } from "./exec-capture.js";
+import type { CliProvider } from "./providers/provider.js";
+import type { Provider, ProviderEvent } from "./providers/provider-events.js";
+import type { SpawnTool } from "./run-lines.js";
+import type { Environment } from "./search-dirs.js";
+
+/** A turn's record of what it changed in the agent's folder; only the count leaves the lane. */
+export interface CliTurnChanges {
+  files: readonly unknown[];
+}
+
+export interface CliTurnTracker {
+  event(event: ProviderEvent): void;
+  end(): Promise<CliTurnChanges | null>;
+}
+
+/** The part of the workspace service that a turn in a local agent's workspace uses. */
+export interface CliWorkspaces {
+  /** The agent's folder, made when missing. */
+  folder(agent: string): string;
+  beginTurn(agent: string, turnId: string, freshSession: boolean, log?: Log): Promise<CliTurnTracker>;
+}
+
+/** The app's own opencode as the opencode provider finds it; finding it never installs it. */
+export interface OpencodeResolver {
+  resolve(): Promise<{ bin: string; version: string } | null>;
+}
+
+/** What the lane uses of the app's `ProviderRegistry`. */
+export interface CliProviders {
+  get(provider: Provider): CliProvider;
+  /** The opencode provider, with the runtime that finds opencode. */
+  opencode?: { runtime: OpencodeResolver };
+}
+
+export interface CliLaneDeps {
+  /** The broker data folder; the lane's files live under it. */
+  dataDir: string;
+  /** From `cliSecretKey` of the device token. */
+  secretKey: Buffer;
+  /** Built once over `dataDir` and the detection inputs when not given. */
+  providers?: CliProviders;
+  /** Without it no turn may name a local agent. */
+  workspaces?: CliWorkspaces;
+  log?: Log;
+  env?: Environment;
+  home?: string;
+  /** Folders to search instead of the usual ones. */
+  dirs?: readonly string[];
+  exec?: ExecCapture;
+  spawn?: SpawnTool;
+  oneShot?: boolean;
+  /** The clock of `durationMs` and the deadline, and the timers of the deadline and the frames. */
+  now?: () => number;
+  timers?: Timers;
+}
