@@ -303,7 +303,13 @@ describe("server messages", () => {
     await settle({ type: "policy", blocksChanged: true }, () =>
       expect(heartbeats().length).toBeGreaterThan(beats),
     );
-    expect(heartbeats().at(-1)?.message.capabilities).toEqual(["gui", "live_view", "commands", "files", "cli"]);
+    expect(heartbeats().at(-1)?.message.capabilities).toEqual([
+      "gui",
+      "live_view",
+      "commands",
+      "files",
+      "cli",
+    ]);
     await settle({ type: "live_view", watching: -3 }, () => expect(runtime.liveView.watching).toBe(0));
   });
 
