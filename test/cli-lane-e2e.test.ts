@@ -1,0 +1,265 @@
+// The "cli" lane's main road: signed turns sent through the stand-in server to a running device
+// runtime, run on the stand-in Claude Code; a stop, the kill switch, a crash in the middle of a turn,
+// and tools that are not installed or not signed in.
+import { mkdtempSync, rmSync, unlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { cliSecretKey } from "../src/broker/cli/sealed-token.js";
+import { SessionMap } from "../src/broker/cli/session-map.js";
+import type { WorkEnvelope } from "../src/broker/envelope.js";
+import { STOPPED_MID_STEP } from "../src/broker/journal.js";
+import type { DeviceCredentials } from "../src/main/device-credentials.js";
+import { DeviceRuntime } from "../src/main/device-runtime.js";
+import {
+  CONVERSATION,
+  claudeAnswer,
+  MCP_TOKEN,
+  NEW_SESSION,
+  signedInClaude,
+  turnAction,
+} from "./support/cli-turns.js";
+import { isAlive } from "./support/command-programs.js";
+import { RuntimeProcess } from "./support/runtime-process.js";
+import { type DeviceSent, StandInServer } from "./support/stand-in-server.js";
+import { CLAUDE_STATUS_ARGS, StandInTools, toolScript } from "./support/stand-in-tools.js";
+
+let userData: string;
+let stand: StandInServer;
+let tools: StandInTools;
+const hosts: RuntimeProcess[] = [];
+const runtimes: DeviceRuntime[] = [];
+
+beforeEach(async () => {
+  userData = mkdtempSync(join(tmpdir(), "qb-cli-e2e-"));
+  tools = new StandInTools();
+  // The runtime finds its tools as the app does: on PATH and in the usual folders of the home folder.
+  vi.stubEnv("PATH", `${tools.bin}:${process.env.PATH ?? ""}`);
+  vi.stubEnv("HOME", tools.path("home"));
+  stand = await StandInServer.start();
+});
+
+afterEach(async () => {
+  for (const runtime of runtimes.splice(0)) runtime.shutdown();
+  await Promise.all(hosts.splice(0).map((host) => host.kill()));
+  await stand.close();
+  tools.cleanup();
+  vi.unstubAllEnvs();
+  rmSync(userData, { recursive: true, force: true });
+});
+
+const dataDir = () => join(userData, "broker");
+
+function credentials(): DeviceCredentials {
+  return {
+    deviceToken: stand.deviceToken,
+    deviceId: stand.claims.did,
+    tenantId: stand.claims.tid,
+    userId: stand.claims.uid,
+    name: "Studio",
+    origin: stand.origin,
+  };
+}
+
+async function startRuntime(): Promise<{ runtime: DeviceRuntime; logs: string[] }> {
+  const logs: string[] = [];
+  const runtime = new DeviceRuntime({
+    credentials: credentials(),
+    dataDir: dataDir(),
+    helperPath: null,
+    appVersion: "0.1.0-e2e",
+    idleSeconds: () => 0,
+    notify: () => {},
+    log: (level, message) => logs.push(`${level}: ${message}`),
+    onUpdateRequired: () => {},
+    onRevoked: () => {},
+  });
+  runtimes.push(runtime);
+  await runtime.start();
+  return { runtime, logs };
+}
+
+const key = () => cliSecretKey(stand.deviceToken);
+
+function sendTurn(runId: string, fields: Record<string, unknown> = {}): WorkEnvelope {
+  return stand.sendWork({ lane: "cli", runId, action: turnAction(key(), runId, fields) });
+}
+
+const about = (message: DeviceSent, envelope: WorkEnvelope) =>
+  (message.envelope as WorkEnvelope | undefined)?.id === envelope.id;
+
+async function reportOf(envelope: WorkEnvelope, kind = "result"): Promise<DeviceSent> {
+  const entry = await stand.waitForMessage(
+    (message) => message.type === "report" && message.kind === kind && about(message, envelope),
+    { timeoutMs: 20_000 },
+  );
+  return entry.message;
+}
+
+/** The frames streamed for the step, in the order they arrived, with their numbers checked. */
+function framesOf(envelope: WorkEnvelope): unknown[] {
+  const streamed = stand.received
+    .map((entry) => entry.message)
+    .filter((message) => message.type === "stream" && about(message, envelope));
+  expect(streamed.map((message) => message.seq)).toEqual(streamed.map((_, i) => i));
+  return streamed.map((message) => message.frame);
+}
+
+const turnCalls = () => tools.calls("claude").filter((call) => call.args[0] === "-p");
+
+it("runs signed turns on the stand-in Claude Code, resumes the conversation, and stops on a stop and the kill switch", async () => {
+  tools.install(
+    "claude",
+    signedInClaude({
+      lines: claudeAnswer("sess-0001-abcd", ["Two invoices ", "are open."], {
+        tools: ["mcp__quorbalis__list_invoices"],
+      }),
+    }),
+  );
+  const { logs } = await startRuntime();
+  await stand.waitFor(() => stand.connections[0]?.welcomed, "the welcome");
+  expect(stand.connections[0]?.hello?.capabilities).toEqual(["gui", "commands", "files", "cli"]);
+
+  const first = sendTurn("run-1", { conversation: CONVERSATION });
+  expect((await reportOf(first, "started")).envelope).toEqual(first);
+  const answered = await reportOf(first);
+  expect(answered).toMatchObject({
+    ok: true,
+    error: null,
+    result: {
+      result: { cli: "answered", provider: "claude", answer: "Two invoices are open.", resumed: false },
+      readback: null,
+    },
+  });
+  expect(framesOf(first)).toEqual([
+    { kind: "session", resumed: false },
+    { kind: "text", text: "Two invoices " },
+    { kind: "tool", name: "list_invoices" },
+    { kind: "text", text: "are open." },
+  ]);
+  expect(new SessionMap(dataDir()).get("claude", CONVERSATION)).toBe("sess-0001-abcd");
+  const [fresh] = turnCalls();
+  expect(fresh?.cwd).toBe(join(dataDir(), "cli-workspace", "claude"));
+  expect(fresh?.args).toEqual(expect.arrayContaining(["--session-id", NEW_SESSION]));
+
+  // The next turn of the conversation continues the tool's session with the shorter prompt.
+  const second = sendTurn("run-2", { conversation: CONVERSATION, resumePrompt: "And now?" });
+  expect(await reportOf(second)).toMatchObject({
+    ok: true,
+    result: { result: { cli: "answered", resumed: true } },
+  });
+  expect(framesOf(second)[0]).toEqual({ kind: "session", resumed: true });
+  const resumed = turnCalls()[1];
+  expect(resumed?.args).toEqual(expect.arrayContaining(["--resume", "sess-0001-abcd"]));
+  expect(resumed?.stdin).toBe("And now?");
+
+  // A stop of the run ends its turn; the tool's whole process group goes, a process that outlives
+  // SIGTERM too.
+  tools.script(
+    "claude",
+    signedInClaude({
+      lines: claudeAnswer("sess-0003-abcd", ["Working"]).slice(0, 3),
+      grandchild: true,
+      hang: true,
+    }),
+  );
+  const stopped = sendTurn("run-stop");
+  await stand.waitForMessage((m) => m.type === "stream" && about(m, stopped) && m.seq === 1, {
+    timeoutMs: 20_000,
+  });
+  const tool = turnCalls()[2];
+  stand.send({ type: "control_request", action: "stop", runId: "run-stop" });
+  expect(await reportOf(stopped)).toMatchObject({
+    ok: false,
+    error: "Stopped.",
+    result: { result: { cli: "stopped", provider: "claude", retryable: false } },
+  });
+  expect(framesOf(stopped)).toEqual([
+    { kind: "session", resumed: false },
+    { kind: "text", text: "Working" },
+  ]);
+  const groupAlive = () => isAlive(-(tool?.pid ?? 0));
+  expect(tool?.pid).toBeGreaterThan(0);
+  await vi.waitFor(() => expect(groupAlive()).toBe(false), { timeout: 15_000 });
+
+  // The kill switch ends a running turn too.
+  tools.script(
+    "claude",
+    signedInClaude({ lines: claudeAnswer("sess-0004-abcd", ["Still"]).slice(0, 3), hang: true }),
+  );
+  const killed = sendTurn("run-kill");
+  await stand.waitForMessage((m) => m.type === "stream" && about(m, killed) && m.seq === 1, {
+    timeoutMs: 20_000,
+  });
+  stand.send({ type: "control", enabled: false });
+  expect(await reportOf(killed)).toMatchObject({ ok: false, result: { result: { cli: "stopped" } } });
+  const killedPid = turnCalls()[3]?.pid ?? 0;
+  await vi.waitFor(() => expect(isAlive(killedPid)).toBe(false));
+
+  expect(JSON.stringify(stand.received)).not.toContain(MCP_TOKEN);
+  expect(logs.join("\n")).not.toContain(MCP_TOKEN);
+  expect(stand.violations).toEqual([]);
+}, 60_000);
+
+it("reports a turn that a crash cut off as uncertain at the next welcome", async () => {
+  tools.install(
+    "claude",
+    signedInClaude({ lines: claudeAnswer("sess-0001-abcd", ["Half"]).slice(0, 3), hang: true }),
+  );
+  const host = await RuntimeProcess.start({
+    credentials: credentials(),
+    dataDir: dataDir(),
+    helperPath: null,
+    appVersion: "0.1.0-e2e",
+  });
+  hosts.push(host);
+  await stand.waitFor(() => stand.connections[0]?.welcomed, "the welcome");
+  const cut = sendTurn("run-crash");
+  await stand.waitForMessage((m) => m.type === "stream" && about(m, cut) && m.seq === 1, {
+    timeoutMs: 20_000,
+  });
+  await host.kill();
+
+  await startRuntime();
+  expect(await reportOf(cut, "uncertain")).toEqual({
+    type: "report",
+    kind: "uncertain",
+    envelope: cut,
+    error: STOPPED_MID_STEP,
+  });
+}, 60_000);
+
+it("refuses turns for a tool that is not installed or not signed in, and never calls them uncertain", async () => {
+  await startRuntime();
+  await stand.waitFor(() => stand.connections[0]?.welcomed, "the welcome");
+  const missing = sendTurn("run-missing");
+  expect(await reportOf(missing)).toMatchObject({
+    ok: false,
+    error:
+      "Claude Code is not installed on this computer. Install it, sign in with your own plan, then try again.",
+    result: { result: { cli: "missing", provider: "claude", version: null, retryable: true } },
+  });
+
+  const path = tools.install(
+    "claude",
+    toolScript({ statusArgs: CLAUDE_STATUS_ARGS, status: { stdout: '{"loggedIn":false}\n', exitCode: 1 } }),
+  );
+  const signedOut = sendTurn("run-signed-out");
+  expect(await reportOf(signedOut)).toMatchObject({
+    ok: false,
+    result: { result: { cli: "signed_out", retryable: true } },
+  });
+  expect(turnCalls()).toEqual([]);
+
+  // A token sealed for another run is refused; nothing was started, so nothing is uncertain.
+  unlinkSync(path);
+  tools.install("claude", signedInClaude({ lines: claudeAnswer("sess-0001-abcd", ["never"]) }));
+  const foreign = stand.sendWork({ lane: "cli", runId: "run-a", action: turnAction(key(), "run-b") });
+  expect(await reportOf(foreign)).toMatchObject({
+    ok: false,
+    error: "The step's Quorbalis access was not sealed for this computer.",
+    result: { result: { cli: "bad_step", retryable: false } },
+  });
+  expect(turnCalls()).toEqual([]);
+  expect(stand.received.some(({ message }) => message.kind === "uncertain")).toBe(false);
+}, 60_000);
