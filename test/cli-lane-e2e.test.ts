@@ -5,12 +5,13 @@ import { mkdtempSync, rmSync, unlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { createProviders } from "../src/broker/cli/providers/registry.js";
 import { cliSecretKey } from "../src/broker/cli/sealed-token.js";
 import { SessionMap } from "../src/broker/cli/session-map.js";
 import type { WorkEnvelope } from "../src/broker/envelope.js";
 import { STOPPED_MID_STEP } from "../src/broker/journal.js";
 import type { DeviceCredentials } from "../src/main/device-credentials.js";
-import { DeviceRuntime } from "../src/main/device-runtime.js";
+import { DeviceRuntime, type DeviceRuntimeOptions } from "../src/main/device-runtime.js";
 import {
   CONVERSATION,
   claudeAnswer,
@@ -61,9 +62,12 @@ function credentials(): DeviceCredentials {
   };
 }
 
-async function startRuntime(): Promise<{ runtime: DeviceRuntime; logs: string[] }> {
+async function startRuntime(
+  extra: Pick<DeviceRuntimeOptions, "providers" | "workspaces"> = {},
+): Promise<{ runtime: DeviceRuntime; logs: string[] }> {
   const logs: string[] = [];
   const runtime = new DeviceRuntime({
+    ...extra,
     credentials: credentials(),
     dataDir: dataDir(),
     helperPath: null,
@@ -230,7 +234,10 @@ it("reports a turn that a crash cut off as uncertain at the next welcome", async
 }, 60_000);
 
 it("refuses turns for a tool that is not installed or not signed in, and never calls them uncertain", async () => {
-  await startRuntime();
+  // The registry the shell hands the runtime is the one the lane asks.
+  const providers = createProviders({ dataDir: dataDir() });
+  const opencode = { runtime: { resolve: async () => ({ bin: "/opt/oc/opencode", version: "0.15.2" }) } };
+  await startRuntime({ providers: { get: (id) => providers.get(id), opencode } });
   await stand.waitFor(() => stand.connections[0]?.welcomed, "the welcome");
   const missing = sendTurn("run-missing");
   expect(await reportOf(missing)).toMatchObject({
@@ -261,5 +268,15 @@ it("refuses turns for a tool that is not installed or not signed in, and never c
     result: { result: { cli: "bad_step", retryable: false } },
   });
   expect(turnCalls()).toEqual([]);
+
+  const ready = stand.sendWork({
+    lane: "cli",
+    runId: "run-s",
+    action: { op: "status", provider: "opencode" },
+  });
+  expect(await reportOf(ready)).toMatchObject({
+    ok: true,
+    result: { result: { cli: "ready", provider: "opencode", version: "0.15.2" } },
+  });
   expect(stand.received.some(({ message }) => message.kind === "uncertain")).toBe(false);
 }, 60_000);

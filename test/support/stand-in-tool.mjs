@@ -13,6 +13,7 @@
 //                     its reading error ("error": the error code)
 //
 // Act fields, carried out in this order:
+//   files             [{ path, text }]: files written in the working folder (with their folders)
 //   stdout, stderr    texts written at once
 //   lines             [value, ...]: written to the standard output one per line, a string as it
 //                     stands (so unreadable lines too), anything else as its JSON
@@ -28,7 +29,8 @@
 // Records, in the state folder: "<name>.calls.jsonl" (one line per start: args, env, cwd, pid,
 // stdin, files) and "pids" (the id of every process it started, for the test's clean-up).
 import { spawn } from "node:child_process";
-import { appendFileSync, readFileSync, statSync } from "node:fs";
+import { appendFileSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { dirname } from "node:path";
 
 const GRANDCHILD = `
 process.on("SIGTERM", () => process.stdout.write("grandchild got SIGTERM\\n"));
@@ -91,6 +93,10 @@ export async function main({ name, state }) {
   }
 
   if (act.ignoreTerm) process.on("SIGTERM", () => process.stdout.write("tool got SIGTERM\n"));
+  for (const file of act.files ?? []) {
+    mkdirSync(dirname(file.path), { recursive: true });
+    writeFileSync(file.path, file.text);
+  }
   if (act.stdout) await write(process.stdout, act.stdout);
   if (act.stderr) await write(process.stderr, act.stderr);
   for (const line of act.lines ?? []) {

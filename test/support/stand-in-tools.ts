@@ -18,6 +18,8 @@ export interface StandInWrite {
 /** What a stand-in does for one command line; see the head of stand-in-tool.mjs. */
 export interface StandInAct {
   args?: string[];
+  /** Written in the working folder, paths relative to it. */
+  files?: Array<{ path: string; text: string }>;
   stdout?: string;
   stderr?: string;
   /** Output lines: a string as it stands, anything else as its JSON. */
