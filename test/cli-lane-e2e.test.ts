@@ -10,6 +10,7 @@ import { cliSecretKey } from "../src/broker/cli/sealed-token.js";
 import { SessionMap } from "../src/broker/cli/session-map.js";
 import type { WorkEnvelope } from "../src/broker/envelope.js";
 import { STOPPED_MID_STEP } from "../src/broker/journal.js";
+import { WorkspaceService } from "../src/broker/workspace/workspace-service.js";
 import type { DeviceCredentials } from "../src/main/device-credentials.js";
 import { DeviceRuntime, type DeviceRuntimeOptions } from "../src/main/device-runtime.js";
 import {
@@ -203,6 +204,50 @@ it("runs signed turns on the stand-in Claude Code, resumes the conversation, and
   expect(JSON.stringify(stand.received)).not.toContain(MCP_TOKEN);
   expect(logs.join("\n")).not.toContain(MCP_TOKEN);
   expect(stand.violations).toEqual([]);
+}, 60_000);
+
+it("runs an agent's turn in its workspace and reports the files the turn changed", async () => {
+  const workspaces = new WorkspaceService({ dataDir: dataDir() });
+  const changed: unknown[] = [];
+  workspaces.on("changed", (change) => changed.push(change));
+  tools.install(
+    "claude",
+    signedInClaude({
+      files: [
+        { path: "src/app.ts", text: "export const app = 1;\n" },
+        { path: "README.md", text: "# Agent\n" },
+      ],
+      lines: claudeAnswer("sess-0001-abcd", ["Added the app."]),
+    }),
+  );
+  try {
+    await startRuntime({ workspaces });
+    await stand.waitFor(() => stand.connections[0]?.welcomed, "the welcome");
+    const agentTurn = sendTurn("run-agent", {
+      conversation: CONVERSATION,
+      workspace: { agent: "agent-1", access: "edit" },
+    });
+    expect(await reportOf(agentTurn)).toMatchObject({
+      ok: true,
+      result: { result: { cli: "answered", answer: "Added the app.", resumed: false, changedFiles: 2 } },
+    });
+    const [call] = turnCalls();
+    expect(call?.cwd).toBe(join(dataDir(), "agent-workspaces", "agent-1"));
+    // The edit profile: the read and edit tools, no shell.
+    expect(call?.args[call.args.indexOf("--disallowedTools") + 1]).toBe(
+      "Bash,Task,KillShell,BashOutput,SlashCommand",
+    );
+    const list = await workspaces.changes("agent-1", "run-agent");
+    expect(list.files.map((file) => [file.path, file.status])).toEqual([
+      ["README.md", "added"],
+      ["src/app.ts", "added"],
+    ]);
+    expect(list.turns).toEqual([{ id: "run-agent", at: expect.any(String), files: 2 }]);
+    expect(changed).toContainEqual({ agent: "agent-1", turnId: "run-agent", files: 2, final: true });
+    expect(changed.at(-1)).toEqual({ agent: "agent-1", previews: true });
+  } finally {
+    workspaces.close();
+  }
 }, 60_000);
 
 it("reports a turn that a crash cut off as uncertain at the next welcome", async () => {
