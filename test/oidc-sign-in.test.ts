@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { fetchHttpClient } from "../src/main/http-client.js";
+import { fetchHttpClient } from "../src/kernel/index.js";
 import { checkIdToken } from "../src/main/oidc-claims.js";
 import { discover, exchangeCode, type OidcAuthority, OidcTokenError } from "../src/main/oidc-client.js";
 import { authorizeUrl, OidcSignIn, parseOidcLink } from "../src/main/oidc-sign-in.js";

@@ -1,5 +1,13 @@
 export { backoffDelay } from "./backoff.js";
 export { assertNever, messageOf } from "./errors.js";
 export { isRecord, ownMember } from "./guards.js";
+export {
+  type FetchHttpClientOptions,
+  fetchHttpClient,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  HttpTimeoutError,
+} from "./http-client.js";
 export { type Log, type LogLevel, silentLog } from "./log.js";
 export { delay, type TimerHandle, type Timers, unrefTimers } from "./timers.js";

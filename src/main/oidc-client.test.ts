@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualTimers } from "../../test/support/manual-timers.js";
 import { type IssuerMisbehaviour, StandInIssuer } from "../../test/support/stand-in-issuer.js";
-import { fetchHttpClient, HttpTimeoutError } from "./http-client.js";
+import { fetchHttpClient, HttpTimeoutError } from "../kernel/index.js";
 import {
   discover,
   exchangeCode,

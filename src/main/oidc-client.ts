@@ -1,5 +1,5 @@
+import type { HttpClient, HttpResponse } from "../kernel/index.js";
 import { isRecord, ownMember } from "../kernel/index.js";
-import type { HttpClient, HttpResponse } from "./http-client.js";
 import { sameIssuer } from "./oidc-claims.js";
 
 /** What the OIDC client needs of the "qb-oidc" sign-in authority. */

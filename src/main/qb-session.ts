@@ -1,5 +1,5 @@
+import type { HttpClient } from "../kernel/index.js";
 import { type Log, messageOf, silentLog } from "../kernel/index.js";
-import type { HttpClient } from "./http-client.js";
 import { accessClaims, type IdTokenSubject } from "./oidc-claims.js";
 import {
   type OidcAuthority,

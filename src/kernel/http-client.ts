@@ -1,4 +1,4 @@
-import { type Timers, unrefTimers } from "../kernel/index.js";
+import { type Timers, unrefTimers } from "./timers.js";
 
 export interface HttpRequest {
   method: "GET" | "POST";
@@ -10,11 +10,18 @@ export interface HttpRequest {
 
 export interface HttpResponse {
   readonly status: number;
+  /** A header of the answer, its name in any letter case; null when the answer has none. */
+  header(name: string): string | null;
   /** The whole body as text; raises when the exchange fails or runs out of time while reading. */
   text(): Promise<string>;
+  /**
+   * The body as it arrives, for answers too large to hold; null when there is none. Reading raises like
+   * `text`, and a body cut off before its announced end raises too. Read the body one way only.
+   */
+  body(): AsyncIterable<Uint8Array> | null;
 }
 
-/** The main process's own HTTP client, never the app windows' web session; raises on network failures. */
+/** The app's own HTTP client, never the app windows' web session; raises on network failures. */
 export type HttpClient = (url: string, request: HttpRequest) => Promise<HttpResponse>;
 
 /** A request that ran out of its time. */
@@ -38,6 +45,7 @@ export function fetchHttpClient(options: FetchHttpClientOptions = {}): HttpClien
     const timeout = new HttpTimeoutError(url, request.timeoutMs);
     const timer = timers.setTimeout(() => controller.abort(timeout), request.timeoutMs);
     const settled = (): void => timers.clearTimeout(timer);
+    const failure = (error: unknown): unknown => (controller.signal.aborted ? timeout : error);
     let response: Response;
     try {
       response = await fetch(url, {
@@ -50,18 +58,37 @@ export function fetchHttpClient(options: FetchHttpClientOptions = {}): HttpClien
       });
     } catch (error) {
       settled();
-      throw controller.signal.aborted ? timeout : error;
+      throw failure(error);
     }
     return {
       status: response.status,
+      header: (name) => response.headers.get(name),
       async text() {
         try {
           return await response.text();
         } catch (error) {
-          throw controller.signal.aborted ? timeout : error;
+          throw failure(error);
         } finally {
           settled();
         }
+      },
+      body() {
+        const stream = response.body;
+        if (stream === null) {
+          settled();
+          return null;
+        }
+        return (async function* () {
+          try {
+            for await (const chunk of stream) yield chunk;
+          } catch (error) {
+            throw failure(error);
+          } finally {
+            // Also when the reader stops early: the rest of the answer is not wanted.
+            settled();
+            controller.abort();
+          }
+        })();
       },
     };
   };
