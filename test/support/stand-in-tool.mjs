@@ -1,4 +1,4 @@
-// A stand-in for a coding-agent tool (Claude Code, Codex): started through a launcher that a test
+// A stand-in for a coding-agent tool (Claude Code, Codex, opencode): started through a launcher that a test
 // writes into a temporary search folder (stand-in-tools.ts), it reads its behaviour from a JSON
 // script at every start, records how it was called, and then acts. Plain JavaScript, so that it
 // starts fast as a real child process.
@@ -11,6 +11,8 @@
 //   readArgFiles      ["--flag", ...]: for each flag among the arguments, the file named by the
 //                     argument after it is read at the start and recorded (path, text, mode), or
 //                     its reading error ("error": the error code)
+//   statPaths         [path, ...]: whether each path exists at the start (a link counts, even one
+//                     that leads nowhere), recorded in "seen"
 //
 // Act fields, carried out in this order:
 //   files             [{ path, text }]: files written in the working folder (with their folders)
@@ -27,9 +29,9 @@
 //   exitCode          the exit code otherwise (0)
 //
 // Records, in the state folder: "<name>.calls.jsonl" (one line per start: args, env, cwd, pid,
-// stdin, files) and "pids" (the id of every process it started, for the test's clean-up).
+// stdin, files, seen) and "pids" (the id of every process it started, for the test's clean-up).
 import { spawn } from "node:child_process";
-import { appendFileSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { appendFileSync, lstatSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 
 const GRANDCHILD = `
@@ -74,16 +76,30 @@ function argFiles(flags, args) {
   return files;
 }
 
+function seenPaths(paths) {
+  const seen = {};
+  for (const path of paths) {
+    try {
+      lstatSync(path);
+      seen[path] = true;
+    } catch {
+      seen[path] = false;
+    }
+  }
+  return seen;
+}
+
 /** Runs the stand-in; `name` is the tool's name, `state` the folder of its script and records. */
 export async function main({ name, state }) {
   const args = process.argv.slice(2);
   const script = JSON.parse(readFileSync(`${state}/${name}.json`, "utf8"));
   appendFileSync(`${state}/pids`, `${process.pid}\n`);
   const files = argFiles(script.readArgFiles ?? [], args);
+  const seen = seenPaths(script.statPaths ?? []);
   const stdin = await readStdin();
   appendFileSync(
     `${state}/${name}.calls.jsonl`,
-    `${JSON.stringify({ args, env: process.env, cwd: process.cwd(), pid: process.pid, stdin, files })}\n`,
+    `${JSON.stringify({ args, env: process.env, cwd: process.cwd(), pid: process.pid, stdin, files, seen })}\n`,
   );
 
   const act = (script.acts ?? []).find((candidate) => !candidate.args || sameArgs(candidate.args, args));

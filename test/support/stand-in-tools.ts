@@ -36,6 +36,8 @@ export interface StandInScript {
   acts: StandInAct[];
   /** Flags whose next argument names a file that the stand-in reads and records at its start. */
   readArgFiles?: string[];
+  /** Paths whose existence (a link counts, even a dangling one) the stand-in records at its start. */
+  statPaths?: string[];
 }
 
 /** A file named on the command line, as the stand-in found it while it ran. */
@@ -56,6 +58,8 @@ export interface StandInCall {
   stdin: string;
   /** By flag, the files of `readArgFiles`. */
   files: Record<string, StandInFile>;
+  /** By path, whether each of `statPaths` existed. */
+  seen: Record<string, boolean>;
 }
 
 /** A tool that prints its version and answers its sign-in status command as told. */
@@ -89,15 +93,26 @@ export class StandInTools {
     this.folder.pidFile("state/pids");
   }
 
-  /** Installs a tool under `name` (in `folder`, a folder of the search folder's parent, if given). */
-  install(name: string, script: StandInScript, options: { folder?: string; mode?: number } = {}): string {
+  /**
+   * Installs a tool under `name` (in `folder`, a folder of the search folder's parent, if given; as the
+   * file `file`, when its file name differs from the name its script and records go by).
+   */
+  install(
+    name: string,
+    script: StandInScript,
+    options: { folder?: string; mode?: number; file?: string } = {},
+  ): string {
     this.script(name, script);
     const dir = options.folder === undefined ? "bin" : options.folder;
     this.folder.folder(dir);
     const body =
       `import(${JSON.stringify(pathToFileURL(PROGRAM).href)}).then((m) => ` +
       `m.main({ name: ${JSON.stringify(name)}, state: ${JSON.stringify(this.state)} }));`;
-    return this.folder.file(join(dir, name), `#!${process.execPath}\n${body}\n`, options.mode ?? 0o755);
+    return this.folder.file(
+      join(dir, options.file ?? name),
+      `#!${process.execPath}\n${body}\n`,
+      options.mode ?? 0o755,
+    );
   }
 
   /** Replaces a tool's behaviour; it reads its script again at its next start. */
