@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualTimers } from "../../test/support/manual-timers.js";
 import { StandInIssuer } from "../../test/support/stand-in-issuer.js";
+import { StandInRegistry } from "../../test/support/stand-in-registry.js";
 import { fetchHttpClient, HttpTimeoutError } from "./http-client.js";
 
 let issuer: StandInIssuer;
@@ -49,5 +50,47 @@ describe("fetchHttpClient", () => {
       fetchHttpClient({ timers })(discoveryUrl(), { method: "GET", timeoutMs: 5000 }),
     ).rejects.toThrow("fetch failed");
     expect(timers.pending()).toEqual([]);
+  });
+});
+
+describe("fetchHttpClient bodies read as they arrive", () => {
+  let registry: StandInRegistry;
+  const data = Buffer.from("x".repeat(4096));
+  const url = () => `${registry.originUrl}${registry.tarballPath("pkg", "1.0.0")}`;
+  const read = async (body: AsyncIterable<Uint8Array> | null): Promise<Buffer> => {
+    const chunks: Uint8Array[] = [];
+    for await (const chunk of body ?? []) chunks.push(chunk);
+    return Buffer.concat(chunks);
+  };
+
+  beforeEach(async () => {
+    registry = await StandInRegistry.start();
+    registry.publish("pkg", "1.0.0", { tarball: data });
+  });
+  afterEach(() => registry.close());
+
+  it("streams the body and gives the headers, with the time-out armed until the end", async () => {
+    const response = await fetchHttpClient({ timers })(url(), { method: "GET", timeoutMs: 5000 });
+    expect(response.header("Content-Length")).toBe("4096");
+    expect(response.header("x-absent")).toBeNull();
+    expect(timers.pending()).toEqual([5000]);
+    expect(await read(response.body())).toEqual(data);
+    expect(timers.pending()).toEqual([]);
+  });
+
+  it("raises for a body cut off before its announced length", async () => {
+    registry.download = { kind: "cut", after: 1000 };
+    const response = await fetchHttpClient({ timers })(url(), { method: "GET", timeoutMs: 5000 });
+    await expect(read(response.body())).rejects.toThrow();
+    expect(timers.pending()).toEqual([]);
+  });
+
+  it("raises the time-out while a body is held", async () => {
+    registry.download = { kind: "held" };
+    const response = await fetchHttpClient({ timers })(url(), { method: "GET", timeoutMs: 5000 });
+    const reading = read(response.body());
+    await registry.whenHeld();
+    timers.fire(5000);
+    await expect(reading).rejects.toThrow(HttpTimeoutError);
   });
 });

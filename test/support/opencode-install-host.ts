@@ -1,0 +1,18 @@
+// A child process that runs one install of the app's own opencode, so that a test can end it
+// abruptly, as the end of the app would. Options come as JSON in the first argument; every status
+// goes to the parent.
+import { OpencodeRuntime } from "../../src/broker/cli/providers/opencode-runtime.js";
+
+export interface InstallHostOptions {
+  dataDir: string;
+  registry: string;
+  dirs: string[];
+  arch: string;
+}
+
+const options = JSON.parse(process.argv[2] ?? "{}") as InstallHostOptions;
+const runtime = new OpencodeRuntime({ ...options, onStatus: (status) => process.send?.(status) });
+runtime.install().then(
+  () => process.exit(0),
+  () => process.exit(1),
+);
