@@ -25,8 +25,8 @@ describe("escapeOf", () => {
     [{ path: "package/a", type: "Link", linkpath: "package/b" }, null],
     [{ path: "package/a", type: "Link", linkpath: "/etc/shadow" }, "package/a -> /etc/shadow"],
     [{ path: "package/a", type: "Link", linkpath: "package/../../x" }, "package/a -> package/../../x"],
-  ])("%j leads out at %j", (entry, escape) => {
-    expect(escapeOf(entry)).toBe(escape);
+  ])("%j leads out at %j", (entry, outside) => {
+    expect(escapeOf(entry)).toBe(outside);
   });
 });
 
