@@ -85,6 +85,14 @@ describe("fetchHttpClient bodies read as they arrive", () => {
     expect(timers.pending()).toEqual([]);
   });
 
+  it("lets an unwanted answer go unread", async () => {
+    registry.download = { kind: "held" };
+    const response = await fetchHttpClient({ timers })(url(), { method: "GET", timeoutMs: 5000 });
+    await registry.whenHeld();
+    response.discard();
+    expect(timers.pending()).toEqual([]);
+  });
+
   it("raises the time-out while a body is held", async () => {
     registry.download = { kind: "held" };
     const response = await fetchHttpClient({ timers })(url(), { method: "GET", timeoutMs: 5000 });

@@ -19,6 +19,8 @@ export interface HttpResponse {
    * `text`, and a body cut off before its announced end raises too. Read the body one way only.
    */
   body(): AsyncIterable<Uint8Array> | null;
+  /** Ends the exchange without reading the body. */
+  discard(): void;
 }
 
 /** The app's own HTTP client, never the app windows' web session; raises on network failures. */
@@ -71,6 +73,10 @@ export function fetchHttpClient(options: FetchHttpClientOptions = {}): HttpClien
         } finally {
           settled();
         }
+      },
+      discard() {
+        settled();
+        controller.abort();
       },
       body() {
         const stream = response.body;

@@ -111,6 +111,10 @@ function isExecutable(path: string): boolean {
   }
 }
 
+function succeeded(response: HttpResponse): boolean {
+  return response.status >= 200 && response.status <= 299;
+}
+
 /** Chunks of a download; any failure to receive them is the connection's. */
 async function* received(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
   try {
@@ -340,8 +344,10 @@ export class OpencodeRuntime {
   /** GETs a JSON document; a failing status is an error naming the address. */
   async getJson(url: string): Promise<unknown> {
     const response = await this.request(url, { accept: "application/json" }, METADATA_TIMEOUT_MS);
-    if (response.status < 200 || response.status > 299)
+    if (!succeeded(response)) {
+      response.discard();
       throw new Error(`${url} returned HTTP ${response.status}`);
+    }
     let body: string;
     try {
       body = await response.text();
@@ -374,8 +380,11 @@ export class OpencodeRuntime {
     known: Pick<OpencodeInstallStatus, "version" | "sizeBytes">,
   ): Promise<Buffer> {
     const response = await this.request(url, {}, DOWNLOAD_TIMEOUT_MS);
-    const body = response.status >= 200 && response.status <= 299 ? response.body() : null;
-    if (body === null) throw new Error(`Download failed: HTTP ${response.status}`);
+    const body = succeeded(response) ? response.body() : null;
+    if (body === null) {
+      response.discard();
+      throw new Error(`Download failed: HTTP ${response.status}`);
+    }
     const length = Number(response.header("content-length"));
     const total = Number.isSafeInteger(length) && length > 0 ? length : null;
     if (total !== null) known.sizeBytes = total;
