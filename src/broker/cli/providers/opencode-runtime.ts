@@ -204,7 +204,6 @@ export class OpencodeRuntime {
 
   /** An opencode to run, installed when there is none; every caller meanwhile shares one install. */
   async ensure(): Promise<OpencodeBinary> {
-    if (this.installing !== undefined) return this.installing;
     const found = await this.resolve();
     if (found !== null) return found;
     if (this.installing !== undefined) return this.installing;
