@@ -1,12 +1,11 @@
 // The one way an address leaves the app for the system browser.
 import { type Log, messageOf } from "../kernel/index.js";
 import type { BrowserPort } from "../platform/types.js";
+import { EXTERNAL_SCHEMES } from "./trust-rules.js";
 
-/**
- * Hands an http(s) address to the system browser without waiting; any other address (a file, a
- * script, another app's scheme) is refused, so a link can never make the app open more than a web page.
- */
-export function openExternally(url: string, browser: BrowserPort, log: Log): void {
+const WEB_SCHEMES: ReadonlySet<string> = new Set(["https:", "http:"]);
+
+function handOver(url: string, schemes: ReadonlySet<string>, browser: BrowserPort, log: Log): void {
   let scheme: string;
   try {
     scheme = new URL(url).protocol;
@@ -14,13 +13,29 @@ export function openExternally(url: string, browser: BrowserPort, log: Log): voi
     log("warn", "browser: refused an address that is not a URL");
     return;
   }
-  if (scheme !== "https:" && scheme !== "http:") {
+  if (!schemes.has(scheme)) {
     log("warn", `browser: refused to open a "${scheme}" address`);
     return;
   }
   browser.openExternal(url).catch((error: unknown) => {
     log("warn", `browser: could not open the system browser: ${messageOf(error)}`);
   });
+}
+
+/**
+ * Hands an http(s) address that the app made (a sign-in page) to the system browser without waiting; any
+ * other address (a file, a script, another app's scheme, mail) is refused.
+ */
+export function openExternally(url: string, browser: BrowserPort, log: Log): void {
+  handOver(url, WEB_SCHEMES, browser, log);
+}
+
+/**
+ * Hands over what the navigation rule judged "external": an https page or a mailto address, which the
+ * system gives to the person's mail program. Plain http off the app origin and every other scheme are refused.
+ */
+export function openExternalLink(url: string, browser: BrowserPort, log: Log): void {
+  handOver(url, EXTERNAL_SCHEMES, browser, log);
 }
 
 export interface OpenInBrowserOptions {

@@ -17,6 +17,7 @@ export type SignInAuthority =
     };
 
 export const QB_OIDC_DEFAULT_CLIENT_ID = "qb-desktop";
+/** The redirect the issuer is given, and so the return link the sign-in reads. */
 export const QB_OIDC_REDIRECT = "quorbalis://auth/oidc";
 export const QB_OIDC_SCOPES = ["openid", "profile", "email", "offline_access"] as const;
 export const PRODUCTION_ORIGIN = BUILD_SETTINGS.productionOrigin;

@@ -64,6 +64,11 @@ export class CredentialStore {
     return parsed.success ? parsed.data : null;
   }
 
+  /** Whether `save` can keep credentials now: the keychain encryption is available. */
+  canSave(): boolean {
+    return this.#keychain.available();
+  }
+
   /** Replaces the file whole; raises, and writes nothing, when the credentials cannot be kept. */
   save(credentials: DeviceCredentials): void {
     if (!this.#keychain.available()) throw new Error(KEYCHAIN_UNAVAILABLE);

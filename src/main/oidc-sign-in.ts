@@ -1,11 +1,9 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { QB_OIDC_REDIRECT } from "./configuration.js";
 import type { OidcAuthority, OidcEndpoints } from "./oidc-client.js";
 
 /** The longest time from the start of a sign-in to an accepted return. */
 export const OIDC_WAIT_MS = 10 * 60 * 1000;
-
-/** The link the issuer sends the person back through. */
-export const OIDC_RETURN_LINK = "quorbalis://auth/oidc";
 
 /** Random bytes; `randomBytes` of node:crypto unless a test hands in its own. */
 export type RandomSource = (size: number) => Buffer;
@@ -86,7 +84,7 @@ function parsed(text: string | null | undefined): URL | null {
 export function parseOidcLink(text: string | null | undefined): OidcReturn | null {
   const url = parsed(text);
   if (url === null) return null;
-  if (`${url.protocol}//${url.host}${url.pathname}` !== OIDC_RETURN_LINK || url.href.includes("#"))
+  if (`${url.protocol}//${url.host}${url.pathname}` !== QB_OIDC_REDIRECT || url.href.includes("#"))
     return null;
   const state = url.searchParams.get("state");
   const error = url.searchParams.get("error");

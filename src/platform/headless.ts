@@ -4,15 +4,21 @@ import { Cookie, CookieJar, MemoryCookieStore as ToughMemoryStore } from "tough-
 import type {
   AppPort,
   BrowserPort,
+  CallEvent,
+  CallHandler,
   CookieFilter,
   CookieStore,
   DesktopPlatform,
   DialogsPort,
+  IpcPort,
   KeychainPort,
   Notice,
   NotificationsPort,
   PageWindow,
   PowerPort,
+  QuestionBox,
+  SchemeLaunch,
+  SchemesPort,
   SessionCookie,
   SessionPort,
   WarningBox,
@@ -184,9 +190,26 @@ export class HeadlessBrowser implements BrowserPort {
 export class HeadlessDialogs implements DialogsPort {
   /** Every warning shown, oldest first. */
   readonly warnings: WarningBox[] = [];
+  /** Every question asked, oldest first. */
+  readonly questions: QuestionBox[] = [];
+  readonly #answers: string[] = [];
 
   async showWarning(box: WarningBox): Promise<void> {
     this.warnings.push({ ...box });
+  }
+
+  /** The person's answer to the next question, by the button's text; unanswered questions are closed. */
+  willAnswer(button: string): void {
+    this.#answers.push(button);
+  }
+
+  async ask(box: QuestionBox): Promise<number> {
+    this.questions.push({ ...box, buttons: [...box.buttons] });
+    const answer = this.#answers.shift();
+    if (answer === undefined) return box.cancelButton;
+    const index = box.buttons.indexOf(answer);
+    if (index < 0) throw new Error(`the question has no button "${answer}"`);
+    return index;
   }
 }
 
@@ -194,6 +217,8 @@ export class HeadlessDialogs implements DialogsPort {
 export class HeadlessWindow implements PageWindow {
   /** Every URL asked to load, oldest first. */
   readonly loads: string[] = [];
+  /** Every message sent to the page, oldest first, as the page would receive it. */
+  readonly received: { channel: string; payload: unknown }[] = [];
   #destroyed = false;
   #loadFailure: string | null = null;
 
@@ -215,6 +240,41 @@ export class HeadlessWindow implements PageWindow {
     this.loads.push(url);
     if (this.#loadFailure !== null) throw new Error(this.#loadFailure);
   }
+
+  send(channel: string, payload: unknown): void {
+    // A message crosses to the page as a copy, as it would between processes.
+    if (!this.#destroyed) this.received.push({ channel, payload: structuredClone(payload) });
+  }
+}
+
+/** The page bridges' calls: a test plays the page and invokes a channel with the event it would carry. */
+export class HeadlessIpc implements IpcPort {
+  readonly #handlers = new Map<string, CallHandler>();
+
+  handle(channel: string, handler: CallHandler): void {
+    if (this.#handlers.has(channel)) throw new Error(`the channel "${channel}" has a handler already`);
+    this.#handlers.set(channel, handler);
+  }
+
+  /** A page's call: resolves to the answer as the page would receive it; raises as the page would see it. */
+  async invoke(channel: string, event: CallEvent, argument?: unknown): Promise<unknown> {
+    const handler = this.#handlers.get(channel);
+    if (handler === undefined) throw new Error(`no handler for "${channel}"`);
+    return structuredClone(await handler(event, structuredClone(argument)));
+  }
+}
+
+export class HeadlessSchemes implements SchemesPort {
+  /** Every registration asked for, oldest first. */
+  readonly registered: { scheme: string; launch: SchemeLaunch | null }[] = [];
+
+  registerHandler(scheme: string, launch?: SchemeLaunch): boolean {
+    this.registered.push({
+      scheme,
+      launch: launch === undefined ? null : { ...launch, args: [...launch.args] },
+    });
+    return true;
+  }
 }
 
 export interface HeadlessOptions {
@@ -231,6 +291,8 @@ export interface HeadlessPlatform extends DesktopPlatform {
   readonly power: HeadlessPower;
   readonly browser: HeadlessBrowser;
   readonly dialogs: HeadlessDialogs;
+  readonly ipc: HeadlessIpc;
+  readonly schemes: HeadlessSchemes;
 }
 
 export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessPlatform {
@@ -246,5 +308,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
     power: new HeadlessPower(options.idleSeconds ?? 0),
     browser: new HeadlessBrowser(),
     dialogs: new HeadlessDialogs(),
+    ipc: new HeadlessIpc(),
+    schemes: new HeadlessSchemes(),
   };
 }

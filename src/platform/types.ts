@@ -85,9 +85,22 @@ export interface WarningBox {
   detail: string;
 }
 
+export interface QuestionBox {
+  message: string;
+  detail: string;
+  /** The answers, in the order shown. */
+  buttons: readonly string[];
+  /** The index of the answer that Enter gives. */
+  defaultButton: number;
+  /** The index of the answer that closing the dialog or Escape gives. */
+  cancelButton: number;
+}
+
 export interface DialogsPort {
   /** Shows a warning dialog; resolves when the person closes it. */
   showWarning(box: WarningBox): Promise<void>;
+  /** Asks a question; resolves to the index of the button the person chose. */
+  ask(box: QuestionBox): Promise<number>;
 }
 
 /** A window that shows a web page. */
@@ -95,6 +108,47 @@ export interface PageWindow {
   isDestroyed(): boolean;
   /** Resolves when the page has loaded; raises when the load fails or is replaced by another. */
   loadURL(url: string): Promise<void>;
+  /** Sends a message to the page on a channel of its bridge; nothing happens once the window is destroyed. */
+  send(channel: string, payload: unknown): void;
+}
+
+// --- Calls of the page bridges ---
+
+/** The frame that sent a call. */
+export interface SenderFrame {
+  url: string;
+  /** True when the frame is its page's main frame. */
+  isMainFrame: boolean;
+}
+
+/** Where a call came from, as the platform knows it. */
+export interface CallEvent {
+  /** The window whose page sent the call, or null when it is none of the app's windows. */
+  readonly window: PageWindow | null;
+  /** The sending frame, or null when it is gone. */
+  readonly frame: SenderFrame | null;
+}
+
+/** Answers a call; the argument is the page's, unchecked. The answer goes back to the page. */
+export type CallHandler = (event: CallEvent, argument: unknown) => unknown;
+
+export interface IpcPort {
+  /** Installs the one handler of a channel; raises when the channel has one already. */
+  handle(channel: string, handler: CallHandler): void;
+}
+
+/** Where a link of the app's scheme starts the app when the operating system hands it over. */
+export interface SchemeLaunch {
+  executable: string;
+  args: readonly string[];
+}
+
+export interface SchemesPort {
+  /**
+   * Makes the app the operating system's handler of the scheme; without `launch` the running app is
+   * started as it is. Whether the system took it.
+   */
+  registerHandler(scheme: string, launch?: SchemeLaunch): boolean;
 }
 
 export interface DesktopPlatform {
@@ -105,4 +159,6 @@ export interface DesktopPlatform {
   readonly power: PowerPort;
   readonly browser: BrowserPort;
   readonly dialogs: DialogsPort;
+  readonly ipc: IpcPort;
+  readonly schemes: SchemesPort;
 }
