@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { LogLevel } from "../kernel/index.js";
 import { HeadlessBrowser } from "../platform/headless.js";
-import { openExternally, openInBrowser } from "./browser.js";
+import { openExternalLink, openExternally, openInBrowser } from "./browser.js";
 
 function setup() {
   const browser = new HeadlessBrowser();
@@ -60,5 +60,24 @@ describe("opening addresses in the system browser", () => {
     expect(lines).toEqual(
       opens ? [] : [["info", "browser (dev, not opened): https://app.example.com/x?y=1"]],
     );
+  });
+
+  it("opens what a navigation judged external, mail addresses included, and nothing else", () => {
+    const { browser, lines, log } = setup();
+    const handed = ["https://help.example.com/", "mailto:someone@example.com?subject=Hi"];
+    const refused = [
+      "http://evil.example/",
+      "file:///etc/passwd",
+      "javascript:alert(1)",
+      "quorbalis://pair?token=x",
+    ];
+    for (const url of [...handed, ...refused]) openExternalLink(url, browser, log);
+    expect(browser.opened).toEqual(handed);
+    expect(lines.map(([, text]) => text)).toEqual([
+      'browser: refused to open a "http:" address',
+      'browser: refused to open a "file:" address',
+      'browser: refused to open a "javascript:" address',
+      'browser: refused to open a "quorbalis:" address',
+    ]);
   });
 });

@@ -9,8 +9,8 @@ import { redeemPairing, type SystemFacts } from "./pairing.js";
 import type { MainWindowHost } from "./web-session-sign-in.js";
 
 export const DEVICES_PATH = "/me/devices";
-/** Pairing links waiting behind the one being handled, at most; more are dropped. */
-export const MAX_WAITING_PAIRINGS = 4;
+/** Pairing links being handled or waiting their turn, at most; more are dropped. */
+export const MAX_PENDING_PAIRINGS = 4;
 
 const PAIR_AGAIN = "Pair again";
 const PAIR = "Pair";
@@ -80,7 +80,7 @@ export interface PairingGlueOptions {
 export class PairingGlue {
   readonly #options: PairingGlueOptions;
   #queue: Promise<void> = Promise.resolve();
-  #waiting = 0;
+  #pending = 0;
 
   constructor(options: PairingGlueOptions) {
     this.#options = options;
@@ -90,15 +90,17 @@ export class PairingGlue {
   pairFromLink(url: string): Promise<void> {
     const token = parsePairingLink(url);
     if (token === null) return Promise.resolve();
-    if (this.#waiting >= MAX_WAITING_PAIRINGS) {
+    if (this.#pending >= MAX_PENDING_PAIRINGS) {
       this.#options.log("warn", "pairing: ignored a pairing link while others wait");
       return Promise.resolve();
     }
-    this.#waiting += 1;
-    const turn = this.#queue.then(() => {
-      this.#waiting -= 1;
-      return this.#pair(token);
-    });
+    this.#pending += 1;
+    const turn = this.#queue
+      .then(() => this.#pair(token))
+      .catch((error: unknown) => this.#options.log("error", `pairing: failed: ${messageOf(error)}`))
+      .finally(() => {
+        this.#pending -= 1;
+      });
     this.#queue = turn;
     return turn;
   }

@@ -288,3 +288,49 @@ describe("headless browser, dialogs and windows", () => {
     expect(window.loads).toHaveLength(2);
   });
 });
+
+describe("headless questions, calls and pages", () => {
+  const question = {
+    message: "Pair?",
+    detail: "",
+    buttons: ["Pair", "Cancel"],
+    defaultButton: 1,
+    cancelButton: 1,
+  };
+
+  it("answers a question as told, and closes one nobody answers", async () => {
+    const { dialogs } = createHeadlessPlatform();
+    dialogs.willAnswer("Pair");
+    await expect(dialogs.ask(question)).resolves.toBe(0);
+    await expect(dialogs.ask(question)).resolves.toBe(1);
+    dialogs.willAnswer("Maybe");
+    await expect(dialogs.ask(question)).rejects.toThrow('the question has no button "Maybe"');
+    expect(dialogs.questions).toHaveLength(3);
+  });
+
+  it("runs one handler per channel and passes copies both ways, as between processes", async () => {
+    const { ipc } = createHeadlessPlatform();
+    const event = { window: null, frame: null };
+    const argument = { list: [1] };
+    let seen: unknown;
+    ipc.handle("echo", (_, given) => {
+      seen = given;
+      return { given };
+    });
+    expect(() => ipc.handle("echo", () => null)).toThrow('the channel "echo" has a handler already');
+    const answer = await ipc.invoke("echo", event, argument);
+    expect(answer).toEqual({ given: { list: [1] } });
+    expect(seen).not.toBe(argument);
+    await expect(ipc.invoke("other", event)).rejects.toThrow('no handler for "other"');
+    ipc.handle("leaky", () => () => {});
+    await expect(ipc.invoke("leaky", event)).rejects.toThrow();
+  });
+
+  it("delivers messages to a page until its window is destroyed", () => {
+    const window = new HeadlessWindow();
+    window.send("a", { n: 1 });
+    window.destroy();
+    window.send("b", { n: 2 });
+    expect(window.received).toEqual([{ channel: "a", payload: { n: 1 } }]);
+  });
+});

@@ -1,0 +1,409 @@
+// The OIDC sign-in controller against the stand-in issuer, driven as the shell drives it: the pages' calls
+// through the trust check, the system browser's trip, the return link, the refresh timer on fake timers,
+// and what every app window hears.
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { LogLevel } from "../src/kernel/index.js";
+import { AppWindows } from "../src/main/app-windows.js";
+import { trustedBy } from "../src/main/bridge-guard.js";
+import { QB_OIDC_REDIRECT, QB_OIDC_SCOPES } from "../src/main/configuration.js";
+import { fetchHttpClient } from "../src/main/http-client.js";
+import { OIDC_WAIT_MS } from "../src/main/oidc-sign-in.js";
+import type { AuthState } from "../src/main/qb-session.js";
+import {
+  createQbSignIn,
+  MAX_TIMER_DELAY_MS,
+  QB_SESSION_FILE,
+  type QbOidcAuthority,
+  type QbSignIn,
+  refreshDelay,
+  SIGNED_OUT_PATH,
+} from "../src/main/qb-sign-in.js";
+import { AUTH_IPC, registerSignInCalls } from "../src/main/sign-in-calls.js";
+import type { MainWindowHost } from "../src/main/web-session-sign-in.js";
+import { createHeadlessPlatform, type HeadlessPlatform, HeadlessWindow } from "../src/platform/headless.js";
+import type { CallEvent, KeychainPort } from "../src/platform/types.js";
+import { ManualTimers } from "./support/manual-timers.js";
+import { createMemoryKeychain } from "./support/memory-keychain.js";
+import { StandInIssuer } from "./support/stand-in-issuer.js";
+
+const ORIGIN = "https://app.example.com";
+const WAITING_PAGE = `${ORIGIN}${SIGNED_OUT_PATH}?waiting=1`;
+const SIGNED_OUT_PAGE = `${ORIGIN}${SIGNED_OUT_PATH}`;
+/** The default token lives 900 s; it is renewed a minute before it lapses. */
+const REFRESH_MS = 840_000;
+
+/** The shell's main window: made and registered on the first show, then reused. */
+class MainWindow implements MainWindowHost {
+  window: HeadlessWindow | null = null;
+  shows = 0;
+
+  constructor(private readonly windows: AppWindows) {}
+
+  current(): HeadlessWindow | null {
+    return this.window !== null && !this.window.isDestroyed() ? this.window : null;
+  }
+
+  show(): void {
+    this.shows += 1;
+    if (this.current() !== null) return;
+    this.window = new HeadlessWindow();
+    this.windows.register(this.window, "main");
+  }
+
+  get loads(): string[] {
+    return this.window?.loads ?? [];
+  }
+}
+
+let issuer: StandInIssuer;
+let authority: QbOidcAuthority;
+let dir: string;
+let keychain: KeychainPort;
+let platform: HeadlessPlatform;
+let windows: AppWindows;
+let main: MainWindow;
+let agent: HeadlessWindow;
+let mini: HeadlessWindow;
+let timers: ManualTimers;
+let lines: [LogLevel, string][];
+let now: number;
+let qb: QbSignIn;
+
+function makeController(): QbSignIn {
+  return createQbSignIn({
+    authority,
+    origin: ORIGIN,
+    userDataDir: dir,
+    keychain,
+    http: fetchHttpClient(),
+    isPackaged: false,
+    env: {},
+    browser: platform.browser,
+    dialogs: platform.dialogs,
+    mainWindow: main,
+    windows,
+    log: (level, message) => {
+      lines.push([level, message]);
+    },
+    timers,
+    now: () => now,
+  });
+}
+
+beforeEach(async () => {
+  now = Date.now();
+  issuer = await StandInIssuer.start({ path: "/qb", clock: () => now });
+  authority = {
+    kind: "qb-oidc",
+    issuer: issuer.issuer,
+    clientId: issuer.clientId,
+    redirectUri: QB_OIDC_REDIRECT,
+    scopes: QB_OIDC_SCOPES,
+  };
+  dir = mkdtempSync(join(tmpdir(), "qb-sign-in-"));
+  keychain = createMemoryKeychain();
+  platform = createHeadlessPlatform({ keychain });
+  windows = new AppWindows();
+  main = new MainWindow(windows);
+  agent = new HeadlessWindow();
+  mini = new HeadlessWindow();
+  windows.register(agent, "agent");
+  windows.register(mini, "mini");
+  timers = new ManualTimers();
+  lines = [];
+  qb = makeController();
+  registerSignInCalls({ ipc: platform.ipc, trusted: trustedBy(ORIGIN, windows), signIn: qb });
+});
+afterEach(async () => {
+  await issuer.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A call from a page of the window, from its main frame on the app origin unless told otherwise. */
+function from(window: HeadlessWindow | null, frame: Partial<CallEvent["frame"]> = {}): CallEvent {
+  return { window, frame: { url: `${ORIGIN}/inbox`, isMainFrame: true, ...frame } };
+}
+
+function heard(window: HeadlessWindow | null): AuthState[] {
+  return (window?.received ?? [])
+    .filter((message) => message.channel === AUTH_IPC.stateChanged)
+    .map((message) => message.payload as AuthState);
+}
+
+/** The page's sign-in button, then the person's trip through the browser: the return link. */
+async function startInBrowser(): Promise<string> {
+  const before = platform.browser.opened.length;
+  main.show();
+  await expect(platform.ipc.invoke(AUTH_IPC.signIn, from(main.window))).resolves.toBe(true);
+  const opened = platform.browser.opened[before];
+  if (opened === undefined) throw new Error("the system browser was not opened");
+  return issuer.authorize(opened);
+}
+
+async function signIn(): Promise<void> {
+  await qb.finish(await startInBrowser());
+  expect(qb.state()).toMatchObject({ signedIn: true });
+}
+
+describe("signing in", () => {
+  it("goes through the system browser, keeps the session and tells every window", async () => {
+    main.show();
+    const link = await startInBrowser();
+    const [page] = issuer.requestsTo("authorize");
+    expect(page?.query.get("redirect_uri")).toBe(QB_OIDC_REDIRECT);
+    expect(page?.query.get("device_id")).toEqual(expect.any(String));
+    expect(main.loads).toEqual([WAITING_PAGE]);
+    expect(lines).toEqual([["info", "sign-in: Quorbalis sign-in started in the system browser"]]);
+    const waiting = { kind: "qb-oidc", signedIn: false, waiting: true };
+    for (const window of [main.window, agent, mini]) expect(heard(window)).toEqual([waiting]);
+
+    await qb.finish(link);
+    const signedIn = {
+      kind: "qb-oidc",
+      signedIn: true,
+      accountId: "acct-1",
+      email: "ada@example.test",
+      sessionId: expect.any(String),
+      teamId: null,
+      waiting: false,
+    };
+    expect(qb.state()).toEqual(signedIn);
+    expect(main.loads.at(-1)).toBe(`${ORIGIN}/`);
+    expect(lines.at(-1)).toEqual(["info", "sign-in: signed in to Quorbalis"]);
+    for (const window of [main.window, agent, mini]) expect(heard(window).at(-1)).toEqual(signedIn);
+    expect(existsSync(join(dir, QB_SESSION_FILE))).toBe(true);
+    expect(timers.pending()).toEqual([REFRESH_MS]);
+    expect(platform.dialogs.warnings).toEqual([]);
+  });
+
+  it("discovers once for two starts; the first tab's return is refused and ignored", async () => {
+    const first = await startInBrowser();
+    const second = await startInBrowser();
+    expect(issuer.requestsTo("discovery")).toHaveLength(1);
+
+    await qb.finish(first);
+    expect(lines.at(-1)).toEqual(["warn", "sign-in: refused a returning Quorbalis link (bad_state)"]);
+    expect(qb.flow.waiting).toBe(true);
+    expect(platform.dialogs.warnings).toEqual([]);
+    expect(main.loads.at(-1)).toBe(WAITING_PAGE);
+
+    await qb.finish(second);
+    expect(qb.state().kind === "qb-oidc" && qb.state()).toMatchObject({ signedIn: true, waiting: false });
+  });
+
+  it("warns when the issuer cannot be reached, and tries discovery again on the next start", async () => {
+    issuer.misbehave("discovery", { status: 503, json: {} });
+    main.show();
+    await expect(qb.start()).resolves.toBe(false);
+    expect(qb.flow.waiting).toBe(false);
+    expect(platform.browser.opened).toEqual([]);
+    expect(main.loads).toEqual([]);
+    expect(platform.dialogs.warnings).toEqual([
+      { message: "Could not reach Quorbalis", detail: "Check your connection and try again." },
+    ]);
+    expect(lines).toEqual([
+      ["warn", "sign-in: could not start: QB's sign-in configuration did not load (HTTP 503)."],
+    ]);
+
+    await signIn();
+    expect(issuer.requestsTo("discovery")).toHaveLength(2);
+  });
+
+  it.each([
+    ["the person declines at the issuer", "provider_error"],
+    ["the link comes back too late", "expired"],
+  ])("sends the main window to the signed-out page when %s", async (_, reason) => {
+    if (reason === "provider_error") issuer.declines = true;
+    const link = await startInBrowser();
+    if (reason === "expired") now += OIDC_WAIT_MS + 1;
+    await qb.finish(link);
+    expect(lines.at(-1)).toEqual(["warn", `sign-in: refused a returning Quorbalis link (${reason})`]);
+    expect(main.loads.at(-1)).toBe(SIGNED_OUT_PAGE);
+    expect(platform.dialogs.warnings).toEqual([
+      { message: "Sign-in did not finish", detail: "Please try signing in again." },
+    ]);
+    // The pages stop showing "waiting".
+    expect(heard(mini).at(-1)).toEqual({ kind: "qb-oidc", signedIn: false, waiting: false });
+    expect(issuer.requestsTo("token")).toEqual([]);
+  });
+
+  it("shows why the exchange failed and keeps nobody signed in", async () => {
+    issuer.idClaims = (claims) => ({ ...claims, nonce: "n".repeat(43) });
+    await qb.finish(await startInBrowser());
+    expect(lines.at(-1)).toEqual([
+      "warn",
+      "sign-in: the Quorbalis exchange failed: The ID token is not for this sign-in.",
+    ]);
+    expect(platform.dialogs.warnings).toEqual([
+      { message: "Sign-in did not finish", detail: "The ID token is not for this sign-in." },
+    ]);
+    expect(main.loads.at(-1)).toBe(SIGNED_OUT_PAGE);
+    expect(qb.state()).toEqual({ kind: "qb-oidc", signedIn: false, waiting: false });
+    expect(heard(agent).at(-1)).toEqual({ kind: "qb-oidc", signedIn: false, waiting: false });
+    expect(timers.pending()).toEqual([]);
+  });
+
+  it("ignores a malformed return link without a word to the person", async () => {
+    await startInBrowser();
+    const told = heard(mini).length;
+    await qb.finish("quorbalis://auth/oidc?code=x&state=y");
+    expect(lines.at(-1)).toEqual(["warn", "sign-in: ignored a malformed Quorbalis sign-in link"]);
+    expect(qb.flow.waiting).toBe(true);
+    expect(heard(mini)).toHaveLength(told);
+    expect(platform.dialogs.warnings).toEqual([]);
+  });
+
+  it("ends a waiting sign-in when the main window leaves the waiting page", async () => {
+    const link = await startInBrowser();
+    qb.mainWindowNavigated(`${WAITING_PAGE}&from=menu`);
+    expect(qb.flow.waiting).toBe(true);
+    qb.mainWindowNavigated(`${ORIGIN}/pricing`);
+    expect(qb.flow.waiting).toBe(false);
+    expect(heard(agent).at(-1)).toEqual({ kind: "qb-oidc", signedIn: false, waiting: false });
+
+    await qb.finish(link);
+    expect(lines.at(-1)).toEqual(["warn", "sign-in: refused a returning Quorbalis link (no_pending)"]);
+    expect(issuer.requestsTo("token")).toEqual([]);
+  });
+});
+
+describe("the refresh timer", () => {
+  it("renews the token a minute before it lapses, every time", async () => {
+    await signIn();
+    for (let round = 2; round <= 3; round++) {
+      now += REFRESH_MS;
+      timers.fire(REFRESH_MS);
+      await issuer.waitFor("token", round);
+      await vi.waitFor(() => expect(timers.pending()).toEqual([REFRESH_MS]));
+    }
+    expect(timers.requested).toEqual([REFRESH_MS, REFRESH_MS, REFRESH_MS]);
+    expect(qb.state()).toMatchObject({ signedIn: true });
+  });
+
+  it("tries a failing refresh again every 5 s, and stops when the issuer signs the person out", async () => {
+    await signIn();
+    issuer.misbehave("token", { status: 500, json: { message: "down" } });
+    now += REFRESH_MS;
+    timers.fire(REFRESH_MS);
+    await vi.waitFor(() => expect(timers.pending()).toEqual([5000]));
+    expect(lines.at(-1)).toEqual(["warn", "sign-in: refresh failed: down"]);
+    expect(qb.state()).toMatchObject({ signedIn: true });
+
+    issuer.misbehave("token", { status: 401, json: { error: "invalid_grant" } });
+    timers.fire(5000);
+    await vi.waitFor(() => expect(qb.state()).toMatchObject({ signedIn: false }));
+    await vi.waitFor(() => expect(lines.at(-1)).toEqual(["warn", "sign-in: refresh failed: invalid_grant"]));
+    expect(timers.pending()).toEqual([]);
+    expect(lines).toContainEqual(["info", "sign-in: signed out of Quorbalis"]);
+    expect(main.loads.at(-1)).toBe(SIGNED_OUT_PAGE);
+    expect(heard(mini).at(-1)).toEqual({ kind: "qb-oidc", signedIn: false, waiting: false });
+    expect(existsSync(join(dir, QB_SESSION_FILE))).toBe(false);
+  });
+
+  it("holds a token that lives longer than a timer can wait with the longest delay", async () => {
+    issuer.expiresIn = 10 ** 9;
+    await signIn();
+    expect(timers.pending()).toEqual([MAX_TIMER_DELAY_MS]);
+  });
+
+  it.each([
+    [0, 5000],
+    [4999, 5000],
+    [REFRESH_MS, REFRESH_MS],
+    [MAX_TIMER_DELAY_MS + 1, MAX_TIMER_DELAY_MS],
+    [Number.POSITIVE_INFINITY, MAX_TIMER_DELAY_MS],
+    [Number.NaN, 5000],
+  ])("waits %d ms due as %d ms", (due, wait) => {
+    expect(refreshDelay(due)).toBe(wait);
+  });
+
+  it("refreshes 5 s after a start with a restored session, and the state waits for the token", async () => {
+    await signIn();
+    const restarted = makeController();
+    expect(restarted.session.restore()).toMatchObject({ signedIn: true, accountId: "acct-1" });
+    restarted.scheduleRefresh();
+    expect(timers.pending().at(-1)).toBe(5000);
+    expect(restarted.state()).toMatchObject({ signedIn: true, sessionId: null });
+    const ready = await restarted.readyState();
+    expect(ready).toMatchObject({ signedIn: true, sessionId: expect.any(String), waiting: false });
+    await expect(restarted.bearer()).resolves.toEqual(expect.any(String));
+  });
+});
+
+describe("the sign-in calls", () => {
+  it("lets any window read the state, and only the main window sign in, out or switch", async () => {
+    for (const window of [agent, mini]) {
+      await expect(platform.ipc.invoke(AUTH_IPC.state, from(window))).resolves.toEqual({
+        kind: "qb-oidc",
+        signedIn: false,
+        waiting: false,
+      });
+      await expect(platform.ipc.invoke(AUTH_IPC.signIn, from(window))).resolves.toBeNull();
+      await expect(platform.ipc.invoke(AUTH_IPC.signOut, from(window))).resolves.toBeNull();
+      await expect(platform.ipc.invoke(AUTH_IPC.switchSpace, from(window), "team-a")).resolves.toBeNull();
+    }
+    main.show();
+    const hostile: CallEvent[] = [
+      from(main.window, { isMainFrame: false }),
+      from(main.window, { url: "https://app.example.com.evil/" }),
+      { window: main.window, frame: null },
+      from(new HeadlessWindow()),
+      from(null),
+    ];
+    for (const event of hostile) {
+      await expect(platform.ipc.invoke(AUTH_IPC.signIn, event)).resolves.toBeNull();
+      await expect(platform.ipc.invoke(AUTH_IPC.state, event)).resolves.toBeNull();
+    }
+    expect(issuer.requests).toEqual([]);
+    expect(platform.browser.opened).toEqual([]);
+  });
+
+  it("signs out at once, revokes the refresh token and sends the main window to the signed-out page", async () => {
+    await signIn();
+    await expect(platform.ipc.invoke(AUTH_IPC.signOut, from(main.window))).resolves.toBe(true);
+    expect(qb.state()).toEqual({ kind: "qb-oidc", signedIn: false, waiting: false });
+    expect(issuer.requestsTo("revocation")).toHaveLength(1);
+    expect(issuer.liveRefreshTokens()).toBe(0);
+    expect(timers.pending()).toEqual([]);
+    expect(main.loads.at(-1)).toBe(SIGNED_OUT_PAGE);
+    expect(heard(mini).at(-1)).toEqual({ kind: "qb-oidc", signedIn: false, waiting: false });
+    expect(existsSync(join(dir, QB_SESSION_FILE))).toBe(false);
+  });
+
+  it("switches to a team and back to the personal space, and refuses a bad team id without a call", async () => {
+    await signIn();
+    const tokenCalls = () => issuer.requestsTo("token").length;
+    const call = (argument: unknown) =>
+      platform.ipc.invoke(AUTH_IPC.switchSpace, from(main.window), argument);
+
+    await expect(call(" team-a ")).resolves.toMatchObject({ signedIn: true, teamId: "team-a" });
+    expect(issuer.requestsTo("token").at(-1)?.json).toMatchObject({ team_id: "team-a" });
+    expect(timers.pending()).toEqual([REFRESH_MS]);
+    expect(heard(agent).at(-1)).toMatchObject({ teamId: "team-a" });
+
+    const before = tokenCalls();
+    for (const bad of ["team a", "", "t".repeat(65), 7, undefined])
+      await expect(call(bad)).resolves.toBeNull();
+    expect(tokenCalls()).toBe(before);
+
+    await expect(call(null)).resolves.toMatchObject({ signedIn: true, teamId: null });
+    expect(issuer.requestsTo("token").at(-1)?.json).toMatchObject({ team_id: null });
+
+    await expect(call("team-z")).resolves.toBeNull();
+    expect(lines.at(-1)).toEqual(["warn", "sign-in: switching space failed: You are not in that team."]);
+    expect(qb.state()).toMatchObject({ signedIn: true, teamId: null });
+  });
+
+  it("answers as the web session says when there is no controller", async () => {
+    const web = createHeadlessPlatform();
+    registerSignInCalls({ ipc: web.ipc, trusted: trustedBy(ORIGIN, windows), signIn: null });
+    main.show();
+    await expect(web.ipc.invoke(AUTH_IPC.state, from(mini))).resolves.toEqual({ kind: "web-session" });
+    await expect(web.ipc.invoke(AUTH_IPC.signIn, from(main.window))).resolves.toBeNull();
+    await expect(web.ipc.invoke(AUTH_IPC.signOut, from(main.window))).resolves.toBeNull();
+    await expect(web.ipc.invoke(AUTH_IPC.switchSpace, from(main.window), null)).resolves.toBeNull();
+  });
+});
