@@ -12,6 +12,7 @@ import {
 } from "../src/main/device-credentials.js";
 import { DeviceRuntime } from "../src/main/device-runtime.js";
 import { handleLink } from "../src/main/link-router.js";
+import { notifyThrough } from "../src/main/notify.js";
 import {
   MAX_PENDING_PAIRINGS,
   PAIR_QUESTION,
@@ -87,7 +88,6 @@ let main: MainWindow;
 let setup: Setup;
 let slot: RuntimeSlot;
 let built: DeviceCredentials[];
-let notices: [string, string][];
 let lines: [LogLevel, string][];
 let deviceCount: number;
 
@@ -99,7 +99,7 @@ function glueWith(keychain: KeychainPort, platformName: NodeJS.Platform = "darwi
     credentials: new CredentialStore({ path: join(dir, "device.bin"), keychain }),
     runtime: slot,
     dialogs: platform.dialogs,
-    notify: (title, body) => notices.push([title, body]),
+    notify: notifyThrough(platform.notifications),
     mainWindow: main,
     platform: platformName,
     setup,
@@ -134,7 +134,6 @@ beforeEach(async () => {
   main = new MainWindow();
   setup = new Setup();
   built = [];
-  notices = [];
   lines = [];
   slot = new RuntimeSlot({
     build: (credentials) => {
@@ -185,8 +184,12 @@ describe("pairing from a link", () => {
     await server.waitForType("hello");
     expect(connection.hello?.token).toBe(credentials?.deviceToken);
 
-    expect(notices).toEqual([
-      ["This computer is paired", "Quorbalis can now use apps on Studio when you ask it to."],
+    expect(platform.notifications.shown).toEqual([
+      {
+        title: "This computer is paired",
+        body: "Quorbalis can now use apps on Studio when you ask it to.",
+        silent: false,
+      },
     ]);
     expect(main.window?.loads).toEqual([`${server.origin}/me/devices`]);
     expect([setup.made, setup.rechecks, setup.shown]).toEqual([1, 1, 1]);
@@ -208,7 +211,7 @@ describe("pairing from a link", () => {
     setup.failure = "the helper did not answer";
     await pairOnce();
     expect(platform.dialogs.warnings).toEqual([]);
-    expect(notices).toHaveLength(1);
+    expect(platform.notifications.shown).toHaveLength(1);
     expect(lines).toEqual([
       ["warn", "pairing: the setup window could not be checked: the helper did not answer"],
     ]);

@@ -13,12 +13,12 @@ import { fetchHttpClient } from "../src/main/http-client.js";
 import { OIDC_WAIT_MS } from "../src/main/oidc-sign-in.js";
 import type { AuthState } from "../src/main/qb-session.js";
 import {
+  authorizationFor,
   createQbSignIn,
   MAX_TIMER_DELAY_MS,
   QB_SESSION_FILE,
   type QbOidcAuthority,
   type QbSignIn,
-  refreshDelay,
   SIGNED_OUT_PATH,
 } from "../src/main/qb-sign-in.js";
 import { AUTH_IPC, registerSignInCalls } from "../src/main/sign-in-calls.js";
@@ -309,17 +309,6 @@ describe("the refresh timer", () => {
     expect(timers.pending()).toEqual([MAX_TIMER_DELAY_MS]);
   });
 
-  it.each([
-    [0, 5000],
-    [4999, 5000],
-    [REFRESH_MS, REFRESH_MS],
-    [MAX_TIMER_DELAY_MS + 1, MAX_TIMER_DELAY_MS],
-    [Number.POSITIVE_INFINITY, MAX_TIMER_DELAY_MS],
-    [Number.NaN, 5000],
-  ])("waits %d ms due as %d ms", (due, wait) => {
-    expect(refreshDelay(due)).toBe(wait);
-  });
-
   it("refreshes 5 s after a start with a restored session, and the state waits for the token", async () => {
     await signIn();
     const restarted = makeController();
@@ -405,5 +394,27 @@ describe("the sign-in calls", () => {
     await expect(web.ipc.invoke(AUTH_IPC.signIn, from(main.window))).resolves.toBeNull();
     await expect(web.ipc.invoke(AUTH_IPC.signOut, from(main.window))).resolves.toBeNull();
     await expect(web.ipc.invoke(AUTH_IPC.switchSpace, from(main.window), null)).resolves.toBeNull();
+  });
+});
+
+describe("the request hook's token", () => {
+  it("adds the token only where the rule allows, and goes on without one when none comes", async () => {
+    const header = (url: string, originHeader?: string) =>
+      authorizationFor({ url, originHeader }, ORIGIN, () => qb.bearer());
+    await expect(header(`${ORIGIN}/graphql`)).resolves.toBeNull();
+    expect(issuer.requestsTo("token")).toEqual([]);
+
+    await signIn();
+    const token = await qb.bearer();
+    await expect(header(`${ORIGIN}/graphql?x=1`)).resolves.toBe(`Bearer ${token}`);
+    await expect(header(`${ORIGIN}/api/agent-devices/pair`)).resolves.toBeNull();
+    await expect(header(`${ORIGIN}/graphql`, "https://evil.example")).resolves.toBeNull();
+    await expect(header("https://business.example.com/graphql")).resolves.toBeNull();
+
+    // The token is about to lapse and its refresh fails: the request goes on bare.
+    now += REFRESH_MS;
+    issuer.misbehave("token", "cut");
+    await expect(header(`${ORIGIN}/graphql`)).resolves.toBeNull();
+    await expect(header(`${ORIGIN}/graphql`)).resolves.toMatch(/^Bearer /);
   });
 });

@@ -14,11 +14,13 @@ import { authorizeUrl, OidcSignIn, parseOidcLink, type RandomSource } from "./oi
 import { type AuthState, QbSession } from "./qb-session.js";
 import { installId, QbSessionStore } from "./qb-session-store.js";
 import { broadcastAuth } from "./sign-in-calls.js";
+import { type BearerRequest, bearerFor } from "./trust-rules.js";
 import type { MainWindowHost } from "./web-session-sign-in.js";
 
 /** The web app's page in the main window while nobody is signed in. */
 export const SIGNED_OUT_PATH = "/desktop/signing-in";
 export const WAITING_QUERY = "?waiting=1";
+const DEVICES_PAGE = "/me/devices";
 export const QB_SESSION_FILE = "qb-session.bin";
 export const INSTALL_ID_FILE = "install-id";
 
@@ -98,6 +100,33 @@ export function isWaitingPage(url: string, origin: string): boolean {
 export function refreshDelay(dueInMs: number): number {
   if (Number.isNaN(dueInMs)) return MIN_REFRESH_DELAY_MS;
   return Math.min(Math.max(dueInMs, MIN_REFRESH_DELAY_MS), MAX_TIMER_DELAY_MS);
+}
+
+/**
+ * The "Authorization" value the app windows' request hook adds, or null. Only requests the rule allows
+ * wait for a token; a request goes on without one when nobody is signed in or the refresh failed.
+ */
+export async function authorizationFor(
+  request: BearerRequest,
+  origin: string,
+  bearer: () => Promise<string | null>,
+): Promise<string | null> {
+  if (!bearerFor(request, origin)) return null;
+  const token = await bearer().catch(() => null);
+  return token === null ? null : `Bearer ${token}`;
+}
+
+export interface FirstPageFacts {
+  /** The OIDC controller's session is signed in; null under the web-session authority. */
+  signedIn: boolean | null;
+  /** A device runtime exists. */
+  paired: boolean;
+}
+
+/** The main window's first page, decided when the window is made. */
+export function firstMainPage(origin: string, facts: FirstPageFacts): string {
+  if (facts.signedIn === null) return `${origin}${facts.paired ? "/" : DEVICES_PAGE}`;
+  return `${origin}${facts.signedIn ? "/" : SIGNED_OUT_PATH}`;
 }
 
 export function createQbSignIn(options: QbSignInOptions): QbSignIn {
