@@ -5,11 +5,11 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fetchHttpClient } from "../src/kernel/http-client.js";
 import type { LogLevel } from "../src/kernel/index.js";
 import { AppWindows } from "../src/main/app-windows.js";
 import { trustedBy } from "../src/main/bridge-guard.js";
 import { QB_OIDC_REDIRECT, QB_OIDC_SCOPES } from "../src/main/configuration.js";
-import { fetchHttpClient } from "../src/main/http-client.js";
 import { OIDC_WAIT_MS } from "../src/main/oidc-sign-in.js";
 import type { AuthState } from "../src/main/qb-session.js";
 import {

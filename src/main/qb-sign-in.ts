@@ -1,13 +1,13 @@
 // The OIDC sign-in controller: a sign-in through the system browser, the session kept fresh on a timer,
 // the access token for the request hook, and the sign-in state told to every app window on each change.
 import { join } from "node:path";
+import type { HttpClient } from "../kernel/http-client.js";
 import { type Log, messageOf, type TimerHandle, type Timers, unrefTimers } from "../kernel/index.js";
 import type { BrowserPort, DialogsPort, KeychainPort, PageWindow } from "../platform/types.js";
 import type { AppWindows } from "./app-windows.js";
 import { openInBrowser } from "./browser.js";
 import type { ConfigEnv, SignInAuthority } from "./configuration.js";
 import { refusedLinkAction } from "./desktop-sign-in.js";
-import type { HttpClient } from "./http-client.js";
 import { checkIdToken } from "./oidc-claims.js";
 import { discover, exchangeCode, type OidcEndpoints } from "./oidc-client.js";
 import { authorizeUrl, OidcSignIn, parseOidcLink, type RandomSource } from "./oidc-sign-in.js";
