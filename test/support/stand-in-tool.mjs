@@ -3,8 +3,8 @@
 // script at every start, records how it was called, and then acts. Plain JavaScript, so that it
 // starts fast as a real child process.
 //
-// Script: { "acts": [act, ...] }. The first act whose "args" equal the arguments (or that has no
-// "args") is carried out; when none matches, the stand-in answers as an argument parser does:
+// Script: { "acts": [act, ...] }. The first act whose "args" equal the arguments, or whose
+// "argsStart" begins them (or that has neither) is carried out; when none matches, the stand-in answers as an argument parser does:
 // "error: unknown command" on its error stream and exit code 2.
 //
 // Script fields beside "acts":
@@ -13,6 +13,8 @@
 //                     its reading error ("error": the error code)
 //   statPaths         [path, ...]: whether each path exists at the start (a link counts, even one
 //                     that leads nowhere), recorded in "seen"
+//   readEnvFiles      ["NAME", ...]: the same as readArgFiles for the file named by each environment
+//                     variable, recorded under the variable's name
 //
 // Act fields, carried out in this order:
 //   files             [{ path, text }]: files written in the working folder (with their folders)
@@ -27,12 +29,15 @@
 //   ignoreTerm        true: outlive SIGTERM ("tool got SIGTERM")
 //   hang              true: never exit on its own
 //   exitCode          the exit code otherwise (0)
+//   serve             a server configuration: run as `opencode serve` (stand-in-opencode.mjs), without
+//                     reading the standard input
 //
 // Records, in the state folder: "<name>.calls.jsonl" (one line per start: args, env, cwd, pid,
 // stdin, files, seen) and "pids" (the id of every process it started, for the test's clean-up).
 import { spawn } from "node:child_process";
 import { appendFileSync, lstatSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
+import { serve } from "./stand-in-opencode.mjs";
 
 const GRANDCHILD = `
 process.on("SIGTERM", () => process.stdout.write("grandchild got SIGTERM\\n"));
@@ -96,13 +101,26 @@ export async function main({ name, state }) {
   appendFileSync(`${state}/pids`, `${process.pid}\n`);
   const files = argFiles(script.readArgFiles ?? [], args);
   const seen = seenPaths(script.statPaths ?? []);
-  const stdin = await readStdin();
+  for (const variable of script.readEnvFiles ?? []) {
+    const path = process.env[variable];
+    if (path !== undefined) Object.assign(files, { [variable]: argFiles(["-"], ["-", path])["-"] });
+  }
+  const act = (script.acts ?? []).find(
+    (candidate) =>
+      (!candidate.args || sameArgs(candidate.args, args)) &&
+      (!candidate.argsStart || sameArgs(candidate.argsStart, args.slice(0, candidate.argsStart.length))),
+  );
+  const stdin = act?.serve ? "" : await readStdin();
+  // Before the call is recorded, so that a test that saw the call may count on this output.
+  if (act?.serve?.stderr) await write(process.stderr, act.serve.stderr);
   appendFileSync(
     `${state}/${name}.calls.jsonl`,
     `${JSON.stringify({ args, env: process.env, cwd: process.cwd(), pid: process.pid, stdin, files, seen })}\n`,
   );
-
-  const act = (script.acts ?? []).find((candidate) => !candidate.args || sameArgs(candidate.args, args));
+  if (act?.serve) {
+    await serve(act.serve, { name, state });
+    return;
+  }
   if (!act) {
     await write(process.stderr, `error: unknown command '${args.join(" ")}'\n`);
     process.exit(2);

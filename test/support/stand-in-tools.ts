@@ -15,11 +15,50 @@ export interface StandInWrite {
   pauseMs?: number;
 }
 
+/** One step of a scripted turn of the stand-in opencode server. */
+export type StandInServeStep =
+  | { event: Record<string, unknown> }
+  | { raw: string }
+  | { pauseMs: number }
+  | { permission: string }
+  | { waitAbort: true }
+  | { exit: number };
+
+/** How the stand-in opencode serves; see the head of stand-in-opencode.mjs. */
+export interface StandInServe {
+  delayMs?: number;
+  silent?: boolean;
+  exitCode?: number;
+  stderr?: string;
+  eventStatus?: number;
+  noConnected?: boolean;
+  sessionStatus?: number;
+  sessionNoId?: boolean;
+  known?: string[];
+  promptStatus?: number;
+  promptBody?: string;
+  playFirst?: boolean;
+  promptHang?: boolean;
+  turns?: StandInServeStep[][];
+  onAbort?: "idle" | "ignore";
+}
+
+/** A request that the stand-in opencode server received. */
+export interface StandInRequest {
+  method: string;
+  path: string;
+  authorized: boolean;
+  body: unknown;
+  pid: number;
+}
+
 /** What a stand-in does for one command line; see the head of stand-in-tool.mjs. */
 export interface StandInAct {
   args?: string[];
   /** Written in the working folder, paths relative to it. */
   files?: Array<{ path: string; text: string }>;
+  /** The first arguments, whatever follows them. */
+  argsStart?: string[];
   stdout?: string;
   stderr?: string;
   /** Output lines: a string as it stands, anything else as its JSON. */
@@ -30,14 +69,20 @@ export interface StandInAct {
   ignoreTerm?: boolean;
   hang?: boolean;
   exitCode?: number;
+  serve?: StandInServe;
 }
 
 export interface StandInScript {
   acts: StandInAct[];
   /** Flags whose next argument names a file that the stand-in reads and records at its start. */
   readArgFiles?: string[];
+<<<<<<< HEAD
   /** Paths whose existence (a link counts, even a dangling one) the stand-in records at its start. */
   statPaths?: string[];
+=======
+  /** Variables whose value names a file that the stand-in reads and records at its start. */
+  readEnvFiles?: string[];
+>>>>>>> 7891732 (opencode: stand-in opencode server and run mode, tests of the configuration, models, events, server and adapter)
 }
 
 /** A file named on the command line, as the stand-in found it while it ran. */
@@ -132,6 +177,20 @@ export class StandInTools {
       .split("\n")
       .filter(Boolean)
       .map((line) => JSON.parse(line) as StandInCall);
+  }
+
+  /** Every request the tool's server mode received so far, oldest first. */
+  requests(name: string): StandInRequest[] {
+    let text = "";
+    try {
+      text = readFileSync(join(this.state, `${name}.requests.jsonl`), "utf8");
+    } catch {
+      return [];
+    }
+    return text
+      .split("\n")
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as StandInRequest);
   }
 
   /** A path under the temporary folder, beside the search folder. */
