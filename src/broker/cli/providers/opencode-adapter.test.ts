@@ -346,33 +346,36 @@ describe("OpencodeAdapter falling back to opencode run", () => {
     expect(runs()).toHaveLength(2);
   });
 
-  it.each<[string, StandInServe, () => ManualTimers | undefined, (t: ManualTimers) => Promise<void>]>([
+  const none = async () => {};
+  it.each<[string, StandInServe, string, ((t: ManualTimers) => Promise<void>) | null]>([
     [
       "exits before listening",
       { exitCode: 1, stderr: "unknown option --port\n" },
-      () => undefined,
-      async () => {},
+      "opencode serve exited (1): unknown option --port",
+      null,
     ],
     [
       "never reports its address",
       { silent: true, stderr: "still loading\n" },
-      () => new ManualTimers(),
+      "opencode serve did not start: still loading",
       async (timers) => {
         await vi.waitFor(() => expect(serves()).toHaveLength(1));
         timers.fire(START_WAIT_MS);
       },
     ],
-  ])("runs the attempt as opencode run when the server %s", async (_what, serve, makeTimers, drive) => {
-    const timers = makeTimers();
-    const { adapter: a } = setup(script(serve, { lines: RUN_LINES }), timers ? { timers } : {});
+    ["refuses the event stream", { eventStatus: 500 }, "GET /event failed: HTTP 500", none],
+    ["cannot make a session", { sessionStatus: 503 }, "POST /session failed: HTTP 503", none],
+    ["makes a session without an id", { sessionNoId: true }, "POST /session returned no id", none],
+  ])("runs the attempt as opencode run when the server %s", async (_what, serve, reason, drive) => {
+    const timers = new ManualTimers();
+    const { adapter: a } = setup(script(serve, { lines: RUN_LINES }), { timers });
     const logs: string[] = [];
     const pending = turn(a, request({ log: (_l, m) => logs.push(m) }));
-    if (timers) await drive(timers);
+    await drive?.(timers);
     const events = await pending;
-    expect(logs[0]).toMatch(
-      /^opencode serve unavailable, using opencode run from now on: opencode serve (exited \(1\): unknown option --port|did not start: still loading)$/,
-    );
+    expect(logs).toEqual([`opencode serve unavailable, using opencode run from now on: ${reason}`]);
     expect(events.at(-1)).toEqual({ type: "result", text: "From run." });
+    expect(runs()).toHaveLength(1);
     await vi.waitFor(() => expect(isAlive(serves()[0]?.pid ?? 0)).toBe(false));
   });
 

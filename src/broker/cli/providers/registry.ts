@@ -3,6 +3,7 @@ import type { ExecCapture } from "../exec-capture.js";
 import type { Environment } from "../search-dirs.js";
 import { CLI_LABEL } from "../tools.js";
 import { claudeCode } from "./claude-code.js";
+import type { OpencodeAdapter } from "./opencode-adapter.js";
 import type { CliProvider } from "./provider.js";
 import type { Provider } from "./provider-events.js";
 
@@ -16,16 +17,20 @@ export class ProviderUnavailableError extends Error {
 
 export interface ProviderRegistryParts {
   providers: Partial<Record<Provider, CliProvider>>;
+  /** The opencode provider itself, whose runtime tells whether opencode is present. */
+  opencode?: OpencodeAdapter;
   /** Run by `shutdown`: what a provider keeps open (warm servers) beyond a turn. */
   closers?: ReadonlyArray<() => Promise<void>>;
 }
 
 export class ProviderRegistry {
+  readonly opencode: OpencodeAdapter | undefined;
   private readonly providers: Partial<Record<Provider, CliProvider>>;
   private readonly closers: ReadonlyArray<() => Promise<void>>;
 
   constructor(parts: ProviderRegistryParts) {
     this.providers = { ...parts.providers };
+    this.opencode = parts.opencode;
     this.closers = parts.closers ?? [];
   }
 

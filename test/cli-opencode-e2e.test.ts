@@ -1,0 +1,232 @@
+// "cli" turns on opencode through the whole road: signed steps from the stand-in server to a running
+// device runtime, run on the stand-in opencode's warm server, the conversation's next turn resumed on
+// that same server, and a stop.
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { claudeCode } from "../src/broker/cli/providers/claude-code.js";
+import { OpencodeAdapter } from "../src/broker/cli/providers/opencode-adapter.js";
+import { ProviderRegistry } from "../src/broker/cli/providers/registry.js";
+import { cliSecretKey } from "../src/broker/cli/sealed-token.js";
+import { SessionMap } from "../src/broker/cli/session-map.js";
+import type { WorkEnvelope } from "../src/broker/envelope.js";
+import type { DeviceCredentials } from "../src/main/device-credentials.js";
+import { DeviceRuntime } from "../src/main/device-runtime.js";
+import { CONVERSATION, MCP_TOKEN, MCP_URL, turnAction } from "./support/cli-turns.js";
+import { isAlive } from "./support/command-programs.js";
+import { StandInOpencodeRuntime } from "./support/stand-in-opencode-runtime.js";
+import { type DeviceSent, StandInServer } from "./support/stand-in-server.js";
+import { type StandInScript, type StandInServeStep, StandInTools } from "./support/stand-in-tools.js";
+
+let userData: string;
+let stand: StandInServer;
+let tools: StandInTools;
+let registry: ProviderRegistry | null = null;
+const runtimes: DeviceRuntime[] = [];
+
+beforeEach(async () => {
+  userData = mkdtempSync(join(tmpdir(), "qb-oc-e2e-"));
+  tools = new StandInTools();
+  vi.stubEnv("HOME", tools.path("home"));
+  stand = await StandInServer.start();
+});
+
+afterEach(async () => {
+  for (const runtime of runtimes.splice(0)) runtime.shutdown();
+  await registry?.shutdown();
+  registry = null;
+  await stand.close();
+  tools.cleanup();
+  vi.unstubAllEnvs();
+  rmSync(userData, { recursive: true, force: true });
+});
+
+const dataDir = () => join(userData, "broker");
+const key = () => cliSecretKey(stand.deviceToken);
+
+const ev = (type: string, properties: Record<string, unknown>): StandInServeStep => ({
+  event: { type, properties },
+});
+const status = (type: string) => ev("session.status", { sessionID: "$SESSION", status: { type } });
+const part = (fields: Record<string, unknown>) =>
+  ev("message.part.updated", { part: { sessionID: "$SESSION", messageID: "m-a", ...fields } });
+const delta = (partID: string, text: string) =>
+  ev("message.part.delta", { sessionID: "$SESSION", messageID: "m-a", partID, field: "text", delta: text });
+
+const SCRIPT: StandInScript = {
+  readEnvFiles: ["OPENCODE_CONFIG"],
+  acts: [
+    { args: ["models", "--verbose"], stdout: 'opencode/big-pickle\n{ "id": "big-pickle" }\n' },
+    {
+      argsStart: ["serve"],
+      serve: {
+        turns: [
+          [
+            status("busy"),
+            part({ id: "t1", type: "text", text: "" }),
+            delta("t1", "Two invoices "),
+            part({
+              id: "k1",
+              type: "tool",
+              callID: "call-1",
+              tool: "quorbalis_list_invoices",
+              state: { status: "completed", input: {}, output: "[]" },
+            }),
+            delta("t1", "are open."),
+            part({ id: "t1", type: "text", text: "Two invoices are open.", time: { end: 2 } }),
+            status("idle"),
+          ],
+          [
+            status("busy"),
+            part({ id: "t2", type: "text", text: "Still two.", time: { end: 3 } }),
+            status("idle"),
+          ],
+          [
+            status("busy"),
+            part({ id: "t3", type: "text", text: "Working" }),
+            delta("t3", "Working"),
+            { waitAbort: true },
+          ],
+        ],
+      },
+    },
+  ],
+};
+
+function credentials(): DeviceCredentials {
+  return {
+    deviceToken: stand.deviceToken,
+    deviceId: stand.claims.did,
+    tenantId: stand.claims.tid,
+    userId: stand.claims.uid,
+    name: "Studio",
+    origin: stand.origin,
+  };
+}
+
+async function startRuntime(providers: ProviderRegistry): Promise<string[]> {
+  const logs: string[] = [];
+  const runtime = new DeviceRuntime({
+    providers,
+    credentials: credentials(),
+    dataDir: dataDir(),
+    helperPath: null,
+    appVersion: "0.1.0-e2e",
+    idleSeconds: () => 0,
+    notify: () => {},
+    log: (level, message) => logs.push(`${level}: ${message}`),
+    onUpdateRequired: () => {},
+    onRevoked: () => {},
+  });
+  runtimes.push(runtime);
+  await runtime.start();
+  return logs;
+}
+
+const about = (message: DeviceSent, envelope: WorkEnvelope) =>
+  (message.envelope as WorkEnvelope | undefined)?.id === envelope.id;
+
+async function reportOf(envelope: WorkEnvelope): Promise<DeviceSent> {
+  const entry = await stand.waitForMessage(
+    (message) => message.type === "report" && message.kind === "result" && about(message, envelope),
+    { timeoutMs: 20_000 },
+  );
+  return entry.message;
+}
+
+function framesOf(envelope: WorkEnvelope): unknown[] {
+  return stand.received
+    .map((entry) => entry.message)
+    .filter((message) => message.type === "stream" && about(message, envelope))
+    .map((message) => message.frame);
+}
+
+function sendTurn(runId: string, fields: Record<string, unknown> = {}): WorkEnvelope {
+  return stand.sendWork({
+    lane: "cli",
+    runId,
+    action: turnAction(key(), runId, { provider: "opencode", ...fields }),
+  });
+}
+
+it("answers, resumes on the warm server and stops opencode turns sent through the lane", async () => {
+  const runtime = new StandInOpencodeRuntime(tools, SCRIPT);
+  const opencode = new OpencodeAdapter({ runtime });
+  registry = new ProviderRegistry({
+    providers: { claude: claudeCode, opencode },
+    opencode,
+    closers: [() => opencode.shutdown()],
+  });
+  const logs = await startRuntime(registry);
+  await stand.waitFor(() => stand.connections[0]?.welcomed, "the welcome");
+
+  const first = sendTurn("run-oc-1", { conversation: CONVERSATION });
+  expect(await reportOf(first)).toMatchObject({
+    ok: true,
+    result: {
+      result: { cli: "answered", provider: "opencode", answer: "Two invoices are open.", resumed: false },
+    },
+  });
+  expect(framesOf(first)).toEqual([
+    { kind: "session", resumed: false },
+    { kind: "text", text: "Two invoices " },
+    { kind: "tool", name: "list_invoices" },
+    { kind: "text", text: "are open." },
+  ]);
+  const session = new SessionMap(dataDir()).get("opencode", CONVERSATION);
+  expect(session).toMatch(/^ses_\d+_1$/);
+  const serves = () => tools.calls("opencode").filter((call) => call.args[0] === "serve");
+  const [serve] = serves();
+  expect(serve?.cwd).toBe(join(dataDir(), "cli-workspace", "opencode"));
+  const config = JSON.parse(serve?.files.OPENCODE_CONFIG?.text ?? "{}");
+  expect(config.mcp.quorbalis).toMatchObject({
+    url: MCP_URL,
+    headers: { Authorization: `Bearer ${MCP_TOKEN}` },
+  });
+  // No local agent: the "plan" profile, nothing but the product's tools.
+  expect(config.permission).toMatchObject({
+    "*": "deny",
+    read: "deny",
+    bash: "deny",
+    edit: "deny",
+    "quorbalis_*": "allow",
+  });
+
+  // The conversation's next turn, with the same token, finds the server warm.
+  const second = sendTurn("run-oc-2", { conversation: CONVERSATION, resumePrompt: "And now?" });
+  expect(await reportOf(second)).toMatchObject({
+    ok: true,
+    result: { result: { cli: "answered", answer: "Still two.", resumed: true } },
+  });
+  expect(serves()).toHaveLength(1);
+  const prompts = tools.requests("opencode").filter((r) => r.path.endsWith("/prompt_async"));
+  expect(prompts.map((r) => r.path)).toEqual([
+    `/session/${session}/prompt_async`,
+    `/session/${session}/prompt_async`,
+  ]);
+  expect(prompts[1]?.body).toMatchObject({ parts: [{ type: "text", text: "And now?" }] });
+
+  // A stop of the run aborts opencode's session.
+  const stopped = sendTurn("run-oc-stop", { conversation: CONVERSATION, resumePrompt: "Go on" });
+  await stand.waitForMessage((m) => m.type === "stream" && about(m, stopped) && m.seq === 1, {
+    timeoutMs: 20_000,
+  });
+  stand.send({ type: "control_request", action: "stop", runId: "run-oc-stop" });
+  expect(await reportOf(stopped)).toMatchObject({
+    ok: false,
+    result: { result: { cli: "stopped", provider: "opencode" } },
+  });
+  expect(tools.requests("opencode").filter((r) => r.path.endsWith("/abort"))).toHaveLength(1);
+
+  expect(JSON.stringify(stand.received)).not.toContain(MCP_TOKEN);
+  expect(logs.join("\n")).not.toContain(MCP_TOKEN);
+  expect(logs.join("\n")).not.toContain(serve?.env.OPENCODE_SERVER_PASSWORD ?? "no password");
+
+  // At quit the warm server goes, and with it the last file that held the token.
+  await registry.shutdown();
+  await vi.waitFor(() => expect(isAlive(serve?.pid ?? 0)).toBe(false));
+  const agents = join(runtime.homeDir, "agents");
+  expect(existsSync(agents) ? readdirSync(agents) : []).toEqual([]);
+  expect(stand.violations).toEqual([]);
+}, 60_000);
