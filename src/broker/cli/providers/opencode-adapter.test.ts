@@ -304,6 +304,20 @@ describe("OpencodeAdapter timers of the server", () => {
     await vi.waitFor(() => expect(isAlive(serves()[1]?.pid ?? 0)).toBe(false));
   });
 
+  it("posts no prompt when the stop comes while the server starts", async () => {
+    const timers = new ManualTimers();
+    const { adapter: a } = setup(script({ noConnected: true, turns: [answer("never")] }), { timers });
+    const stop = new AbortController();
+    const pending = turn(a, request({ signal: stop.signal }));
+    await vi.waitFor(() => expect(timers.has(CONNECTED_WAIT_MS)).toBe(true));
+    stop.abort();
+    timers.fire(CONNECTED_WAIT_MS);
+    const events = await pending;
+    expect(events.map((e) => e.type)).toEqual(["session"]);
+    expect(requests(/prompt_async|abort/)).toEqual([]);
+    expect(a.serverBroken).toBe(false);
+  });
+
   it("goes on after five seconds without server.connected", async () => {
     const timers = new ManualTimers();
     const { adapter: a } = setup(script({ noConnected: true, turns: [answer("late")] }), { timers });

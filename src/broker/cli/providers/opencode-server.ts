@@ -152,6 +152,8 @@ export class OpencodeServer {
       ? request.spawn(bin, args, options)
       : defaultSpawn(bin, args, options, this.host);
     this.child = child;
+    // A start failure is told by the wait for the listening line; later errors change nothing.
+    child.on("error", () => {});
     child.stdin?.on("error", () => {});
     child.stdout?.on("error", () => {});
     child.stderr?.on("error", () => {});
