@@ -5,9 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { claudeCode } from "../src/broker/cli/providers/claude-code.js";
-import { OpencodeAdapter } from "../src/broker/cli/providers/opencode-adapter.js";
-import { ProviderRegistry } from "../src/broker/cli/providers/registry.js";
+import { createProviders, type ProviderRegistry } from "../src/broker/cli/providers/registry.js";
 import { cliSecretKey } from "../src/broker/cli/sealed-token.js";
 import { SessionMap } from "../src/broker/cli/session-map.js";
 import type { WorkEnvelope } from "../src/broker/envelope.js";
@@ -15,7 +13,6 @@ import type { DeviceCredentials } from "../src/main/device-credentials.js";
 import { DeviceRuntime } from "../src/main/device-runtime.js";
 import { CONVERSATION, MCP_TOKEN, MCP_URL, turnAction } from "./support/cli-turns.js";
 import { isAlive } from "./support/command-programs.js";
-import { StandInOpencodeRuntime } from "./support/stand-in-opencode-runtime.js";
 import { type DeviceSent, StandInServer } from "./support/stand-in-server.js";
 import { type StandInScript, type StandInServeStep, StandInTools } from "./support/stand-in-tools.js";
 
@@ -57,6 +54,7 @@ const delta = (partID: string, text: string) =>
 const SCRIPT: StandInScript = {
   readEnvFiles: ["OPENCODE_CONFIG"],
   acts: [
+    { args: ["--version"], stdout: "opencode 1.4.0\n" },
     { args: ["models", "--verbose"], stdout: 'opencode/big-pickle\n{ "id": "big-pickle" }\n' },
     {
       argsStart: ["serve"],
@@ -151,12 +149,14 @@ function sendTurn(runId: string, fields: Record<string, unknown> = {}): WorkEnve
 }
 
 it("answers, resumes on the warm server and stops opencode turns sent through the lane", async () => {
-  const runtime = new StandInOpencodeRuntime(tools, SCRIPT);
-  const opencode = new OpencodeAdapter({ runtime });
-  registry = new ProviderRegistry({
-    providers: { claude: claudeCode, opencode },
-    opencode,
-    closers: [() => opencode.shutdown()],
+  // The person's own opencode, found where the app looks for it.
+  tools.install("opencode", SCRIPT);
+  registry = createProviders({ dataDir: dataDir(), home: tools.path("home"), dirs: [tools.bin] });
+  const runtime = registry.opencode?.runtime;
+  expect(await runtime?.resolve()).toEqual({
+    bin: join(tools.bin, "opencode"),
+    version: "1.4.0",
+    source: "path",
   });
   const logs = await startRuntime(registry);
   await stand.waitFor(() => stand.connections[0]?.welcomed, "the welcome");
@@ -178,6 +178,9 @@ it("answers, resumes on the warm server and stops opencode turns sent through th
   expect(session).toMatch(/^ses_\d+_1$/);
   const serves = () => tools.calls("opencode").filter((call) => call.args[0] === "serve");
   const [serve] = serves();
+  expect(serve?.env).toMatchObject({
+    XDG_CONFIG_HOME: join(dataDir(), "provider-runtimes", "opencode", "home", "config"),
+  });
   expect(serve?.cwd).toBe(join(dataDir(), "cli-workspace", "opencode"));
   const config = JSON.parse(serve?.files.OPENCODE_CONFIG?.text ?? "{}");
   expect(config.mcp.quorbalis).toMatchObject({
@@ -226,7 +229,8 @@ it("answers, resumes on the warm server and stops opencode turns sent through th
   // At quit the warm server goes, and with it the last file that held the token.
   await registry.shutdown();
   await vi.waitFor(() => expect(isAlive(serve?.pid ?? 0)).toBe(false));
-  const agents = join(runtime.homeDir, "agents");
+  const agents = join(dataDir(), "provider-runtimes", "opencode", "home", "agents");
+  expect(runtime?.homeDir).toBe(join(dataDir(), "provider-runtimes", "opencode", "home"));
   expect(existsSync(agents) ? readdirSync(agents) : []).toEqual([]);
   expect(stand.violations).toEqual([]);
 }, 60_000);

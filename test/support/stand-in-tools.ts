@@ -76,13 +76,10 @@ export interface StandInScript {
   acts: StandInAct[];
   /** Flags whose next argument names a file that the stand-in reads and records at its start. */
   readArgFiles?: string[];
-<<<<<<< HEAD
   /** Paths whose existence (a link counts, even a dangling one) the stand-in records at its start. */
   statPaths?: string[];
-=======
   /** Variables whose value names a file that the stand-in reads and records at its start. */
   readEnvFiles?: string[];
->>>>>>> 7891732 (opencode: stand-in opencode server and run mode, tests of the configuration, models, events, server and adapter)
 }
 
 /** A file named on the command line, as the stand-in found it while it ran. */

@@ -16,27 +16,13 @@ import {
   pickModel,
 } from "./opencode-models.js";
 import { opencodeRunArgs, opencodeRunLine, opencodeRunState } from "./opencode-run.js";
+import type { OpencodeBinary, OpencodeRuntime } from "./opencode-runtime.js";
 import { OpencodeServer, ServerProtocolError } from "./opencode-server.js";
 import type { CliProvider, TurnRequest } from "./provider.js";
 import type { EmitEvent, ProviderEvent } from "./provider-events.js";
 
-/** The opencode program that serves a turn. */
-export interface OpencodeBinary {
-  bin: string;
-  version: string;
-  source: "path" | "managed";
-}
-
 /** What the adapter needs of the app's opencode runtime. */
-export interface OpencodeRuntimePort {
-  readonly homeDir: string;
-  /** The person's opencode, else the app's own copy; never installs. */
-  resolve(): Promise<OpencodeBinary | null>;
-  /** `resolve`, else an install of the latest release. */
-  ensure(): Promise<OpencodeBinary>;
-  /** The private home's variables with the extra ones on top. */
-  envVars(extra?: Readonly<Record<string, string>>): Promise<Record<string, string>>;
-}
+export type OpencodeRuntimePort = Pick<OpencodeRuntime, "homeDir" | "resolve" | "ensure" | "envVars">;
 
 export interface OpencodeAdapterOptions<R extends OpencodeRuntimePort = OpencodeRuntimePort> {
   runtime: R;

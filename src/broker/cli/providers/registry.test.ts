@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { claudeCode } from "./claude-code.js";
 import type { CliProvider } from "./provider.js";
@@ -15,8 +16,16 @@ describe("createProviders", () => {
   it("fails plainly for a tool that has no provider in this build", async () => {
     const registry = createProviders({ dataDir: "/tmp/a" });
     expect(() => registry.get("codex")).toThrow(new ProviderUnavailableError("codex"));
-    expect(() => registry.get("opencode")).toThrow("OpenCode cannot be used from this app yet.");
     await expect(registry.shutdown()).resolves.toBeUndefined();
+  });
+
+  it("builds one opencode runtime and provider per registry over its data folder", () => {
+    const first = createProviders({ dataDir: "/tmp/a", dirs: [] });
+    const second = createProviders({ dataDir: "/tmp/b", dirs: [] });
+    expect(first.get("opencode")).toBe(first.opencode);
+    expect(first.opencode?.id).toBe("opencode");
+    expect(first.opencode).not.toBe(second.opencode);
+    expect(first.opencode?.runtime.homeDir).toBe(join("/tmp/a", "provider-runtimes", "opencode", "home"));
   });
 });
 

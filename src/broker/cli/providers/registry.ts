@@ -3,7 +3,8 @@ import type { ExecCapture } from "../exec-capture.js";
 import type { Environment } from "../search-dirs.js";
 import { CLI_LABEL } from "../tools.js";
 import { claudeCode } from "./claude-code.js";
-import type { OpencodeAdapter } from "./opencode-adapter.js";
+import { OpencodeAdapter } from "./opencode-adapter.js";
+import { OpencodeRuntime } from "./opencode-runtime.js";
 import type { CliProvider } from "./provider.js";
 import type { Provider } from "./provider-events.js";
 
@@ -18,13 +19,13 @@ export class ProviderUnavailableError extends Error {
 export interface ProviderRegistryParts {
   providers: Partial<Record<Provider, CliProvider>>;
   /** The opencode provider itself, whose runtime tells whether opencode is present. */
-  opencode?: OpencodeAdapter;
+  opencode?: OpencodeAdapter<OpencodeRuntime>;
   /** Run by `shutdown`: what a provider keeps open (warm servers) beyond a turn. */
   closers?: ReadonlyArray<() => Promise<void>>;
 }
 
 export class ProviderRegistry {
-  readonly opencode: OpencodeAdapter | undefined;
+  readonly opencode: OpencodeAdapter<OpencodeRuntime> | undefined;
   private readonly providers: Partial<Record<Provider, CliProvider>>;
   private readonly closers: ReadonlyArray<() => Promise<void>>;
 
@@ -60,9 +61,24 @@ export interface CreateProvidersOptions {
 }
 
 /**
- * The registry of the app. The options are what the app's own opencode install and the opencode
- * provider are built from; Codex and opencode join here as their providers are added.
+ * The registry of the app: the shared Claude Code provider, and one opencode runtime and provider built
+ * from the options. Codex joins here as its provider is added.
  */
-export function createProviders(_options: CreateProvidersOptions): ProviderRegistry {
-  return new ProviderRegistry({ providers: { claude: claudeCode } });
+export function createProviders(options: CreateProvidersOptions): ProviderRegistry {
+  const runtime = new OpencodeRuntime({
+    dataDir: options.dataDir,
+    ...(options.env === undefined ? {} : { env: options.env }),
+    ...(options.home === undefined ? {} : { home: options.home }),
+    ...(options.dirs === undefined ? {} : { dirs: options.dirs }),
+    ...(options.exec === undefined ? {} : { exec: options.exec }),
+  });
+  const opencode = new OpencodeAdapter({
+    runtime,
+    ...(options.exec === undefined ? {} : { exec: options.exec }),
+  });
+  return new ProviderRegistry({
+    providers: { claude: claudeCode, opencode },
+    opencode,
+    closers: [() => opencode.shutdown()],
+  });
 }
