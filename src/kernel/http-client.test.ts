@@ -30,6 +30,21 @@ describe("fetchHttpClient", () => {
     await expect(body).rejects.toThrow(HttpTimeoutError);
   });
 
+  it("times only the wait for the head of a streaming answer, whose read ends at discard", async () => {
+    issuer.misbehave("discovery", "stall_body");
+    const http = fetchHttpClient({ timers });
+    const stream = await http(discoveryUrl(), { method: "GET", timeoutMs: 5000, streaming: true });
+    expect(stream.status).toBe(200);
+    expect(timers.pending()).toEqual([]);
+    const reading = (async () => {
+      for await (const _chunk of stream.body() ?? []) {
+        // the stalled body never ends on its own
+      }
+    })();
+    stream.discard();
+    await expect(reading).rejects.not.toBeInstanceOf(HttpTimeoutError);
+  });
+
   it("sends the method, headers and body as given", async () => {
     const http = fetchHttpClient({ timers });
     const response = await http(`${issuer.issuer}/token`, {

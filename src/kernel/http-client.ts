@@ -6,6 +6,11 @@ export interface HttpRequest {
   body?: string;
   /** How long the whole exchange, the answer's body included, may take. */
   timeoutMs: number;
+  /**
+   * The time-out covers only the wait for the answer to begin: for a body that streams as long as the
+   * peer likes (an event stream), which `discard` ends.
+   */
+  streaming?: boolean;
 }
 
 export interface HttpResponse {
@@ -45,9 +50,13 @@ export function fetchHttpClient(options: FetchHttpClientOptions = {}): HttpClien
   return async (url, request) => {
     const controller = new AbortController();
     const timeout = new HttpTimeoutError(url, request.timeoutMs);
-    const timer = timers.setTimeout(() => controller.abort(timeout), request.timeoutMs);
+    let timedOut = false;
+    const timer = timers.setTimeout(() => {
+      timedOut = true;
+      controller.abort(timeout);
+    }, request.timeoutMs);
     const settled = (): void => timers.clearTimeout(timer);
-    const failure = (error: unknown): unknown => (controller.signal.aborted ? timeout : error);
+    const failure = (error: unknown): unknown => (timedOut ? timeout : error);
     let response: Response;
     try {
       response = await fetch(url, {
@@ -62,6 +71,7 @@ export function fetchHttpClient(options: FetchHttpClientOptions = {}): HttpClien
       settled();
       throw failure(error);
     }
+    if (request.streaming === true) settled();
     return {
       status: response.status,
       header: (name) => response.headers.get(name),

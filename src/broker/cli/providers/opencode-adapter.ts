@@ -1,6 +1,14 @@
 // The opencode provider: one attempt of a turn on the folder's warm `opencode serve`, or as one
 // `opencode run`, with the agent configuration and the private home of the app's opencode runtime.
-import { type Log, messageOf, silentLog, type Timers, unrefTimers } from "../../../kernel/index.js";
+import {
+  fetchHttpClient,
+  type HttpClient,
+  type Log,
+  messageOf,
+  silentLog,
+  type Timers,
+  unrefTimers,
+} from "../../../kernel/index.js";
 import { type ExecCapture, execCapture } from "../exec-capture.js";
 import type { ProcessHost } from "../processes.js";
 import { runLines } from "../run-lines.js";
@@ -28,7 +36,8 @@ export interface OpencodeAdapterOptions<R extends OpencodeRuntimePort = Opencode
   runtime: R;
   exec?: ExecCapture;
   timers?: Timers;
-  fetch?: typeof fetch;
+  /** The app's HTTP client, for the warm servers; over the given timers when absent. */
+  http?: HttpClient;
   host?: ProcessHost;
   now?: () => number;
   /** For the adapter's own housekeeping; turns log through their request. */
@@ -56,7 +65,7 @@ export class OpencodeAdapter<R extends OpencodeRuntimePort = OpencodeRuntimePort
   private readonly files: AgentConfigFiles;
   private readonly exec: ExecCapture;
   private readonly timers: Timers;
-  private readonly fetch: typeof fetch | undefined;
+  private readonly http: HttpClient;
   private readonly host: ProcessHost | undefined;
   private readonly now: () => number;
 
@@ -64,7 +73,7 @@ export class OpencodeAdapter<R extends OpencodeRuntimePort = OpencodeRuntimePort
     this.runtime = options.runtime;
     this.exec = options.exec ?? execCapture;
     this.timers = options.timers ?? unrefTimers;
-    this.fetch = options.fetch;
+    this.http = options.http ?? fetchHttpClient({ timers: this.timers });
     this.host = options.host;
     this.now = options.now ?? Date.now;
     this.models = new ModelCache(this.now);
@@ -221,7 +230,7 @@ export class OpencodeAdapter<R extends OpencodeRuntimePort = OpencodeRuntimePort
       resume: request.resume,
       timers: this.timers,
       now: this.now,
-      ...(this.fetch === undefined ? {} : { fetch: this.fetch }),
+      http: this.http,
       ...(this.host === undefined ? {} : { host: this.host }),
       onClose: (closed) => {
         if (this.servers.get(cwd) === closed) this.servers.delete(cwd);

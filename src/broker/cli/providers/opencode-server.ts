@@ -2,7 +2,16 @@
 // password, followed through its event stream, and running its turns in one opencode session.
 import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { isRecord, messageOf, type TimerHandle, type Timers, unrefTimers } from "../../../kernel/index.js";
+import {
+  fetchHttpClient,
+  type HttpClient,
+  type HttpResponse,
+  isRecord,
+  messageOf,
+  type TimerHandle,
+  type Timers,
+  unrefTimers,
+} from "../../../kernel/index.js";
 import { defaultSpawn, nodeProcesses, type ProcessHost, terminate, toolSpawnOptions } from "../processes.js";
 import { lastLines } from "../tool-output.js";
 import { OpencodeEvents } from "./opencode-events.js";
@@ -38,13 +47,6 @@ export class ServerProtocolError extends Error {
   }
 }
 
-/** Why the HTTP request got no answer in its time. */
-class RequestTimeoutError extends Error {
-  constructor(path: string) {
-    super(`${path} timed out after ${REQUEST_TIMEOUT_MS / 1000} s`);
-  }
-}
-
 export interface ServerAnswer {
   status: number;
   text: string;
@@ -58,7 +60,8 @@ export interface OpencodeServerOptions {
   /** The session the starting attempt asked to resume, if any. */
   resume?: string;
   timers?: Timers;
-  fetch?: typeof fetch;
+  /** The app's HTTP client; over the given timers when absent. */
+  http?: HttpClient;
   host?: ProcessHost;
   now?: () => number;
 }
@@ -80,7 +83,7 @@ export class OpencodeServer {
   private child: ChildProcess | null = null;
   private auth = "";
   private stderr = "";
-  private readonly sse = new AbortController();
+  private events: HttpResponse | null = null;
   private idleTimer: TimerHandle | undefined;
   private onEvent: Handler | null = null;
   private onPermission: Handler | null = null;
@@ -90,7 +93,7 @@ export class OpencodeServer {
   private readonly waiters: Array<() => void> = [];
   private readonly onClose: (server: OpencodeServer) => void;
   private readonly timers: Timers;
-  private readonly fetch: typeof fetch;
+  private readonly client: HttpClient;
   private readonly host: ProcessHost;
   private readonly now: () => number;
   private readonly closeListeners: Array<() => void> = [];
@@ -100,7 +103,7 @@ export class OpencodeServer {
     this.resume = options.resume;
     this.onClose = options.onClose;
     this.timers = options.timers ?? unrefTimers;
-    this.fetch = options.fetch ?? globalThis.fetch;
+    this.client = options.http ?? fetchHttpClient({ timers: this.timers });
     this.host = options.host ?? nodeProcesses;
     this.now = options.now ?? Date.now;
   }
@@ -253,45 +256,33 @@ export class OpencodeServer {
 
   /** One request with the password; 30 s for the whole exchange. Raises when there is no answer. */
   async http(method: "GET" | "POST", path: string, body?: unknown): Promise<ServerAnswer> {
-    const controller = new AbortController();
-    const timer = this.timers.setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
     const headers: Record<string, string> = { authorization: this.auth };
     if (body !== undefined) headers["content-type"] = "application/json";
-    try {
-      const response = await this.fetch(`${this.url}${path}`, {
-        method,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-        redirect: "manual",
-        signal: controller.signal,
-      });
-      return { status: response.status, text: await response.text() };
-    } catch (error) {
-      throw controller.signal.aborted ? new RequestTimeoutError(path) : error;
-    } finally {
-      this.timers.clearTimeout(timer);
-    }
+    const response = await this.client(`${this.url}${path}`, {
+      method,
+      headers,
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    });
+    return { status: response.status, text: await response.text() };
   }
 
   /** Opens the event stream and reads it in the background; waits up to 5 s for "server.connected". */
   async openEvents(): Promise<void> {
     // The stream itself has no time limit, but its answer must begin within the request time.
-    const unanswered = this.timers.setTimeout(() => this.sse.abort(), REQUEST_TIMEOUT_MS);
-    let response: Response;
-    try {
-      response = await this.fetch(`${this.url}/event`, {
-        headers: { accept: "text/event-stream", authorization: this.auth },
-        redirect: "manual",
-        signal: this.sse.signal,
-      });
-    } finally {
-      this.timers.clearTimeout(unanswered);
-    }
-    const body = response.body;
-    if (!ok(response.status) || body === null) {
-      await response.body?.cancel().catch(() => {});
+    const response = await this.client(`${this.url}/event`, {
+      method: "GET",
+      headers: { accept: "text/event-stream", authorization: this.auth },
+      timeoutMs: REQUEST_TIMEOUT_MS,
+      streaming: true,
+    });
+    const body = ok(response.status) ? response.body() : null;
+    if (body === null) {
+      response.discard();
       throw new ServerProtocolError(`GET /event failed: HTTP ${response.status}`);
     }
+    this.events = response;
+    if (!this.alive) response.discard();
     let markConnected: () => void = () => {};
     const connected = new Promise<void>((resolve) => {
       markConnected = resolve;
@@ -435,7 +426,7 @@ export class OpencodeServer {
     if (!this.alive) return;
     this.alive = false;
     this.closedByUs = this.child === null || (this.child.exitCode === null && this.child.signalCode === null);
-    this.sse.abort();
+    this.events?.discard();
     this.timers.clearTimeout(this.idleTimer);
     if (this.child !== null) this.stop(this.child);
     for (const listener of this.closeListeners.splice(0)) listener();
