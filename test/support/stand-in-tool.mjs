@@ -3,9 +3,9 @@
 // script at every start, records how it was called, and then acts. Plain JavaScript, so that it
 // starts fast as a real child process.
 //
-// Script: { "acts": [act, ...] }. The first act whose "args" equal the arguments, or whose
-// "argsStart" begins them (or that has neither) is carried out; when none matches, the stand-in answers as an argument parser does:
-// "error: unknown command" on its error stream and exit code 2.
+// Script: { "acts": [act, ...] }. The first act whose "args" equal the arguments and whose "argsStart"
+// begins them (or that has neither) is carried out; when none matches, the stand-in answers as an
+// argument parser does: "error: unknown command" on its error stream and exit code 2.
 //
 // Script fields beside "acts":
 //   readArgFiles      ["--flag", ...]: for each flag among the arguments, the file named by the
@@ -31,6 +31,26 @@
 //   exitCode          the exit code otherwise (0)
 //   serve             a server configuration: run as `opencode serve` (stand-in-opencode.mjs), without
 //                     reading the standard input
+//   appServer         speak Codex's app-server protocol instead (below), after writing "files"; the
+//                     call is recorded at the start, with an empty "stdin", and every line received
+//                     in "<name>.received.jsonl"
+//
+// The app server reads one JSON message per line and writes one per line, without a JSON-RPC version
+// member. It answers "initialize", "thread/start" (a new thread id), "thread/resume" (the ids in
+// "threads" resume, any other gets an error answer), "turn/start" (the turn id), "turn/interrupt"
+// (then "turn/completed" with the status "interrupted") and anything else with the error -32601. It
+// exits when its input closes. The "appServer" record:
+//   threads           thread ids that "thread/resume" finds
+//   newThread         the id "thread/start" gives (else one made of the process id)
+//   turnId            the id "turn/start" gives
+//   answers           { method: how }: "silent" (never answers), { pauseMs } (answers late),
+//                     { result } or { error } (answers so), { exit, stderr } (writes and exits)
+//   after             { method: [step, ...] }: played once the method was answered (for
+//                     "turn/interrupt" in place of the interrupted "turn/completed")
+// Steps: { pauseMs }, { notify: method, params }, { request: { id, method, params } } (a request of
+// the server's own), { line } (written as it stands), { awaitAnswer: id } (until the client answered
+// that request), { stderr }, { exit: code }. In every text of a message "$thread" stands for the
+// current thread id and "$turn" for the turn id.
 //
 // Records, in the state folder: "<name>.calls.jsonl" (one line per start: args, env, cwd, pid,
 // stdin, files, seen) and "pids" (the id of every process it started, for the test's clean-up).
@@ -64,6 +84,115 @@ function readStdin() {
 
 function sameArgs(expected, actual) {
   return expected.length === actual.length && expected.every((arg, i) => arg === actual[i]);
+}
+
+function withIds(value, ids) {
+  if (typeof value === "string")
+    return value.replaceAll("$thread", ids.thread ?? "").replaceAll("$turn", ids.turn);
+  if (Array.isArray(value)) return value.map((entry) => withIds(entry, ids));
+  if (value !== null && typeof value === "object") {
+    return Object.fromEntries(Object.entries(value).map(([key, entry]) => [key, withIds(entry, ids)]));
+  }
+  return value;
+}
+
+/** Codex's app server over standard input and output, as the "appServer" record scripts it. */
+function appServer(spec, { name, state }) {
+  const ids = { thread: null, turn: spec.turnId ?? `turn-${process.pid}` };
+  const threads = new Set(spec.threads ?? []);
+  const answers = new Map();
+  const waiters = new Map();
+  let started = 0;
+  const send = (message) =>
+    write(
+      process.stdout,
+      `${typeof message === "string" ? message : JSON.stringify(withIds(message, ids))}\n`,
+    );
+
+  const answered = (id) =>
+    answers.has(id) ? Promise.resolve() : new Promise((resolve) => waiters.set(id, resolve));
+
+  async function play(steps) {
+    for (const step of steps) {
+      if (step.pauseMs) await pause(step.pauseMs);
+      if (step.notify)
+        await send(
+          step.params === undefined ? { method: step.notify } : { method: step.notify, params: step.params },
+        );
+      if (step.request) await send(step.request);
+      if (step.line !== undefined) await send(step.line);
+      if (step.awaitAnswer !== undefined) await answered(step.awaitAnswer);
+      if (step.stderr) await write(process.stderr, step.stderr);
+      if (step.exit !== undefined) process.exit(step.exit);
+    }
+  }
+
+  function ownAnswer(method, params) {
+    switch (method) {
+      case "initialize":
+        return { result: { userAgent: "codex-stand-in/0.0.1" } };
+      case "thread/start":
+        started += 1;
+        ids.thread = spec.newThread ?? `thread-${process.pid}-${started}`;
+        return { result: { thread: { id: ids.thread } } };
+      case "thread/resume":
+        if (!threads.has(params?.threadId)) {
+          return { error: { code: -32600, message: `no rollout found for thread id ${params?.threadId}` } };
+        }
+        ids.thread = params.threadId;
+        return { result: { thread: { id: ids.thread } } };
+      case "turn/start":
+        return { result: { turn: { id: ids.turn, status: "inProgress", items: [] } } };
+      case "turn/interrupt":
+        return { result: {} };
+      default:
+        return { error: { code: -32601, message: `unknown method ${method}` } };
+    }
+  }
+
+  async function onRequest(id, method, params) {
+    const how = spec.answers?.[method];
+    if (how === "silent") return;
+    if (how?.pauseMs) await pause(how.pauseMs);
+    if (how?.exit !== undefined) {
+      if (how.stderr) await write(process.stderr, how.stderr);
+      process.exit(how.exit);
+    }
+    const answer = how?.result !== undefined || how?.error !== undefined ? how : ownAnswer(method, params);
+    await send(answer.error !== undefined ? { id, error: answer.error } : { id, result: answer.result });
+    const after = spec.after?.[method];
+    if (after) await play(after);
+    else if (method === "turn/interrupt") {
+      await send({
+        method: "turn/completed",
+        params: { threadId: "$thread", turn: { id: "$turn", status: "interrupted" } },
+      });
+    }
+  }
+
+  let rest = "";
+  process.stdin.setEncoding("utf8");
+  process.stdin.on("data", (chunk) => {
+    const lines = (rest + chunk).split("\n");
+    rest = lines.pop();
+    for (const line of lines) {
+      if (line.trim() === "") continue;
+      appendFileSync(`${state}/${name}.received.jsonl`, `${JSON.stringify({ pid: process.pid, line })}\n`);
+      let message;
+      try {
+        message = JSON.parse(line);
+      } catch {
+        continue;
+      }
+      if (message.method !== undefined && message.id !== undefined) {
+        onRequest(message.id, message.method, message.params).catch(() => process.exit(70));
+      } else if (message.id !== undefined) {
+        answers.set(message.id, message);
+        waiters.get(message.id)?.();
+      }
+    }
+  });
+  process.stdin.on("end", () => process.exit(0));
 }
 
 function argFiles(flags, args) {
@@ -110,13 +239,28 @@ export async function main({ name, state }) {
       (!candidate.args || sameArgs(candidate.args, args)) &&
       (!candidate.argsStart || sameArgs(candidate.argsStart, args.slice(0, candidate.argsStart.length))),
   );
+  const record = (stdin) =>
+    appendFileSync(
+      `${state}/${name}.calls.jsonl`,
+      `${JSON.stringify({ args, env: process.env, cwd: process.cwd(), pid: process.pid, stdin, files, seen })}\n`,
+    );
+  const writeFiles = () => {
+    for (const file of act.files ?? []) {
+      mkdirSync(dirname(file.path), { recursive: true });
+      writeFileSync(file.path, file.text);
+    }
+  };
+  if (act?.appServer) {
+    record("");
+    if (act.ignoreTerm) process.on("SIGTERM", () => process.stderr.write("tool got SIGTERM\n"));
+    writeFiles();
+    appServer(act.appServer, { name, state });
+    return;
+  }
   const stdin = act?.serve ? "" : await readStdin();
   // Before the call is recorded, so that a test that saw the call may count on this output.
   if (act?.serve?.stderr) await write(process.stderr, act.serve.stderr);
-  appendFileSync(
-    `${state}/${name}.calls.jsonl`,
-    `${JSON.stringify({ args, env: process.env, cwd: process.cwd(), pid: process.pid, stdin, files, seen })}\n`,
-  );
+  record(stdin);
   if (act?.serve) {
     await serve(act.serve, { name, state });
     return;
@@ -127,10 +271,7 @@ export async function main({ name, state }) {
   }
 
   if (act.ignoreTerm) process.on("SIGTERM", () => process.stdout.write("tool got SIGTERM\n"));
-  for (const file of act.files ?? []) {
-    mkdirSync(dirname(file.path), { recursive: true });
-    writeFileSync(file.path, file.text);
-  }
+  writeFiles();
   if (act.stdout) await write(process.stdout, act.stdout);
   if (act.stderr) await write(process.stderr, act.stderr);
   for (const line of act.lines ?? []) {

@@ -52,6 +52,34 @@ export interface StandInRequest {
   pid: number;
 }
 
+/** One step of a stand-in app server's script; see the head of stand-in-tool.mjs. */
+export interface AppServerStep {
+  pauseMs?: number;
+  notify?: string;
+  params?: unknown;
+  request?: { id: string | number; method: string; params?: unknown };
+  line?: string;
+  awaitAnswer?: string | number;
+  stderr?: string;
+  exit?: number;
+}
+
+export type AppServerAnswer =
+  | "silent"
+  | { pauseMs: number }
+  | { result: unknown }
+  | { error: unknown }
+  | { exit: number; stderr?: string };
+
+/** A stand-in that speaks Codex's app-server protocol. */
+export interface StandInAppServer {
+  threads?: string[];
+  newThread?: string;
+  turnId?: string;
+  answers?: Record<string, AppServerAnswer>;
+  after?: Record<string, AppServerStep[]>;
+}
+
 /** What a stand-in does for one command line; see the head of stand-in-tool.mjs. */
 export interface StandInAct {
   args?: string[];
@@ -70,6 +98,7 @@ export interface StandInAct {
   hang?: boolean;
   exitCode?: number;
   serve?: StandInServe;
+  appServer?: StandInAppServer;
 }
 
 export interface StandInScript {
@@ -188,6 +217,20 @@ export class StandInTools {
       .split("\n")
       .filter(Boolean)
       .map((line) => JSON.parse(line) as StandInRequest);
+  }
+
+  /** Every line a stand-in app server received, oldest first, with the id of the process. */
+  received(name: string): Array<{ pid: number; line: string }> {
+    let text = "";
+    try {
+      text = readFileSync(join(this.state, `${name}.received.jsonl`), "utf8");
+    } catch {
+      return [];
+    }
+    return text
+      .split("\n")
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { pid: number; line: string });
   }
 
   /** A path under the temporary folder, beside the search folder. */

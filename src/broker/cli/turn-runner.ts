@@ -18,7 +18,7 @@ import {
 } from "./cli-results.js";
 import type { CliTurnStep } from "./cli-step.js";
 import type { CliStatus } from "./detect.js";
-import { redactor } from "./providers/claude-code.js";
+import { redactor } from "./providers/attempt-events.js";
 import { FrameBatcher, framesFor } from "./providers/frames.js";
 import type { AccessProfile, TurnRequest } from "./providers/provider.js";
 import { type ProviderEvent, QUORBALIS_MCP } from "./providers/provider-events.js";

@@ -13,7 +13,7 @@ import { type ExecCapture, execCapture } from "../exec-capture.js";
 import type { ProcessHost } from "../processes.js";
 import { runLines } from "../run-lines.js";
 import { lastLines } from "../tool-output.js";
-import { redactor } from "./claude-code.js";
+import { redactor } from "./attempt-events.js";
 import { type AgentConfig, AgentConfigFiles } from "./opencode-agent-files.js";
 import { opencodeConfigText } from "./opencode-config.js";
 import {

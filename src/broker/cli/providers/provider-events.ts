@@ -17,7 +17,11 @@ export interface ProviderUsage {
 }
 
 export type ProviderEvent =
-  | { type: "session"; id: string }
+  /**
+   * `fresh`: the tool began a new session in place of the one the attempt asked to continue, so the
+   * attempt did not resume.
+   */
+  | { type: "session"; id: string; fresh?: boolean }
   | { type: "text.start" }
   | { type: "text.delta"; text: string }
   | { type: "thinking.delta"; text: string }

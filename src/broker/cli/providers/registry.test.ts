@@ -1,22 +1,35 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { claudeCode } from "./claude-code.js";
+import { codex } from "./codex.js";
 import type { CliProvider } from "./provider.js";
 import { createProviders, ProviderRegistry, ProviderUnavailableError } from "./registry.js";
 
 describe("createProviders", () => {
-  it("gives the one Claude Code provider to every registry", () => {
+  it("gives the one Claude Code and the one Codex provider to every registry", () => {
     const first = createProviders({ dataDir: "/tmp/a" });
     const second = createProviders({ dataDir: "/tmp/b" });
-    expect(first.get("claude")).toBe(claudeCode);
-    expect(second.get("claude")).toBe(claudeCode);
-    expect(claudeCode.id).toBe("claude");
+    for (const registry of [first, second]) {
+      expect(registry.get("claude")).toBe(claudeCode);
+      expect(registry.get("codex")).toBe(codex);
+    }
+    expect([claudeCode.id, codex.id]).toEqual(["claude", "codex"]);
   });
 
-  it("fails plainly for a tool that has no provider in this build", async () => {
-    const registry = createProviders({ dataDir: "/tmp/a" });
-    expect(() => registry.get("codex")).toThrow(new ProviderUnavailableError("codex"));
+  it("gives every tool a provider, and closes with nothing open", async () => {
+    const registry = createProviders({ dataDir: "/tmp/a", dirs: [] });
+    expect((["claude", "codex", "opencode"] as const).map((id) => registry.get(id).id)).toEqual([
+      "claude",
+      "codex",
+      "opencode",
+    ]);
     await expect(registry.shutdown()).resolves.toBeUndefined();
+  });
+
+  it("fails plainly for a tool that a registry has no provider for", () => {
+    const registry = new ProviderRegistry({ providers: { claude: claudeCode } });
+    expect(() => registry.get("codex")).toThrow(new ProviderUnavailableError("codex"));
+    expect(() => registry.get("codex")).toThrow("Codex CLI cannot be used from this app yet.");
   });
 
   it("builds one opencode runtime and provider per registry over its data folder", () => {

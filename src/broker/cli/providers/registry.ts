@@ -3,6 +3,7 @@ import type { ExecCapture } from "../exec-capture.js";
 import type { Environment } from "../search-dirs.js";
 import { CLI_LABEL } from "../tools.js";
 import { claudeCode } from "./claude-code.js";
+import { codex } from "./codex.js";
 import { OpencodeAdapter } from "./opencode-adapter.js";
 import { OpencodeRuntime } from "./opencode-runtime.js";
 import type { CliProvider } from "./provider.js";
@@ -61,8 +62,8 @@ export interface CreateProvidersOptions {
 }
 
 /**
- * The registry of the app: the shared Claude Code provider, and one opencode runtime and provider built
- * from the options. Codex joins here as its provider is added.
+ * The registry of the app: the shared Claude Code and Codex providers, and one opencode runtime and
+ * provider built from the options.
  */
 export function createProviders(options: CreateProvidersOptions): ProviderRegistry {
   const runtime = new OpencodeRuntime({
@@ -77,7 +78,7 @@ export function createProviders(options: CreateProvidersOptions): ProviderRegist
     ...(options.exec === undefined ? {} : { exec: options.exec }),
   });
   return new ProviderRegistry({
-    providers: { claude: claudeCode, opencode },
+    providers: { claude: claudeCode, codex, opencode },
     opencode,
     closers: [() => opencode.shutdown()],
   });

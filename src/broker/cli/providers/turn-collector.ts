@@ -3,6 +3,7 @@ import type { ProviderEvent } from "./provider-events.js";
 
 export class TurnCollector {
   private session: string | null = null;
+  private freshSession = false;
   private block = "";
   private result: string | null = null;
   private firstError: string | null = null;
@@ -11,6 +12,7 @@ export class TurnCollector {
     switch (event.type) {
       case "session":
         this.session = event.id;
+        this.freshSession = event.fresh === true;
         break;
       case "text.start":
         this.block = "";
@@ -31,6 +33,11 @@ export class TurnCollector {
 
   get sessionId(): string | null {
     return this.session;
+  }
+
+  /** Whether the tool's last session was a new one begun in place of the one it was asked to continue. */
+  get startedFresh(): boolean {
+    return this.freshSession;
   }
 
   get error(): string | null {
