@@ -356,6 +356,19 @@ describe("AppServerTurn", () => {
     });
   });
 
+  it("interrupts on the arrival of a turn id that came after the stop", async () => {
+    const stop = new AbortController();
+    const { events, done } = begin(
+      { turnId: "turn_late", answers: { "turn/start": { pauseMs: 400 } } },
+      { signal: stop.signal },
+    );
+    await vi.waitFor(() => expect(received().some((line) => line.method === "turn/start")).toBe(true));
+    stop.abort();
+    await done;
+    expect(received().at(-1)).toMatchObject({ method: "turn/interrupt", params: { turnId: "turn_late" } });
+    expect(events.map((event) => event.type)).toEqual(["session"]);
+  });
+
   it("ends a server that does not stop its turn 5 s after the interrupt", async () => {
     const timers = new ManualTimers();
     const stop = new AbortController();

@@ -69,4 +69,15 @@ describe("TurnCollector", () => {
       ]).sessionId,
     ).toBe("session-b");
   });
+
+  it("tells whether the last session was begun in place of the one to continue", () => {
+    expect(collect([{ type: "session", id: "thread-old-1" }]).startedFresh).toBe(false);
+    expect(collect([{ type: "session", id: "thread-new-2", fresh: true }]).startedFresh).toBe(true);
+    expect(
+      collect([
+        { type: "session", id: "thread-new-2", fresh: true },
+        { type: "session", id: "thread-old-1" },
+      ]).startedFresh,
+    ).toBe(false);
+  });
 });
