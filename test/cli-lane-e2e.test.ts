@@ -1,6 +1,6 @@
 // The "cli" lane's main road: signed turns sent through the stand-in server to a running device
-// runtime, run on the stand-in Claude Code; a stop, the kill switch, a crash in the middle of a turn,
-// and tools that are not installed or not signed in.
+// runtime, run on the stand-in Claude Code and the stand-in Codex app server; a stop, the kill switch,
+// a crash in the middle of a turn, and tools that are not installed or not signed in.
 import { mkdtempSync, rmSync, unlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -24,7 +24,14 @@ import {
 import { isAlive } from "./support/command-programs.js";
 import { RuntimeProcess } from "./support/runtime-process.js";
 import { type DeviceSent, StandInServer } from "./support/stand-in-server.js";
-import { CLAUDE_STATUS_ARGS, StandInTools, toolScript } from "./support/stand-in-tools.js";
+import {
+  CLAUDE_STATUS_ARGS,
+  CODEX_STATUS_ARGS,
+  type StandInAppServer,
+  type StandInScript,
+  StandInTools,
+  toolScript,
+} from "./support/stand-in-tools.js";
 
 let userData: string;
 let stand: StandInServer;
@@ -200,6 +207,136 @@ it("runs signed turns on the stand-in Claude Code, resumes the conversation, and
   expect(await reportOf(killed)).toMatchObject({ ok: false, result: { result: { cli: "stopped" } } });
   const killedPid = turnCalls()[3]?.pid ?? 0;
   await vi.waitFor(() => expect(isAlive(killedPid)).toBe(false));
+
+  expect(JSON.stringify(stand.received)).not.toContain(MCP_TOKEN);
+  expect(logs.join("\n")).not.toContain(MCP_TOKEN);
+  expect(stand.violations).toEqual([]);
+}, 60_000);
+
+/** A Codex that is installed and signed in, and serves its turns on the app server as scripted. */
+function signedInCodex(server: StandInAppServer): StandInScript {
+  return {
+    acts: [
+      { args: ["--version"], stdout: "codex-cli 0.46.0\n" },
+      { args: CODEX_STATUS_ARGS, stderr: "Logged in using ChatGPT\n" },
+      { argsStart: ["app-server"], appServer: server },
+    ],
+  };
+}
+
+/** The app server's side of a turn that streams `pieces` around a product tool and asks for an approval. */
+function codexTurn(thread: string, threads: string[], pieces: [string, string]): StandInAppServer {
+  const params = (extra: Record<string, unknown>) => ({ threadId: "$thread", turnId: "$turn", ...extra });
+  const tool = {
+    id: "call_1",
+    type: "mcpToolCall",
+    server: "quorbalis",
+    tool: "list_invoices",
+    arguments: {},
+  };
+  return {
+    newThread: thread,
+    threads,
+    after: {
+      "turn/start": [
+        { notify: "item/agentMessage/delta", params: params({ itemId: "msg_1", delta: pieces[0] }) },
+        { notify: "item/started", params: params({ item: { ...tool, status: "inProgress" } }) },
+        {
+          request: {
+            id: 0,
+            method: "item/commandExecution/requestApproval",
+            params: params({ itemId: "cmd_1", command: "rm -rf /" }),
+          },
+        },
+        { awaitAnswer: 0 },
+        {
+          notify: "item/completed",
+          params: params({ item: { ...tool, status: "completed", result: { content: [] } } }),
+        },
+        { notify: "item/agentMessage/delta", params: params({ itemId: "msg_1", delta: pieces[1] }) },
+        {
+          notify: "item/completed",
+          params: params({ item: { id: "msg_1", type: "agentMessage", text: pieces.join("") } }),
+        },
+        { notify: "turn/completed", params: params({ turn: { id: "$turn", status: "completed" } }) },
+      ],
+    },
+  };
+}
+
+it("runs turns on the stand-in Codex app server, and counts a resume it refused as fresh", async () => {
+  tools.install("codex", signedInCodex(codexTurn("thr_0199-first-0001", [], ["Two invoices ", "are open."])));
+  const { logs } = await startRuntime();
+  await stand.waitFor(() => stand.connections[0]?.welcomed, "the welcome");
+  const servers = () => tools.calls("codex").filter((call) => call.args[0] === "app-server");
+
+  const first = sendTurn("run-codex-1", { provider: "codex", conversation: CONVERSATION });
+  expect(await reportOf(first)).toMatchObject({
+    ok: true,
+    error: null,
+    result: {
+      result: { cli: "answered", provider: "codex", answer: "Two invoices are open.", resumed: false },
+    },
+  });
+  expect(framesOf(first)).toEqual([
+    { kind: "session", resumed: false },
+    { kind: "text", text: "Two invoices " },
+    { kind: "tool", name: "list_invoices" },
+    { kind: "text", text: "are open." },
+  ]);
+  expect(new SessionMap(dataDir()).get("codex", CONVERSATION)).toBe("thr_0199-first-0001");
+  const [server] = servers();
+  expect(server?.cwd).toBe(join(dataDir(), "cli-workspace", "codex"));
+  expect(server?.args).toEqual([
+    "app-server",
+    "-c",
+    'mcp_servers.quorbalis.url="https://mcp.quorbalis.example/runs/r-1"',
+    "-c",
+    'mcp_servers.quorbalis.bearer_token_env_var="QB_MCP_TOKEN"',
+  ]);
+  expect(server?.env.QB_MCP_TOKEN).toBe(MCP_TOKEN);
+  const lines = tools.received("codex").map((entry) => JSON.parse(entry.line) as Record<string, unknown>);
+  expect(lines.find((line) => line.id === 0)).toEqual({ id: 0, result: { decision: "decline" } });
+  expect(lines.find((line) => line.method === "thread/start")?.params).toMatchObject({
+    sandbox: "read-only",
+    approvalPolicy: "never",
+  });
+
+  // The server no longer knows the thread: it answers in a new one, which is no resume.
+  tools.script("codex", signedInCodex(codexTurn("thr_0199-second-002", [], ["Still ", "two."])));
+  const second = sendTurn("run-codex-2", {
+    provider: "codex",
+    conversation: CONVERSATION,
+    resumePrompt: "And now?",
+  });
+  expect(await reportOf(second)).toMatchObject({
+    ok: true,
+    result: { result: { cli: "answered", answer: "Still two.", resumed: false } },
+  });
+  expect(framesOf(second)[0]).toEqual({ kind: "session", resumed: true });
+  expect(new SessionMap(dataDir()).get("codex", CONVERSATION)).toBe("thr_0199-second-002");
+
+  // One it knows is continued.
+  tools.script(
+    "codex",
+    signedInCodex(codexTurn("thr_0199-unused-003", ["thr_0199-second-002"], ["Yes, ", "two."])),
+  );
+  const third = sendTurn("run-codex-3", {
+    provider: "codex",
+    conversation: CONVERSATION,
+    resumePrompt: "Sure?",
+  });
+  expect(await reportOf(third)).toMatchObject({
+    ok: true,
+    result: { result: { cli: "answered", answer: "Yes, two.", resumed: true } },
+  });
+  const resumes = tools
+    .received("codex")
+    .map((entry) => JSON.parse(entry.line) as { method?: string; params?: { threadId?: string } })
+    .filter((line) => line.method === "thread/resume")
+    .map((line) => line.params?.threadId);
+  expect(resumes).toEqual(["thr_0199-first-0001", "thr_0199-second-002"]);
+  expect(servers()).toHaveLength(3);
 
   expect(JSON.stringify(stand.received)).not.toContain(MCP_TOKEN);
   expect(logs.join("\n")).not.toContain(MCP_TOKEN);

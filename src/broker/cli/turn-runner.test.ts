@@ -220,6 +220,21 @@ describe("a resumed turn", () => {
     expect(logs).toContain("info: local claude resume turn (plan): answered");
   });
 
+  it("counts a resume that the tool answered in a new session as not resumed, and keeps the new id", async () => {
+    // The tool refused to continue and began afresh: the answer stands, but nothing was resumed.
+    const provider = new ScriptedProvider([
+      async (_request, emit) => {
+        emit({ type: "session", id: "thread-new-0002", fresh: true });
+        emit({ type: "result", text: "Answered anew." });
+      },
+    ]);
+    const { outcome, frames } = await turn(resumed(), provider);
+    expect(provider.requests).toHaveLength(1);
+    expect(frames).toEqual([{ kind: "session", resumed: true }]);
+    expect(outcome.result).toMatchObject({ cli: "answered", resumed: false, answer: "Answered anew." });
+    expect(remembered()).toBe("thread-new-0002");
+  });
+
   it("falls back to a fresh attempt with the full prompt after a tool error, sending the first text first", async () => {
     const provider = new ScriptedProvider([
       failing("No conversation found with session ID", "Look"),

@@ -39,6 +39,8 @@ export interface TurnAttempt {
   stopped: boolean;
   timedOut: boolean;
   signedOut: boolean;
+  /** The tool began a new session in place of the one to continue: the attempt did not resume. */
+  startedFresh: boolean;
 }
 
 /** What the attempts of one turn share. */
@@ -142,7 +144,16 @@ export async function runOnce(
     "info",
     `local ${step.provider} ${resume === null ? "fresh" : "resume"} turn (${context.profile}): ${ok ? "answered" : "no answer"}`,
   );
-  return { ok, text, error, sessionId: collector.sessionId, stopped, timedOut, signedOut };
+  return {
+    ok,
+    text,
+    error,
+    sessionId: collector.sessionId,
+    stopped,
+    timedOut,
+    signedOut,
+    startedFresh: collector.startedFresh,
+  };
 }
 
 interface PreparedTurn {
@@ -247,7 +258,7 @@ export async function runTurn(
     if (prepared.resumes && prepared.remembered !== null) {
       batcher.push({ kind: "session", resumed: true });
       last = await runOnce(context, step.resumePrompt ?? "", prepared.remembered);
-      resumed = last.ok;
+      resumed = last.ok && !last.startedFresh;
     }
     if (last === null || !(last.ok || last.stopped || last.timedOut || last.signedOut)) {
       batcher.push({ kind: "session", resumed: false });
