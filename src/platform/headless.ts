@@ -4,6 +4,7 @@ import { Cookie, CookieJar, MemoryCookieStore as ToughMemoryStore } from "tough-
 import type {
   AppPort,
   BrowserPort,
+  BrowserWindowPort,
   CallEvent,
   CallHandler,
   CookieFilter,
@@ -12,18 +13,27 @@ import type {
   DialogsPort,
   IpcPort,
   KeychainPort,
+  NavigationAttempt,
   Notice,
   NotificationsPort,
   PageWindow,
+  PartitionSession,
+  PermissionRequest,
   PowerPort,
+  ProtocolPort,
   QuestionBox,
+  SchemeHandler,
   SchemeLaunch,
+  SchemePrivileges,
   SchemesPort,
   SessionCookie,
   SessionPort,
+  SessionsPort,
   WarningBox,
   WebRequestInit,
   WebResponse,
+  WindowSettings,
+  WindowsPort,
 } from "./types.js";
 
 /** The keychain of a computer that has none: nothing can be encrypted or decrypted. */
@@ -170,6 +180,176 @@ export class HeadlessPower implements PowerPort {
   }
 }
 
+/** The schemes declared privileged, as the platform would hold them. */
+export class HeadlessProtocol implements ProtocolPort {
+  readonly privileged: { scheme: string; privileges: SchemePrivileges }[] = [];
+
+  registerSchemesAsPrivileged(schemes: readonly { scheme: string; privileges: SchemePrivileges }[]): void {
+    for (const entry of schemes)
+      this.privileged.push({ scheme: entry.scheme, privileges: { ...entry.privileges } });
+  }
+}
+
+/** A partition's session: a test plays its pages' requests and permission questions. */
+export class HeadlessPartitionSession implements PartitionSession {
+  readonly #schemes = new Map<string, SchemeHandler>();
+  #decideRequest: ((request: PermissionRequest) => boolean) | null = null;
+  #decideCheck: ((request: PermissionRequest) => boolean) | null = null;
+
+  constructor(
+    readonly partition: string,
+    /** False for a partition that lives in memory only. */
+    readonly persistent: boolean,
+  ) {}
+
+  handleScheme(scheme: string, handler: SchemeHandler): void {
+    if (this.#schemes.has(scheme)) throw new Error(`the scheme "${scheme}" has a handler already`);
+    this.#schemes.set(scheme, handler);
+  }
+
+  setPermissionRequestHandler(decide: (request: PermissionRequest) => boolean): void {
+    this.#decideRequest = decide;
+  }
+
+  setPermissionCheckHandler(decide: (request: PermissionRequest) => boolean): void {
+    this.#decideCheck = decide;
+  }
+
+  /** A page's request of a handled scheme; raises for a scheme without a handler, as the page's load fails. */
+  async fetch(url: string, init?: RequestInit): Promise<Response> {
+    const request = new Request(url, init);
+    const handler = this.#schemes.get(new URL(url).protocol.slice(0, -1));
+    if (handler === undefined) throw new TypeError(`no handler for ${url}`);
+    return handler(request);
+  }
+
+  /** A page asks for a permission; granted unless a decider says no. */
+  requestPermission(request: PermissionRequest): boolean {
+    return this.#decideRequest?.(request) ?? true;
+  }
+
+  checkPermission(request: PermissionRequest): boolean {
+    return this.#decideCheck?.(request) ?? true;
+  }
+}
+
+export class HeadlessSessions implements SessionsPort {
+  readonly #sessions = new Map<string, HeadlessPartitionSession>();
+
+  fromPartition(partition: string): HeadlessPartitionSession {
+    let session = this.#sessions.get(partition);
+    if (session === undefined) {
+      session = new HeadlessPartitionSession(partition, partition.startsWith("persist:"));
+      this.#sessions.set(partition, session);
+    }
+    return session;
+  }
+}
+
+/** A window of its own whose page a test plays: navigations, window requests, the person's input. */
+export class HeadlessBrowserWindow implements BrowserWindowPort {
+  /** How often the window was shown and focused. */
+  shown = 0;
+  focused = 0;
+  readonly #page = new HeadlessWindow();
+  readonly #closed: (() => void)[] = [];
+  readonly #navigate: ((attempt: NavigationAttempt) => void)[] = [];
+  readonly #gesture: (() => void)[] = [];
+  #decideOpen: ((url: string) => "allow" | "deny") | null = null;
+  #url: string | null = null;
+
+  constructor(readonly settings: WindowSettings) {}
+
+  /** Every URL asked to load, oldest first. */
+  get loads(): readonly string[] {
+    return this.#page.loads;
+  }
+
+  /** What the page shows now: the last load or allowed navigation. */
+  get url(): string | null {
+    return this.#url;
+  }
+
+  isDestroyed(): boolean {
+    return this.#page.isDestroyed();
+  }
+
+  failLoads(message: string | null): void {
+    this.#page.failLoads(message);
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.#url = url;
+    await this.#page.loadURL(url);
+  }
+
+  show(): void {
+    this.shown++;
+  }
+
+  focus(): void {
+    this.focused++;
+  }
+
+  close(): void {
+    if (this.#page.isDestroyed()) return;
+    this.#page.destroy();
+    for (const listener of this.#closed) listener();
+  }
+
+  onClosed(listener: () => void): void {
+    this.#closed.push(listener);
+  }
+
+  onNavigate(listener: (attempt: NavigationAttempt) => void): void {
+    this.#navigate.push(listener);
+  }
+
+  setWindowOpenHandler(decide: (url: string) => "allow" | "deny"): void {
+    this.#decideOpen = decide;
+  }
+
+  onUserGesture(listener: () => void): void {
+    this.#gesture.push(listener);
+  }
+
+  /** The page navigates (or is redirected) to the URL; whether it went ahead. */
+  navigate(url: string, redirect = false): boolean {
+    let cancelled = false;
+    const attempt: NavigationAttempt = {
+      url,
+      redirect,
+      preventDefault: () => {
+        cancelled = true;
+      },
+    };
+    for (const listener of this.#navigate) listener(attempt);
+    if (!cancelled) this.#url = url;
+    return !cancelled;
+  }
+
+  /** The page asks for a new window; the answer it gets. */
+  openWindow(url: string): "allow" | "deny" {
+    return this.#decideOpen?.(url) ?? "allow";
+  }
+
+  /** The person clicks or types in the page. */
+  gesture(): void {
+    for (const listener of this.#gesture) listener();
+  }
+}
+
+export class HeadlessWindows implements WindowsPort {
+  /** Every window made, oldest first. */
+  readonly created: HeadlessBrowserWindow[] = [];
+
+  create(settings: WindowSettings): HeadlessBrowserWindow {
+    const window = new HeadlessBrowserWindow(settings);
+    this.created.push(window);
+    return window;
+  }
+}
+
 /** The system browser of a machine without one: every address handed over is recorded. */
 export class HeadlessBrowser implements BrowserPort {
   /** Every address handed over, oldest first. */
@@ -289,6 +469,9 @@ export interface HeadlessPlatform extends DesktopPlatform {
   readonly session: HeadlessSession;
   readonly notifications: HeadlessNotifications;
   readonly power: HeadlessPower;
+  readonly protocol: HeadlessProtocol;
+  readonly sessions: HeadlessSessions;
+  readonly windows: HeadlessWindows;
   readonly browser: HeadlessBrowser;
   readonly dialogs: HeadlessDialogs;
   readonly ipc: HeadlessIpc;
@@ -306,6 +489,9 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
     session: new HeadlessSession(),
     notifications: new HeadlessNotifications(options.notificationsSupported ?? true),
     power: new HeadlessPower(options.idleSeconds ?? 0),
+    protocol: new HeadlessProtocol(),
+    sessions: new HeadlessSessions(),
+    windows: new HeadlessWindows(),
     browser: new HeadlessBrowser(),
     dialogs: new HeadlessDialogs(),
     ipc: new HeadlessIpc(),

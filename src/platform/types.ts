@@ -72,6 +72,110 @@ export interface PowerPort {
   idleSeconds(): number;
 }
 
+// --- Preview windows: sessions of their own, the preview scheme, windows that stand apart ---
+
+/** What a scheme of our own may do, declared before the platform is ready. */
+export interface SchemePrivileges {
+  /** URLs with a host and a path, against which relative links resolve. */
+  standard: boolean;
+  /** Counted as a secure context, as https is. */
+  secure: boolean;
+  /** Usable by fetch requests. */
+  supportFetchAPI: boolean;
+  /** Able to stream responses. */
+  stream: boolean;
+}
+
+export interface ProtocolPort {
+  /** Declares schemes and what they may do; only before the platform is ready. */
+  registerSchemesAsPrivileged(schemes: readonly { scheme: string; privileges: SchemePrivileges }[]): void;
+}
+
+/** Answers every request of a scheme on one session. */
+export type SchemeHandler = (request: Request) => Promise<Response>;
+
+export interface PermissionRequest {
+  /** The permission's name, such as "media" or "notifications". */
+  permission: string;
+  /** The URL of the page that asks. */
+  requestingUrl: string;
+  /** For "media": the devices asked for ("audio", "video"). */
+  mediaTypes: readonly string[];
+}
+
+/** A web session with its own cookies, storage, cache, scheme handlers and permission answers. */
+export interface PartitionSession {
+  /** Installs the one handler of a scheme on this session; raises when the scheme has one already. */
+  handleScheme(scheme: string, handler: SchemeHandler): void;
+  /** Decides each permission a page of the session asks for; without a decider every one is granted. */
+  setPermissionRequestHandler(decide: (request: PermissionRequest) => boolean): void;
+  /** Answers each check whether a page of the session holds a permission; without one every check says yes. */
+  setPermissionCheckHandler(decide: (request: PermissionRequest) => boolean): void;
+}
+
+export interface SessionsPort {
+  /**
+   * The session of a partition, the same object for every call with the name. A name that does not begin
+   * with "persist:" lives in memory only: its cookies, storage and cache are gone at quit.
+   */
+  fromPartition(partition: string): PartitionSession;
+}
+
+/** How a window's page is run. */
+export interface PageSettings {
+  session: PartitionSession;
+  /** The page's scripts run apart from any bridge script. */
+  contextIsolation: boolean;
+  /** The page's process runs sandboxed. */
+  sandbox: boolean;
+  /** The page may reach the platform's runtime (files, processes). */
+  nodeIntegration: boolean;
+  /** The page may embed web views of its own. */
+  webviewTag: boolean;
+  spellcheck: boolean;
+  /** The bridge script given to the page; null for none. */
+  preload: string | null;
+}
+
+export interface WindowSettings {
+  width: number;
+  height: number;
+  title: string;
+  /** The menu bar stays hidden until the person asks for it (Alt). */
+  autoHideMenuBar: boolean;
+  page: PageSettings;
+}
+
+/** A navigation or redirect the page is about to make; cancelled when a listener prevents it. */
+export interface NavigationAttempt {
+  readonly url: string;
+  /** True for a redirect of a request already under way. */
+  readonly redirect: boolean;
+  preventDefault(): void;
+}
+
+/** A window of its own, apart from the app windows: its page has no bridge, so nothing is sent to it. */
+export interface BrowserWindowPort {
+  isDestroyed(): boolean;
+  /** Resolves when the page has loaded; raises when the load fails or is replaced by another. */
+  loadURL(url: string): Promise<void>;
+  show(): void;
+  focus(): void;
+  close(): void;
+  /** Called once the window has closed. */
+  onClosed(listener: () => void): void;
+  /** Called before every navigation and every redirect of the window's page. */
+  onNavigate(listener: (attempt: NavigationAttempt) => void): void;
+  /** Decides each request of the page to open a new window; "deny" refuses it. */
+  setWindowOpenHandler(decide: (url: string) => "allow" | "deny"): void;
+  /** Called when the person presses a mouse button or a key in the page, or taps it. */
+  onUserGesture(listener: () => void): void;
+}
+
+export interface WindowsPort {
+  create(settings: WindowSettings): BrowserWindowPort;
+}
+
 // --- Sign-in: the system browser, dialogs and the pages of app windows ---
 
 /** The person's own web browser, outside the app. */
@@ -157,6 +261,9 @@ export interface DesktopPlatform {
   readonly session: SessionPort;
   readonly notifications: NotificationsPort;
   readonly power: PowerPort;
+  readonly protocol: ProtocolPort;
+  readonly sessions: SessionsPort;
+  readonly windows: WindowsPort;
   readonly browser: BrowserPort;
   readonly dialogs: DialogsPort;
   readonly ipc: IpcPort;
