@@ -342,9 +342,16 @@ export class HeadlessBrowserWindow implements BrowserWindowPort {
 export class HeadlessWindows implements WindowsPort {
   /** Every window made, oldest first. */
   readonly created: HeadlessBrowserWindow[] = [];
+  #loadFailure: string | null = null;
+
+  /** Every window made from now on fails its loads with this message; null lets them load. */
+  failLoads(message: string | null): void {
+    this.#loadFailure = message;
+  }
 
   create(settings: WindowSettings): HeadlessBrowserWindow {
     const window = new HeadlessBrowserWindow(settings);
+    window.failLoads(this.#loadFailure);
     this.created.push(window);
     return window;
   }
