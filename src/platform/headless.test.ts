@@ -334,3 +334,50 @@ describe("headless questions, calls and pages", () => {
     expect(window.received).toEqual([{ channel: "a", payload: { n: 1 } }]);
   });
 });
+
+describe("headless sessions and preview windows", () => {
+  it("gives one session per partition, in memory unless persisted, answering only the schemes it handles", async () => {
+    const { sessions } = createHeadlessPlatform();
+    const preview = sessions.fromPartition("preview");
+    expect(sessions.fromPartition("preview")).toBe(preview);
+    expect([preview.persistent, sessions.fromPartition("persist:app").persistent]).toEqual([false, true]);
+    await expect(preview.fetch("demo://x/")).rejects.toThrow("no handler for demo://x/");
+    preview.handleScheme("demo", async (request) => new Response(`${request.method} ${request.url}`));
+    expect(() => preview.handleScheme("demo", async () => new Response(""))).toThrow("has a handler already");
+    expect(await (await preview.fetch("demo://x/a", { method: "HEAD" })).text()).toBe("HEAD demo://x/a");
+  });
+
+  it("plays a page: navigations a listener cancels, window requests, gestures and one close", async () => {
+    const { windows, sessions } = createHeadlessPlatform();
+    const page = {
+      session: sessions.fromPartition("p"),
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      webviewTag: false,
+      spellcheck: false,
+      preload: null,
+    };
+    const window = windows.create({ width: 1, height: 1, title: "t", autoHideMenuBar: true, page });
+    expect(windows.created).toEqual([window]);
+    const seen: string[] = [];
+    window.onNavigate((attempt) => {
+      seen.push(`${attempt.url} ${attempt.redirect}`);
+      if (attempt.url.includes("no")) attempt.preventDefault();
+    });
+    window.onUserGesture(() => seen.push("gesture"));
+    window.onClosed(() => seen.push("closed"));
+    await window.loadURL("http://a/");
+    expect(window.openWindow("http://b/")).toBe("allow");
+    window.setWindowOpenHandler(() => "deny");
+    expect(window.openWindow("http://b/")).toBe("deny");
+    expect(window.navigate("http://a/yes")).toBe(true);
+    expect(window.navigate("http://a/no", true)).toBe(false);
+    window.gesture();
+    window.close();
+    window.close();
+    expect(seen).toEqual(["http://a/yes false", "http://a/no true", "gesture", "closed"]);
+    expect([window.url, window.isDestroyed()]).toEqual(["http://a/yes", true]);
+    await expect(window.loadURL("http://a/")).rejects.toThrow("destroyed");
+  });
+});
