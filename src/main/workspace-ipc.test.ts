@@ -3,18 +3,23 @@ import { ManualTimers } from "../../test/support/manual-timers.js";
 import { TempTree } from "../../test/support/temp-tree.js";
 import { WorkspaceService } from "../broker/workspace/workspace-service.js";
 import type { LogLevel } from "../kernel/index.js";
-import { HeadlessSessions, HeadlessWindows } from "../platform/headless.js";
+import { HeadlessIpc, HeadlessSessions, HeadlessWindow, HeadlessWindows } from "../platform/headless.js";
+import type { CallEvent, SenderFrame } from "../platform/types.js";
+import { AppWindows } from "./app-windows.js";
+import { trustedBy } from "./bridge-guard.js";
 import { PreviewWindows } from "./preview-windows.js";
-import { registerWorkspaceIpc, WORKSPACE_IPC, type WorkspaceChange } from "./workspace-ipc.js";
+import { registerWorkspaceIpc, WORKSPACE_IPC } from "./workspace-ipc.js";
 
-type Sender = "page" | "stranger";
-type Handler = (event: Sender, argument: unknown) => unknown;
+const ORIGIN = "https://app.quorbalis.test";
 
 let tmp: TempTree;
 let service: WorkspaceService;
 let windows: HeadlessWindows;
-let handlers: Map<string, Handler>;
-let heard: WorkspaceChange[];
+let ipc: HeadlessIpc;
+let appWindows: AppWindows;
+let main: HeadlessWindow;
+let agent: HeadlessWindow;
+let mini: HeadlessWindow;
 let lines: [LogLevel, string][];
 let listening: Set<number>;
 
@@ -33,16 +38,15 @@ beforeEach(() => {
     isListening: async (port) => listening.has(port),
   });
   windows = new HeadlessWindows();
-  handlers = new Map();
-  heard = [];
+  ipc = new HeadlessIpc();
+  appWindows = new AppWindows();
+  [main, agent, mini] = [new HeadlessWindow(), new HeadlessWindow(), new HeadlessWindow()];
+  appWindows.register(main, "main");
+  appWindows.register(agent, "agent");
+  appWindows.register(mini, "mini");
   lines = [];
-  registerWorkspaceIpc<Sender>({
-    ipc: {
-      handle: (channel, handler) => {
-        if (handlers.has(channel)) throw new Error(`two handlers for ${channel}`);
-        handlers.set(channel, handler);
-      },
-    },
+  registerWorkspaceIpc({
+    ipc,
     workspaces: service,
     previews: new PreviewWindows({
       workspaces: service,
@@ -50,11 +54,8 @@ beforeEach(() => {
       sessions: new HeadlessSessions(),
       openExternal: () => {},
     }),
-    trusted: (sender) => sender === "page",
-    broadcast: (channel, payload) => {
-      expect(channel).toBe(WORKSPACE_IPC.changed);
-      heard.push(structuredClone(payload));
-    },
+    trusted: trustedBy(ORIGIN, appWindows),
+    broadcast: (channel, payload) => appWindows.broadcastFor("workspace", channel, payload),
     log: (level, message) => lines.push([level, message]),
   });
 });
@@ -63,11 +64,21 @@ afterEach(() => {
   tmp.cleanup();
 });
 
-/** A page's call, its argument and answer copied across as between processes. */
-async function ask(channel: string, argument?: unknown, sender: Sender = "page"): Promise<unknown> {
-  const handler = handlers.get(channel);
-  if (handler === undefined) throw new Error(`no handler for ${channel}`);
-  return structuredClone(await handler(sender, structuredClone(argument)));
+/** A call from a page of the window, from its main frame on the app origin unless told otherwise. */
+function from(window: HeadlessWindow | null, frame: Partial<SenderFrame> = {}): CallEvent {
+  return { window, frame: { url: `${ORIGIN}/agents/site`, isMainFrame: true, ...frame } };
+}
+
+function ask(channel: string, argument?: unknown, event: CallEvent = from(main)): Promise<unknown> {
+  return ipc.invoke(channel, event, argument);
+}
+
+/** What a window's page heard on the change channel. */
+function heardBy(window: HeadlessWindow): unknown[] {
+  return window.received.map(({ channel, payload }) => {
+    expect(channel).toBe(WORKSPACE_IPC.changed);
+    return payload;
+  });
 }
 
 /** A tracked turn that edits one file, to its end. */
@@ -80,16 +91,27 @@ async function editTurn(turnId: string, file: string, text: string): Promise<voi
 }
 
 describe("the workspace calls", () => {
-  it("installs the seven calls on their channels", () => {
-    const { changed, ...calls } = WORKSPACE_IPC;
-    expect([...handlers.keys()]).toEqual(Object.values(calls));
-    expect(changed).toBe("quorbalis-desktop:workspace:changed");
-  });
-
-  it("answers an untrusted sender null and runs nothing", async () => {
+  it("answers the main and agent windows' pages only", async () => {
     const argument = { agent: "Site", path: "notes.txt", id: "static:index.html" };
-    for (const channel of handlers.keys()) expect(await ask(channel, argument, "stranger")).toBeNull();
+    const { changed: _, ...calls } = WORKSPACE_IPC;
+    const strangers: [string, CallEvent][] = [
+      ["the mini chat", from(mini)],
+      ["a frame inside the main window's page", from(main, { isMainFrame: false })],
+      ["the main window showing another origin", from(main, { url: "https://evil.example/agents/site" })],
+      [
+        "the main window's page on a look-alike host",
+        from(main, { url: "https://app.quorbalis.test.evil/" }),
+      ],
+      ["a window that is no app window", from(new HeadlessWindow())],
+      ["a frame that is gone", { window: main, frame: null }],
+      ["no window", from(null)],
+    ];
+    for (const [, event] of strangers) {
+      for (const channel of Object.values(calls)) expect(await ask(channel, argument, event)).toBeNull();
+    }
     expect(windows.created).toHaveLength(0);
+    expect(await ask(WORKSPACE_IPC.agents, undefined, from(agent))).toEqual(["Empty", "Site"]);
+    expect(await ask(WORKSPACE_IPC.file, argument, from(agent))).toMatchObject({ content: "first\n" });
   });
 
   it("reads the agents, the tree, a file and the previews", async () => {
@@ -181,10 +203,11 @@ describe("the workspace calls", () => {
 describe("the change broadcast", () => {
   it("tells of a tracked turn's files, then of its previews, without the final mark", async () => {
     await editTurn("turn-1", "notes.txt", "changed\n");
-    expect(heard.at(-2)).toEqual({ agent: "Site", turn: "turn-1", files: 1, previews: false });
-    expect(heard.at(-1)).toEqual({ agent: "Site", turn: null, files: null, previews: true });
-    for (const change of heard)
-      expect(Object.keys(change).sort()).toEqual(["agent", "files", "previews", "turn"]);
+    const end = [
+      { agent: "Site", turn: "turn-1", files: 1, previews: false },
+      { agent: "Site", turn: null, files: null, previews: true },
+    ];
+    expect([heardBy(main), heardBy(agent), heardBy(mini)]).toEqual([end, end, []]);
   });
 
   it("tells of a dev server that a turn started", async () => {
@@ -193,6 +216,7 @@ describe("the change broadcast", () => {
     const tracker = await service.beginTurn("Site", "turn-1", true);
     tracker.event({ type: "tool.start", id: "b1", name: "Bash", input: { command: "npm run dev" } });
     await found;
-    expect(heard).toEqual([{ agent: "Site", turn: null, files: null, previews: true }]);
+    const change = { agent: "Site", turn: null, files: null, previews: true };
+    expect([heardBy(main), heardBy(agent), heardBy(mini)]).toEqual([[change], [change], []]);
   });
 });

@@ -5,22 +5,19 @@ import type {
   WorkspaceService,
 } from "../broker/workspace/workspace-service.js";
 import { isRecord, type Log, messageOf, ownMember } from "../kernel/index.js";
+import type { IpcPort } from "../platform/types.js";
+import { handleTrusted, type Trusted } from "./bridge-guard.js";
 import type { PreviewWindows } from "./preview-windows.js";
 import { WORKSPACE_IPC, type WorkspaceChange } from "./workspace-channels.js";
 
 export { WORKSPACE_IPC, type WorkspaceChange } from "./workspace-channels.js";
 
-/** Where the calls are installed: one handler per channel, given the call's event and the page's argument. */
-export interface WorkspaceCallPort<Event> {
-  handle(channel: string, handler: (event: Event, argument: unknown) => unknown): void;
-}
-
-export interface WorkspaceIpcOptions<Event> {
-  ipc: WorkspaceCallPort<Event>;
+export interface WorkspaceIpcOptions {
+  ipc: IpcPort;
   workspaces: Pick<WorkspaceService, "agents" | "changes" | "diff" | "tree" | "file" | "previews" | "on">;
   previews: Pick<PreviewWindows, "show">;
-  /** Whether the call's sender may make workspace calls: the main frame of a main or agent window on the app origin. */
-  trusted: (event: Event) => boolean;
+  /** The shell's trust check, asked for the call "workspace": the main frame of a main or agent window on the app origin. */
+  trusted: Trusted;
   /** Sends to every open window whose role may make workspace calls. */
   broadcast: (channel: string, payload: WorkspaceChange) => void;
   log: Log;
@@ -37,14 +34,13 @@ export function workspaceChangeOf(change: ServiceChange): WorkspaceChange {
 
 type Call = (argument: Readonly<Record<string, unknown>>) => Promise<unknown>;
 
-export function registerWorkspaceIpc<Event>(options: WorkspaceIpcOptions<Event>): void {
+export function registerWorkspaceIpc(options: WorkspaceIpcOptions): void {
   const { ipc, workspaces, previews, trusted, log } = options;
   const field = (argument: Readonly<Record<string, unknown>>, name: string): unknown =>
     ownMember(argument, name);
 
   const install = (channel: string, call: Call): void => {
-    ipc.handle(channel, async (event, argument) => {
-      if (!trusted(event)) return null;
+    handleTrusted(ipc, trusted, channel, "workspace", async (argument) => {
       try {
         return await call(isRecord(argument) ? argument : {});
       } catch (error) {
