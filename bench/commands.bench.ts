@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { renderArgv } from "../src/broker/commands/argv.js";
 import { DEFAULT_MAX_OUTPUT_BYTES, spawnCapped } from "../src/broker/commands/spawn-capped.js";
-import { perSecond, perSecondSync } from "./measure.js";
+import { compare, compareSync } from "./measure.js";
 import type { Report } from "./run.js";
 
 export default async function (report: Report): Promise<void> {
@@ -17,14 +17,11 @@ export default async function (report: Report): Promise<void> {
   const schema = { properties: { format: {}, limit: {}, target: {}, extra: {} } };
   const flat = template.flat();
   const text = (name: string) => String(values[name as keyof typeof values] ?? "");
-  report(
-    "renderArgv",
-    perSecondSync(() => renderArgv(template, values, schema)),
-    "plain placeholder replace",
-    perSecondSync(() =>
-      flat.map((token) => token.replace(/\{\{([^}]*)\}\}/g, (_m, name: string) => text(name))),
-    ),
+  const render = compareSync(
+    () => renderArgv(template, values, schema),
+    () => flat.map((token) => token.replace(/\{\{([^}]*)\}\}/g, (_m, name: string) => text(name))),
   );
+  report("renderArgv", render.hot, "plain placeholder replace", render.floor);
 
   const program = "/bin/true";
   const options = {
@@ -42,10 +39,6 @@ export default async function (report: Report): Promise<void> {
       child.stderr.resume();
       child.once("close", () => resolve());
     });
-  report(
-    "spawnCapped /bin/true",
-    await perSecond(() => spawnCapped(program, [], options), 400),
-    "child_process.spawn, same stdio",
-    await perSecond(raw, 400),
-  );
+  const spawned = await compare(() => spawnCapped(program, [], options), raw, 1000);
+  report("spawnCapped /bin/true", spawned.hot, "child_process.spawn, same stdio", spawned.floor);
 }

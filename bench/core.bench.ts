@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { canonicalJson } from "../src/broker/canonical-json.js";
 import { checkEnvelope, envelopeKey, signEnvelope, type WorkEnvelope } from "../src/broker/envelope.js";
 import { Journal, openJournalDatabase } from "../src/broker/journal.js";
-import { perSecondSync } from "./measure.js";
+import { compareSync } from "./measure.js";
 import type { Report } from "./run.js";
 
 export default async function (report: Report): Promise<void> {
@@ -25,39 +25,48 @@ export default async function (report: Report): Promise<void> {
     app: { platform: "mac", appId: "com.example.mail" },
   };
   const envelope: WorkEnvelope = { ...body, sig: signEnvelope(body, key) };
-  const bytes = canonicalJson(body);
-  report(
-    "checkEnvelope",
-    perSecondSync(() => checkEnvelope(envelope, identity, key)),
-    "HMAC-SHA256 of the canonical bytes",
-    perSecondSync(() => createHmac("sha256", key).update(bytes).digest()),
+  // The floor signs the same canonical bytes, held ready as a buffer.
+  const bytes = Buffer.from(canonicalJson(body), "utf8");
+  const check = compareSync(
+    () => checkEnvelope(envelope, identity, key),
+    () => createHmac("sha256", key).update(bytes).digest(),
   );
+  report("checkEnvelope", check.hot, "HMAC-SHA256 of the canonical bytes as a buffer", check.floor);
 
   const dir = mkdtempSync(join(tmpdir(), "bench-journal-"));
   try {
     const journal = new Journal(join(dir, "journal.sqlite"));
-    let n = 0;
-    const pairs = perSecondSync(() => {
-      n++;
-      const e = { ...envelope, id: `env-${n}`, idempotencyKey: `key-${n}` };
-      journal.begin(e);
-      journal.finish(e.id, { ok: true, result: { result: null, readback: null } });
-    }, 800);
-    journal.close();
-
     const raw = openJournalDatabase(join(dir, "raw.sqlite"));
+    // The floor writes the same row and outcome: one plain insert and one plain update, same pragmas.
     const insert = raw.prepare(
       `INSERT INTO journal (envelope_id, run_id, step_id, idempotency_key, lane, state, envelope_json, started_at)
        VALUES (?, 'run-1', 'step-1', ?, 'gui', 'acting', ?, ?)`,
     );
+    const update = raw.prepare(
+      "UPDATE journal SET state = 'done', result_json = ?, reason = NULL, finished_at = ? WHERE envelope_id = ?",
+    );
+    const outcome = { ok: true, result: { result: null, readback: null } };
+    const outcomeJson = JSON.stringify(outcome.result);
     const json = JSON.stringify(envelope);
+    let n = 0;
     let m = 0;
-    const inserts = perSecondSync(() => {
-      m++;
-      insert.run(`env-${m}`, `key-${m}`, json, Date.now());
-    }, 800);
+    const pairs = compareSync(
+      () => {
+        n++;
+        const e = { ...envelope, id: `env-${n}`, idempotencyKey: `key-${n}` };
+        journal.begin(e);
+        journal.finish(e.id, outcome);
+      },
+      () => {
+        m++;
+        const id = `env-${m}`;
+        insert.run(id, `key-${m}`, json, Date.now());
+        update.run(outcomeJson, Date.now(), id);
+      },
+    );
+    journal.close();
     raw.close();
-    report("journal begin+finish", pairs, "plain insert, same table and pragmas", inserts);
+    report("journal begin+finish", pairs.hot, "plain insert and update, same rows and pragmas", pairs.floor);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

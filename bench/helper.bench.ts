@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { HelperHost } from "../src/broker/helper-host.js";
 import { StandInHelper } from "../test/support/stand-in-helper-launcher.js";
-import { perSecond } from "./measure.js";
+import { compare } from "./measure.js";
 import type { Report } from "./run.js";
 
 /** A child process that echoes its input: the bare pipe round trip beneath every helper request. */
@@ -37,11 +37,12 @@ export default async function (report: Report): Promise<void> {
   const echo = await pipeEcho();
   try {
     await host.start();
+    const trip = await compare(() => host.request("status"), echo.roundTrip);
     report(
       "helper request round trip (status)",
-      await perSecond(() => host.request("status")),
+      trip.hot,
       "bare pipe echo through a child process",
-      await perSecond(echo.roundTrip),
+      trip.floor,
     );
   } finally {
     echo.close();
