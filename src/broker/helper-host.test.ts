@@ -1,13 +1,16 @@
+import { spawn } from "node:child_process";
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { inflateSync } from "node:zlib";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ZodError } from "zod";
 import { ManualTimers } from "../../test/support/manual-timers.js";
 import { type StandInBehaviour, StandInHelper } from "../../test/support/stand-in-helper-launcher.js";
 import { type HelperEvent, MAX_LINE_BYTES } from "../helper-protocol/index.js";
-import { HelperHost, HelperRequestError } from "./helper-host.js";
+import { EXIT_DRAIN_MS, HelperHost, HelperRequestError } from "./helper-host.js";
 
 interface Setup {
   helper: StandInHelper;
@@ -20,6 +23,7 @@ interface Setup {
 }
 
 const setups: Setup[] = [];
+const TSX = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
 
 function setup(options: { behaviour?: StandInBehaviour; starts?: StandInBehaviour[] } = {}): Setup {
   const helper = new StandInHelper(options);
@@ -477,6 +481,30 @@ describe("crash and restart", () => {
     expect(readyEvents(s).map((e) => e.running)).toEqual([true, true]);
     expect(s.logs.find(([l]) => l === "error")?.[1]).toMatch(/^helper restart failed: The Quorbalis helper /);
   });
+
+  // The exit went unnoticed while a process the helper started held its output open: requests waited
+  // their full time-out, the host kept running and a later write raised a raw stream error.
+  it("notices an exit while a process the helper started holds its output open", async () => {
+    const s = setup({ starts: [{ leaveChild: true, silent: ["act"] }, {}] });
+    await s.host.start();
+    const act = failure(s.host.request("act", focusAct));
+    await vi.waitFor(() => expect(s.helper.requests().map((r) => r.op)).toContain("act"));
+    s.helper.control({ exit: 7 });
+    await vi.waitFor(() => expect(s.timers.has(EXIT_DRAIN_MS)).toBe(true));
+    expect(s.helper.leftAlive()).toHaveLength(1);
+    expect(s.host.running).toBe(false);
+    expect(await failure(s.host.request("status"))).toEqual({
+      code: "helper_exited",
+      message: "The Quorbalis helper is not running.",
+    });
+
+    s.timers.fire(EXIT_DRAIN_MS);
+    expect(await act).toEqual({ code: "helper_exited", message: "The Quorbalis helper stopped." });
+    expect(s.exits).toEqual([7]);
+    s.timers.fire(500);
+    await vi.waitFor(() => expect(s.host.running).toBe(true));
+    expect(readyEvents(s)).toHaveLength(2);
+  });
 });
 
 describe("events", () => {
@@ -529,6 +557,31 @@ describe("stop", () => {
     expect(s.helper.alive()).toHaveLength(1);
     s.timers.fire(1500);
     await vi.waitFor(() => expect(s.exits).toEqual([null]));
+  });
+
+  // A helper that ignored the end of its input outlived an orderly shutdown when the app's process left
+  // at once, before the grace's kill.
+  it("kills a helper that ignores the end of its input when the process leaves at once after stop", async () => {
+    const helper = new StandInHelper({ behaviour: { ignoreStdinEnd: true } });
+    try {
+      const host = pathToFileURL(join(dirname(fileURLToPath(import.meta.url)), "helper-host.ts")).href;
+      const code = [
+        `import { HelperHost } from ${JSON.stringify(host)};`,
+        `const host = new HelperHost({ binaryPath: ${JSON.stringify(helper.path)}, brokerVersion: "t" });`,
+        "await host.start();",
+        "host.stop();",
+        "process.exit(0);",
+      ].join("\n");
+      const app = spawn(process.execPath, ["--import", TSX, "--input-type=module", "-e", code], {
+        stdio: "ignore",
+      });
+      const exitCode = await new Promise((resolve) => app.once("exit", resolve));
+      expect(exitCode).toBe(0);
+      expect(helper.starts()).toHaveLength(1);
+      await vi.waitFor(() => expect(helper.alive()).toEqual([]));
+    } finally {
+      helper.cleanup();
+    }
   });
 
   it("ends a start under way and a pending restart", async () => {

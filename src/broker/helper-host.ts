@@ -42,6 +42,8 @@ export const DEFAULT_TIMEOUT_MS: Readonly<Partial<Record<OpName, number>>> = {
 };
 const OTHER_TIMEOUT_MS = 10_000;
 export const STOP_GRACE_MS = 1500;
+/** How long the output of a helper that has exited is read on, for what it wrote just before. */
+export const EXIT_DRAIN_MS = 250;
 export const ERROR_LINE_CUT = 2000;
 const LAST_SEQ = 2 ** 53 - 2;
 
@@ -90,9 +92,33 @@ export type HelperHostEvents = {
 interface Child {
   proc: ChildProcess;
   spawned: boolean;
+  /** The process has exited (its output may still be open, held by a process it started). */
   ended: boolean;
+  /** The exit has been handled: pending requests failed, "exit" emitted. */
+  gone: boolean;
   inputClosed: boolean;
   graceTimer: TimerHandle | null;
+  drainTimer: TimerHandle | null;
+}
+
+// Helpers still alive when the app's process leaves are killed on the way out: one that ignores the
+// end of its input would otherwise outlive an orderly shutdown whose grace never came.
+const living = new Set<ChildProcess>();
+let exitHooked = false;
+
+function track(proc: ChildProcess): void {
+  living.add(proc);
+  if (exitHooked) return;
+  exitHooked = true;
+  process.on("exit", () => {
+    for (const left of living) {
+      try {
+        left.kill("SIGKILL");
+      } catch {
+        // already gone
+      }
+    }
+  });
 }
 
 interface Pending {
@@ -171,7 +197,7 @@ export class HelperHost extends EventEmitter<HelperHostEvents> {
 
   request<Op extends OpName>(op: Op, args?: OpArgs<Op>, timeoutMs?: number): Promise<OpResult<Op>> {
     const child = this.child;
-    if (!child || child.inputClosed) return Promise.reject(notRunning());
+    if (!child || child.inputClosed || child.ended) return Promise.reject(notRunning());
     const id = this.nextId();
     let line: string;
     try {
@@ -274,12 +300,21 @@ export class HelperHost extends EventEmitter<HelperHostEvents> {
       this.log("error", `helper failed to start: ${messageOf(error)}`);
       return;
     }
-    const child: Child = { proc, spawned: false, ended: false, inputClosed: false, graceTimer: null };
+    const child: Child = {
+      proc,
+      spawned: false,
+      ended: false,
+      gone: false,
+      inputClosed: false,
+      graceTimer: null,
+      drainTimer: null,
+    };
     this.child = child;
     this.hello = null;
 
     proc.on("spawn", () => {
       child.spawned = true;
+      track(proc);
     });
     proc.on("error", (error) => {
       if (child.spawned) return; // a failed kill of a running child changes nothing
@@ -287,6 +322,20 @@ export class HelperHost extends EventEmitter<HelperHostEvents> {
       this.log("error", `helper failed to start: ${error.message}`);
       if (this.child === child) this.child = null;
       this.failPending(child);
+    });
+    // A process the helper started may hold its output open long after the helper itself is gone,
+    // so the exit counts; its output is read on for a moment, for an answer written just before.
+    proc.on("exit", (code) => {
+      if (!child.spawned || child.ended) return;
+      child.ended = true;
+      living.delete(proc);
+      if (child === this.child) this.hello = null;
+      child.drainTimer = this.timers.setTimeout(() => {
+        child.drainTimer = null;
+        proc.stdout?.destroy();
+        proc.stderr?.destroy();
+        this.exited(child, code);
+      }, EXIT_DRAIN_MS);
     });
     proc.on("close", (code) => {
       if (child.spawned) this.exited(child, code);
@@ -349,8 +398,12 @@ export class HelperHost extends EventEmitter<HelperHostEvents> {
   }
 
   private exited(child: Child, code: number | null): void {
+    if (child.gone) return;
+    child.gone = true;
     child.ended = true;
+    living.delete(child.proc);
     if (child.graceTimer !== null) this.timers.clearTimeout(child.graceTimer);
+    if (child.drainTimer !== null) this.timers.clearTimeout(child.drainTimer);
     const current = child === this.child;
     if (current) {
       this.child = null;

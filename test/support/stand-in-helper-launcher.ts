@@ -48,6 +48,8 @@ export interface StandInBehaviour {
   silent?: string[];
   delayMs?: Record<string, number>;
   ignoreStdinEnd?: boolean;
+  /** Leave a process behind that holds the output open after the stand-in exits. */
+  leaveChild?: boolean;
   takeoverOnAct?: boolean;
   /** Operations carried out at once whose answers wait for a "deliver" control line. */
   hold?: string[];
@@ -102,6 +104,22 @@ export function defaultDesktop(): StandInScript {
 }
 
 const quote = (text: string) => `'${text.replaceAll("'", `'\\''`)}'`;
+
+// A process whose parent has left is handed to the first process, which need not reap it: an unreaped
+// "zombie" still answers a signal, but it has ended.
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch {
+    return existsSync(`/proc/${pid}`) || process.platform !== "linux";
+  }
+}
 
 export class StandInHelper {
   readonly dir: string;
@@ -167,19 +185,19 @@ export class StandInHelper {
   alive(): number[] {
     return this.starts()
       .map((s) => s.pid)
-      .filter((pid) => {
-        try {
-          process.kill(pid, 0);
-          return true;
-        } catch {
-          return false;
-        }
-      });
+      .filter(isAlive);
   }
 
-  /** Kills whatever copy is left and removes the folder. */
+  /** The process ids of the processes it left behind ("leaveChild") that are still alive. */
+  leftAlive(): number[] {
+    return this.lines("children.jsonl")
+      .map((line) => (JSON.parse(line) as { pid: number }).pid)
+      .filter(isAlive);
+  }
+
+  /** Kills whatever copy is left, and what it left behind, and removes the folder. */
   cleanup(): void {
-    for (const pid of this.alive()) {
+    for (const pid of [...this.alive(), ...this.leftAlive()]) {
       try {
         process.kill(pid, "SIGKILL");
       } catch {

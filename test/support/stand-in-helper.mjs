@@ -21,8 +21,10 @@
 // "cr", "crlf"), reverseBatch (hold answers until n are due, then write them last first), garble (ops
 // answered with an unreadable line), badResult (ops answered with a result that fits no record), fail
 // ({op: code}: ops answered with that error), silent (ops never answered), delayMs ({op: ms}), ignoreStdinEnd (outlive the end of input, shutdown and
-// SIGTERM), takeoverOnAct (the person takes over during every act), hold (ops carried out at once whose
+// SIGTERM), leaveChild (start a process that holds the output and error streams open after the
+// stand-in exits; its pid goes to "children.jsonl"), takeoverOnAct (the person takes over during every act), hold (ops carried out at once whose
 // answers wait for a "deliver" control line).
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { appendFileSync, existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -626,6 +628,13 @@ process.stdout.on("error", () => process.exit(0));
 process.stderr.write(`stand-in helper ${process.pid} started (start ${startNumber})\n`);
 for (const line of behaviour.stderr ?? []) process.stderr.write(`${line}\n`);
 if (behaviour.exitBeforeReady !== undefined) process.exit(behaviour.exitBeforeReady);
+if (behaviour.leaveChild) {
+  const left = spawn(process.execPath, ["-e", "setInterval(() => {}, 1 << 30)"], {
+    stdio: ["ignore", "inherit", "inherit"],
+  });
+  left.unref();
+  if (stateDir) appendFileSync(join(stateDir, "children.jsonl"), `${JSON.stringify({ pid: left.pid })}\n`);
+}
 
 let input = "";
 process.stdin.setEncoding("utf8");
