@@ -202,11 +202,12 @@ describe("parseBlockRule", () => {
       { scope: "company", platform: "win", appId: "x.exe", label: "x.exe" },
     ],
     ["a numeric app id", { scope: "company", platform: "win", appId: 3, label: "X" }, null],
-    [
-      "a numeric publisher",
-      { scope: "company", platform: "win", appId: "x", label: "X", publisher: 1 },
-      null,
-    ],
+    // A rule whose publisher was not text was dropped, so the app it named was not blocked at all.
+    ...[1, true, { name: "P" }, ["P"]].map((publisher): [string, unknown, BlockRule] => [
+      `a publisher of ${JSON.stringify(publisher)}, ignored`,
+      { scope: "company", platform: "win", appId: "x", label: "X", publisher },
+      { scope: "company", platform: "win", appId: "x", label: "X" },
+    ]),
     ["no object", ["company"], null],
   ])("%s", (_name, value, expected) => {
     expect(parseBlockRule(value)).toEqual(expected);

@@ -75,7 +75,8 @@ const RawBlockRule = z.object({
   scope: z.string(),
   platform: z.string(),
   appId: z.string(),
-  publisher: z.string().nullish(),
+  // A publisher only narrows a rule, so one that is not text is ignored: the rule then blocks more, never less.
+  publisher: z.unknown().optional(),
   label: z.unknown().optional(),
 });
 

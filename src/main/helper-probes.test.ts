@@ -1,3 +1,6 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ManualTimers } from "../../test/support/manual-timers.js";
 import {
@@ -16,9 +19,24 @@ function standIn(behaviour: StandInBehaviour = {}, script: Partial<StandInScript
   return helper;
 }
 
+const folders: string[] = [];
+
 afterEach(() => {
   for (const helper of helpers.splice(0)) helper.cleanup();
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
+
+/** A helper that, once its first request line has come (or at once), writes `text` and exits. */
+function writesAndExits(text: string, afterRequest: boolean): string {
+  const folder = mkdtempSync(join(tmpdir(), "qb-probe-"));
+  folders.push(folder);
+  const path = join(folder, "quorbalis-helper");
+  const say = `process.stdout.write(${JSON.stringify(text)}, () => process.exit(0));`;
+  const body = afterRequest ? `process.stdin.once("data", () => { ${say} });` : say;
+  writeFileSync(path, `#!${process.execPath}\n${body}\n`);
+  chmodSync(path, 0o755);
+  return path;
+}
 
 const desktop = defaultDesktop();
 
@@ -103,6 +121,21 @@ describe("probePermissions", () => {
     expect(await probePermissions(path, undefined, { timers })).toBeNull();
     expect(await probeDisplays(path, { timers })).toBeNull();
     expect(timers.pending()).toEqual([]);
+  });
+});
+
+// A last answer line without a line feed was never read: the probe gave null for a helper that answered.
+describe("an answer whose line has no line feed", () => {
+  it("is read when the helper ends its output", async () => {
+    const ready = JSON.stringify({ event: "ready", data: { permissions: desktop.permissions } });
+    const displays = JSON.stringify({ id: "displays-1", ok: true, result: { displays: desktop.displays } });
+    const timers = new ManualTimers();
+    expect(await probePermissions(writesAndExits(ready, false), undefined, { timers })).toEqual(
+      desktop.permissions,
+    );
+    expect(await probeDisplays(writesAndExits(`noise\n${displays}`, true), { timers })).toEqual(
+      desktop.displays,
+    );
   });
 });
 

@@ -103,6 +103,8 @@ function probe<T>(
     });
     child.stdout?.setEncoding("utf8");
     child.stdout?.on("data", (text: string) => lines.push(text));
+    // A last answer without a line feed ends with the output; the output ends before "close".
+    child.stdout?.on("end", () => lines.end());
     if (request !== null) child.stdin?.write(request);
   });
 }
