@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   brokerHarness,
   gui,
@@ -14,7 +14,13 @@ import {
 import { numbered } from "../../test/support/envelopes.js";
 import { deferred, FakeHelperHost, hello, READY_PERMISSIONS } from "../../test/support/fake-helper-host.js";
 import type { AppIdentity, PermissionReport } from "../helper-protocol/index.js";
-import { type BrokerHelper, CUT_OFF, PAUSED_NOTICE, TOOK_OVER_NOTICE } from "./broker.js";
+import {
+  type BrokerHelper,
+  CUT_OFF,
+  PAUSED_NOTICE,
+  SCREEN_READ_RETRY_MS,
+  TOOK_OVER_NOTICE,
+} from "./broker.js";
 import type { WorkEnvelope } from "./envelope.js";
 import { type HelperHost, HelperRequestError } from "./helper-host.js";
 import { Journal } from "./journal.js";
@@ -830,15 +836,67 @@ describe("Broker control", () => {
       expect(h.statuses.at(-1)?.state).toBe("paused");
     });
 
-    it("forgets the helper's own lock when a new helper process is ready", () => {
-      const h = rig();
-      h.helper.send({ event: "screen_locked" });
-      h.helper.info = hello();
-      h.helper.send({ event: "ready", data: h.helper.info });
-      expect(h.broker.isLocked()).toBe(false);
-      h.broker.setLocked(true);
-      h.helper.send({ event: "ready", data: hello() });
-      expect(h.broker.isLocked()).toBe(true); // the system's lock is not the helper's to clear
+    // A helper restart cleared the lock the old helper had reported, with no unlock from anyone.
+    describe("a lock the helper reported, across a helper restart", () => {
+      const screen = (screenLocked: boolean) => () => ({
+        lease: null,
+        humanInterrupted: false,
+        screenLocked,
+      });
+      function lockedThenRestarted(h: Harness<FakeHelperHost>): void {
+        h.helper.send({ event: "screen_locked" });
+        h.helper.info = hello();
+        h.helper.send({ event: "ready", data: h.helper.info });
+      }
+
+      it("holds until the new helper shows the screen unlocked", async () => {
+        const h = rig();
+        h.helper.answer("status", screen(false));
+        lockedThenRestarted(h);
+        expect(h.broker.isLocked()).toBe(true);
+        expect(h.broker.guiRefusal()).toBe("locked");
+        await vi.waitFor(() => expect(h.broker.isLocked()).toBe(false));
+        expect(h.helper.ops()).toContain("status");
+        expect(h.statuses.at(-1)?.state).toBe("idle");
+      });
+
+      it("holds while the new helper says it is locked, until its unlock", async () => {
+        const h = rig();
+        h.helper.answer("status", screen(true));
+        lockedThenRestarted(h);
+        await vi.waitFor(() => expect(h.helper.ops()).toContain("status"));
+        await settle();
+        expect(h.broker.isLocked()).toBe(true);
+        h.helper.send({ event: "screen_unlocked" });
+        expect(h.broker.isLocked()).toBe(false);
+      });
+
+      it("reads the new helper's screen again after a failed read, and clears at the system's unlock", async () => {
+        const h = rig();
+        lockedThenRestarted(h); // the fake has no answer to status: the read fails
+        await vi.waitFor(() => expect(h.timers.has(SCREEN_READ_RETRY_MS)).toBe(true));
+        expect(h.broker.isLocked()).toBe(true);
+        expect(h.logs.at(-1)).toMatch(/^warn: the helper's screen state could not be read: /);
+        h.helper.answer("status", screen(false));
+        h.timers.fire(SCREEN_READ_RETRY_MS);
+        await vi.waitFor(() => expect(h.broker.isLocked()).toBe(false));
+
+        h.helper.unanswer("status");
+        lockedThenRestarted(h);
+        await vi.waitFor(() => expect(h.timers.has(SCREEN_READ_RETRY_MS)).toBe(true));
+        h.broker.setLocked(false);
+        expect(h.broker.isLocked()).toBe(false);
+      });
+
+      it("keeps the system's lock whatever the new helper says", async () => {
+        const h = rig();
+        h.broker.setLocked(true);
+        h.helper.answer("status", screen(false));
+        lockedThenRestarted(h);
+        await vi.waitFor(() => expect(h.helper.ops()).toContain("status"));
+        await settle();
+        expect(h.broker.isLocked()).toBe(true);
+      });
     });
   });
 

@@ -1,7 +1,15 @@
 import { EventEmitter } from "node:events";
 import type { HelperEvent, PermissionReport } from "../helper-protocol/index.js";
 import { readinessOf } from "../helper-protocol/index.js";
-import { assertNever, type Log, messageOf, silentLog, type Timers, unrefTimers } from "../kernel/index.js";
+import {
+  assertNever,
+  type Log,
+  messageOf,
+  silentLog,
+  type TimerHandle,
+  type Timers,
+  unrefTimers,
+} from "../kernel/index.js";
 import type { BlockRule } from "./block-list.js";
 import type { BrokerHelper } from "./broker-helper.js";
 import { CUT_OFF, PAUSED_NOTICE, TOOK_OVER_NOTICE } from "./control-texts.js";
@@ -23,6 +31,9 @@ export type { DeviceState, DeviceStatus } from "./device-status.js";
 export type { LaneHandler, LaneIo, LaneOutcome } from "./lane.js";
 export type { DevicePolicy } from "./socket-messages.js";
 export { reportFor } from "./step-reports.js";
+
+/** How long after a failed read of a restarted helper's screen state it is read again. */
+export const SCREEN_READ_RETRY_MS = 5000;
 
 export interface BrokerOptions {
   identity: DeviceIdentity;
@@ -67,6 +78,9 @@ export class Broker extends EventEmitter<{ status: [DeviceStatus] }> implements 
   readonly #lanes: Lanes;
   readonly #gui: GuiLane;
   readonly #lock = new LockSources();
+  readonly #timers: Timers;
+  #readingScreen = false;
+  #screenRetry: TimerHandle | null = null;
   #policy: DevicePolicy | null = null;
   #connected = false;
   #permissions: PermissionReport | null = null;
@@ -83,6 +97,7 @@ export class Broker extends EventEmitter<{ status: [DeviceStatus] }> implements 
     this.#journal = options.journal;
     this.#helper = options.helper;
     this.#log = options.log ?? silentLog;
+    this.#timers = options.timers ?? unrefTimers;
     const send = (message: DeviceMessage) => this.#send(message);
     this.#lease = new InputLease({
       onTakeover: (runId) => this.#onTakeover(runId),
@@ -110,7 +125,7 @@ export class Broker extends EventEmitter<{ status: [DeviceStatus] }> implements 
       emitStatus: () => this.#emitStatus(),
       now: options.now ?? Date.now,
       clock: options.clock ?? (() => performance.now()),
-      timers: options.timers ?? unrefTimers,
+      timers: this.#timers,
       log: this.#log,
     });
     this.#helper.on("event", (event) => {
@@ -394,10 +409,12 @@ export class Broker extends EventEmitter<{ status: [DeviceStatus] }> implements 
   #onHelperEvent(event: HelperEvent): void {
     switch (event.event) {
       case "ready":
-        // A new helper process starts with no lock of its own; the status event follows below.
+        // The screen did not unlock because the helper restarted: its lock holds until the new helper
+        // says otherwise. The status event follows below.
         this.#lock.helperRestarted();
         this.setPermissions(event.data.permissions);
         this.#gui.helperProcessReady();
+        this.#readHelperScreen();
         return;
       case "human_input":
         // The helper has already let go of its lease.
@@ -423,7 +440,39 @@ export class Broker extends EventEmitter<{ status: [DeviceStatus] }> implements 
   }
 
   #lockSource(source: LockSource, locked: boolean): void {
-    if (!this.#lock.set(source, locked)) return;
+    this.#lockChanged(this.#lock.set(source, locked));
+  }
+
+  /** Asks a restarted helper how the screen is, while a lock of its predecessor waits for it. */
+  #readHelperScreen(): void {
+    if (!this.#lock.unconfirmed || this.#readingScreen) return;
+    if (this.#screenRetry !== null) this.#timers.clearTimeout(this.#screenRetry);
+    this.#screenRetry = null;
+    this.#readingScreen = true;
+    const reportsBefore = this.#lock.helperReports;
+    this.#helper
+      .request("status")
+      .then(
+        (screen) => {
+          this.#readingScreen = false;
+          this.#lockChanged(this.#lock.helperSays(reportsBefore, screen));
+        },
+        (error: unknown) => {
+          this.#readingScreen = false;
+          this.#log("warn", `the helper's screen state could not be read: ${messageOf(error)}`);
+          // A helper that is gone is asked again by its successor's "ready".
+          if (!this.#lock.unconfirmed || !this.#helper.running) return;
+          this.#screenRetry = this.#timers.setTimeout(() => {
+            this.#screenRetry = null;
+            this.#readHelperScreen();
+          }, SCREEN_READ_RETRY_MS);
+        },
+      )
+      .catch((error: unknown) => this.#log("error", `a screen state change failed: ${messageOf(error)}`));
+  }
+
+  #lockChanged(changed: boolean): void {
+    if (!changed) return;
     if (this.#lock.locked) {
       this.stopAll("locked");
       this.#notify(PAUSED_NOTICE.title, PAUSED_NOTICE.body);
