@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ProgramFolder, sha256Of } from "../../../test/support/command-programs.js";
 import { commandStep } from "../../../test/support/command-steps.js";
@@ -6,6 +6,7 @@ import { unsignedEnvelope } from "../../../test/support/envelopes.js";
 import type { WorkEnvelope } from "../envelope.js";
 import type { LaneHandler, LaneIo, LaneOutcome, LaneRegistry } from "../lane.js";
 import { firstError, KEPT_CHARS, registerCommandLane, UncertainCommandError } from "./command-lane.js";
+import { CommandSlots } from "./command-slots.js";
 import type { RunOutcome } from "./run-command.js";
 
 // A program driven by a plan in its one argument: what to print, save, look for and how to end.
@@ -22,6 +23,9 @@ if (plan.look) {
 }
 if (plan.signal) process.kill(process.pid, plan.signal);
 if (plan.hang) setInterval(() => {}, 1000);
+if (plan.waitFor) {
+  const wait = setInterval(() => existsSync(plan.waitFor) && clearInterval(wait), 10);
+}
 else process.exitCode = plan.exit ?? 0;`;
 
 class Lanes implements LaneRegistry {
@@ -137,6 +141,28 @@ describe("refusals", () => {
       ...extra,
     });
     expect(outcome.result).toMatchObject({ stdout: "", stderr: "", truncated: false, parsed: null });
+  });
+});
+
+describe("slots", () => {
+  it("refuses a step busy, retryable, once the running and the waiting steps fill every slot", async () => {
+    const lanes = new Lanes();
+    registerCommandLane(lanes, { env: { PATH: process.env.PATH ?? "/bin" } }, new CommandSlots(1, 1));
+    const bounded = lanes.handlers.get("commands") as LaneHandler;
+    const go = programs.path("go");
+    const waiting = [1, 2].map(() =>
+      bounded(envelope(action({ phase: "write", plan: { waitFor: go } })), io),
+    );
+    const refused = await bounded(envelope(action({ phase: "dry_run" })), io);
+    expect(refused).toMatchObject({ ok: false, error: "busy", readback: null });
+    expect(refused.result).toMatchObject({
+      status: "refused",
+      refusal: "busy",
+      retryable: true,
+      exitCode: null,
+    });
+    writeFileSync(go, "");
+    expect((await Promise.all(waiting)).map((outcome) => outcome.ok)).toEqual([true, true]);
   });
 });
 

@@ -3,6 +3,7 @@
 // it as uncertain instead of done or failed.
 import { assertNever } from "../../kernel/index.js";
 import type { LaneHandler, LaneOutcome, LaneRegistry } from "../lane.js";
+import { CommandSlots } from "./command-slots.js";
 import { type CommandPhase, type CommandStep, parseCommandStep } from "./command-step.js";
 import {
   type RunnerSettings,
@@ -13,6 +14,11 @@ import {
 } from "./run-command.js";
 
 export const COMMAND_LANE = "commands";
+
+/** Command steps that run at once; the rest wait in order. */
+export const MAX_RUNNING_COMMANDS = 4;
+/** Command steps that may wait for a slot; a step beyond them is refused "busy". */
+export const MAX_WAITING_COMMANDS = 1000;
 
 /** The most characters of each output stream that a lane result carries. */
 export const KEPT_CHARS = 4000;
@@ -132,6 +138,7 @@ function readbackStep(step: CommandStep): CommandStep {
 /** The lane handler: one command step (the envelope's `action`) to its outcome. */
 export function commandStepHandler(
   settings: RunnerSettings = runnerSettings(),
+  slots: CommandSlots = new CommandSlots(MAX_RUNNING_COMMANDS, MAX_WAITING_COMMANDS),
 ): (step: unknown) => Promise<LaneOutcome> {
   const refused = (outcome: RunOutcome): LaneOutcome => ({
     ok: false,
@@ -139,7 +146,13 @@ export function commandStepHandler(
     readback: null,
     error: outcome.refusal ?? "refused",
   });
-  return async (action) => {
+  const busy: LaneOutcome = {
+    ok: false,
+    result: { ...keptOutcome({ status: "refused", durationMs: 0 }), refusal: "busy", retryable: true },
+    readback: null,
+    error: "busy",
+  };
+  const handle = async (action: unknown): Promise<LaneOutcome> => {
     const form = parseCommandStep(action);
     if ("problem" in form) return refused(await runCommand(action, settings));
     const step = form.step;
@@ -166,6 +179,8 @@ export function commandStepHandler(
         return assertNever(step.phase);
     }
   };
+  // A write and its readback share one slot: the readback follows at once.
+  return (action) => (slots.hasRoom ? slots.run(() => handle(action)) : Promise.resolve(busy));
 }
 
 async function judgeWrite(
@@ -208,8 +223,12 @@ async function judgeWrite(
  * Registers the "commands" lane on the broker. The device runtime passes the broker alone; the
  * settings are for tests (clock, host system, caps, environment, way to start a process).
  */
-export function registerCommandLane(broker: LaneRegistry, settings: Partial<RunnerSettings> = {}): void {
-  const handle = commandStepHandler(runnerSettings(settings));
+export function registerCommandLane(
+  broker: LaneRegistry,
+  settings: Partial<RunnerSettings> = {},
+  slots?: CommandSlots,
+): void {
+  const handle = commandStepHandler(runnerSettings(settings), slots);
   // The step is the envelope's action alone; a command neither streams nor watches the stop signal.
   const handler: LaneHandler = (envelope) => handle(envelope.action);
   broker.registerLane(COMMAND_LANE, handler);

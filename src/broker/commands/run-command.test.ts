@@ -165,7 +165,7 @@ describe("runCommand runs", () => {
   });
 
   // A platform was looked up among the inherited members too, so "constructor" refused every step.
-  it.each(["linux", "constructor", "toString"])(
+  it.each(["linux", "constructor", "toString", "__proto__", "hasOwnProperty"])(
     "a contract for %s, which is no system of ours",
     async (platform) => {
       expect((await runCommand(step({ platform }), settings())).status).toBe("ok");

@@ -90,6 +90,21 @@ export function sha256File(path: string): Promise<string> {
   });
 }
 
+// Out of open files, the program could not have been started either: such a step is refused as one
+// whose program failed to start, never left in doubt as if it might have run.
+const SHORT_OF_FILES = new Set(["EMFILE", "ENFILE"]);
+
+/** The file's hash, or the error code when the computer is short of open files. */
+async function hashUnlessShort(path: string): Promise<{ sha256: string } | { short: string }> {
+  try {
+    return { sha256: await sha256File(path) };
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (typeof code === "string" && SHORT_OF_FILES.has(code)) return { short: code };
+    throw error;
+  }
+}
+
 /** Runs one command step, whatever value the envelope's action is; a step of the wrong form is refused. */
 export async function runCommand(
   step: unknown,
@@ -146,7 +161,9 @@ export async function runCommandStep(
   // The name on the step is not enough: a link called anything else may lead to the interpreter.
   if (isCmdOrBatch(program)) return refuse("bad_envelope", CMD_OR_BATCH);
 
-  const programSha256 = await sha256File(program);
+  const programHash = await hashUnlessShort(program);
+  if ("short" in programHash) return refuse("program_missing", programHash.short);
+  const programSha256 = programHash.sha256;
   if (contract.programSha256 === null) return refuse("publisher_unverifiable", undefined, programSha256);
   const pin = contract.programSha256.toLowerCase();
   if (programSha256 !== pin) {
@@ -156,7 +173,9 @@ export async function runCommandStep(
   if (contract.scriptPath !== undefined && contract.scriptPath !== null) {
     const script = await realPathOf(contract.scriptPath, "file");
     if (script === undefined) return refuse("program_missing", "script not found", programSha256);
-    const scriptSha256 = await sha256File(script);
+    const scriptHash = await hashUnlessShort(script);
+    if ("short" in scriptHash) return refuse("program_missing", scriptHash.short, programSha256);
+    const scriptSha256 = scriptHash.sha256;
     const scriptPin =
       typeof contract.scriptSha256 === "string" ? contract.scriptSha256.toLowerCase() : undefined;
     if (scriptSha256 !== scriptPin)
