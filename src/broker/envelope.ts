@@ -1,6 +1,6 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
 import { z } from "zod";
-import { canonicalJson } from "./canonical-json.js";
+import { canonicalJson, canonicalJsonWithout } from "./canonical-json.js";
 
 export { canonicalJson } from "./canonical-json.js";
 
@@ -73,29 +73,48 @@ export function isEnvelopeShape(value: unknown): value is WorkEnvelope {
 const ISO_DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(?:(Z)|([+-])(\d{2}):?(\d{2}))$/;
 
+/** The number of `count` ASCII digits from `at`, or -1 when any of them is no digit. */
+function digitsAt(text: string, at: number, count: number): number {
+  let value = 0;
+  for (let i = at; i < at + count; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * The time of the form every envelope uses, "2026-12-28T10:00:00Z" with an optional fraction of up to nine
+ * digits, read without the general pattern; undefined for any other form.
+ */
+function commonFormTime(text: string): number | null | undefined {
+  const length = text.length;
+  if (length < 20 || length === 21 || length > 30 || text.charCodeAt(length - 1) !== 0x5a /* Z */)
+    return undefined;
+  if (text[4] !== "-" || text[7] !== "-" || text[10] !== "T" || text[13] !== ":" || text[16] !== ":")
+    return undefined;
+  if (length > 20 && (text[19] !== "." || digitsAt(text, 20, length - 21) < 0)) return undefined;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  if (year < 0 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0) return undefined;
+  const fraction = length > 20 ? text.slice(20, length - 1) : undefined;
+  return utcTime(year, month, day, hour, minute, second, fraction, 0);
+}
+
 /**
  * Milliseconds since the epoch (with any sub-millisecond fraction kept) of an ISO 8601 date
  * and time that names its offset, or null for any other text.
  */
 export function parseIsoDateTime(text: string): number | null {
+  const common = commonFormTime(text);
+  if (common !== undefined) return common;
   const m = ISO_DATE_TIME.exec(text);
   if (!m) return null;
-  const [year, month, day, hour, minute] = [m[1], m[2], m[3], m[4], m[5]].map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  const second = m[6] === undefined ? 0 : Number(m[6]);
-  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
-  const base = Date.UTC(year, month - 1, day, hour, minute, second);
-  const check = new Date(base);
-  // Date.UTC rolls 31 April over into May; such a date is no date.
-  if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) {
-    return null;
-  }
-  const fraction = m[7] === undefined ? 0 : Number(`0.${m[7]}`) * 1000;
   let offsetMinutes = 0;
   if (m[8] === undefined) {
     const offsetHours = Number(m[10]);
@@ -103,19 +122,58 @@ export function parseIsoDateTime(text: string): number | null {
     if (offsetHours > 23 || offsetMins > 59) return null;
     offsetMinutes = (m[9] === "-" ? -1 : 1) * (offsetHours * 60 + offsetMins);
   }
-  return base + fraction - offsetMinutes * 60_000;
+  const second = m[6] === undefined ? 0 : Number(m[6]);
+  return utcTime(
+    Number(m[1]),
+    Number(m[2]),
+    Number(m[3]),
+    Number(m[4]),
+    Number(m[5]),
+    second,
+    m[7],
+    offsetMinutes,
+  );
 }
 
+function utcTime(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  fraction: string | undefined,
+  offsetMinutes: number,
+): number | null {
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
+  const base = Date.UTC(year, month - 1, day, hour, minute, second);
+  const check = new Date(base);
+  // Date.UTC rolls 31 April over into May; such a date is no date.
+  if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) {
+    return null;
+  }
+  const millis = fraction === undefined ? 0 : Number(`0.${fraction}`) * 1000;
+  return base + millis - offsetMinutes * 60_000;
+}
+
+/** The length of every signature: 32 bytes in base64url without padding. */
+const SIGNATURE_CHARS = 43;
+
 function signatureMatches(envelope: WorkEnvelope, key: Buffer): boolean {
-  const { sig, ...body } = envelope;
-  let expected: Buffer;
+  const { sig } = envelope;
+  // Ours is 43 ASCII characters: a text of any other length, in characters or in UTF-8 bytes, is not it.
+  if (sig.length !== SIGNATURE_CHARS) return false;
+  let expected: string;
   try {
-    expected = Buffer.from(signEnvelope(body, key), "utf8");
+    // The body is the envelope less its `sig`, written without copying it out.
+    expected = createHmac("sha256", key)
+      .update(canonicalJsonWithout(envelope, "sig"), "utf8")
+      .digest("base64url");
   } catch {
     return false; // a body with no canonical form (too deep to walk) cannot carry our signature
   }
   const received = Buffer.from(sig, "utf8");
-  return received.length === expected.length && timingSafeEqual(received, expected);
+  return received.length === SIGNATURE_CHARS && timingSafeEqual(received, Buffer.from(expected, "latin1"));
 }
 
 export function checkEnvelope(
