@@ -11,37 +11,40 @@ const WARM_UP = 50;
 const SLICE_MS = 25;
 
 /**
- * Times `hot` and `floor` in alternating slices of about 25 ms, for about `ms` milliseconds in all,
- * and returns each one's rate per second. Steps may be asynchronous; each is awaited before the next.
+ * Times `hot` and `floor` in alternating slices of about 25 ms, for about `ms` milliseconds in all. The
+ * floor's rate is the median of its slices; the hot path's is that times the median ratio of the two
+ * slices of each round, so that a burst of load from elsewhere, which falls on one slice, moves neither.
+ * Steps may be asynchronous; each is awaited before the next.
  */
 export async function compare(hot: () => unknown, floor: () => unknown, ms = 1600): Promise<Rates> {
   for (let i = 0; i < WARM_UP; i++) {
     await hot();
     await floor();
   }
-  const spent = { hot: 0, floor: 0 };
-  const count = { hot: 0, floor: 0 };
-  const slice = async (which: keyof Rates, step: () => unknown): Promise<void> => {
+  const rounds: Rates[] = [];
+  let spent = 0;
+  const slice = async (step: () => unknown): Promise<number> => {
     const start = performance.now();
     let n = 0;
     do {
       for (let i = 0; i < 10; i++) await step();
       n += 10;
     } while (performance.now() - start < SLICE_MS);
-    spent[which] += performance.now() - start;
-    count[which] += n;
+    const took = performance.now() - start;
+    spent += took;
+    return (n * 1000) / took;
   };
-  for (let round = 0; spent.hot + spent.floor < ms; round++) {
+  while (spent < ms || rounds.length < 4) {
     // Each goes first in every other round, so neither always runs on the other's leftovers.
-    if (round % 2 === 0) {
-      await slice("hot", hot);
-      await slice("floor", floor);
+    if (rounds.length % 2 === 0) {
+      const h = await slice(hot);
+      rounds.push({ hot: h, floor: await slice(floor) });
     } else {
-      await slice("floor", floor);
-      await slice("hot", hot);
+      const f = await slice(floor);
+      rounds.push({ hot: await slice(hot), floor: f });
     }
   }
-  return { hot: (count.hot * 1000) / spent.hot, floor: (count.floor * 1000) / spent.floor };
+  return summary(rounds);
 }
 
 /** The same as `compare` for synchronous steps, without an await on every call. */
@@ -50,28 +53,42 @@ export function compareSync(hot: () => unknown, floor: () => unknown, ms = 1600)
     hot();
     floor();
   }
-  const spent = { hot: 0, floor: 0 };
-  const count = { hot: 0, floor: 0 };
-  const slice = (which: keyof Rates, step: () => unknown): void => {
+  const rounds: Rates[] = [];
+  let spent = 0;
+  const slice = (step: () => unknown): number => {
     const start = performance.now();
     let n = 0;
     do {
       for (let i = 0; i < 10; i++) step();
       n += 10;
     } while (performance.now() - start < SLICE_MS);
-    spent[which] += performance.now() - start;
-    count[which] += n;
+    const took = performance.now() - start;
+    spent += took;
+    return (n * 1000) / took;
   };
-  for (let round = 0; spent.hot + spent.floor < ms; round++) {
-    if (round % 2 === 0) {
-      slice("hot", hot);
-      slice("floor", floor);
+  while (spent < ms || rounds.length < 4) {
+    if (rounds.length % 2 === 0) {
+      const h = slice(hot);
+      rounds.push({ hot: h, floor: slice(floor) });
     } else {
-      slice("floor", floor);
-      slice("hot", hot);
+      const f = slice(floor);
+      rounds.push({ hot: slice(hot), floor: f });
     }
   }
-  return { hot: (count.hot * 1000) / spent.hot, floor: (count.floor * 1000) / spent.floor };
+  return summary(rounds);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+function summary(rounds: readonly Rates[]): Rates {
+  const floor = median(rounds.map((r) => r.floor));
+  return { hot: floor * median(rounds.map((r) => r.hot / r.floor)), floor };
 }
 
 /** Runs `step` repeatedly for about `ms` milliseconds and returns the rate per second (a path with no floor). */

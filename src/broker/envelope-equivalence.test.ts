@@ -5,9 +5,17 @@ import {
   referenceCanonicalJson,
   referenceCheckEnvelope,
   referenceParseIsoDateTime,
+  referenceShape,
 } from "../../test/support/envelope-reference.js";
-import { canonicalJsonWithout } from "./canonical-json.js";
-import { canonicalJson, checkEnvelope, envelopeKey, parseIsoDateTime, signEnvelope } from "./envelope.js";
+import { canonicalBytes } from "./canonical-json.js";
+import {
+  canonicalJson,
+  checkEnvelope,
+  envelopeKey,
+  isEnvelopeShape,
+  parseIsoDateTime,
+  signEnvelope,
+} from "./envelope.js";
 
 /** A small seeded generator, so that a failure shows the same values again. */
 function random(seed: number): () => number {
@@ -114,7 +122,7 @@ describe("the canonical text", () => {
     }
   });
 
-  it("without a member is the first form's text of a copy without it", () => {
+  it("without a member, as bytes, is the first form's text of a copy without it", () => {
     const rand = random(2);
     for (let i = 0; i < 2000; i++) {
       const record = { ...(value(rand, 3) as object), sig: text(rand), nested: { sig: 1 } } as Record<
@@ -122,7 +130,7 @@ describe("the canonical text", () => {
         unknown
       >;
       const { sig: _sig, ...rest } = record;
-      expect(canonicalJsonWithout(record, "sig")).toBe(referenceCanonicalJson(rest));
+      expect(canonicalBytes(record, "sig").toString("utf8")).toBe(referenceCanonicalJson(rest));
     }
   });
 
@@ -164,6 +172,19 @@ describe("the expiry date", () => {
     return `${year}${piece(rand, "-", ["/", ""])}${month}-${day}${piece(rand, "T", ["t", " "])}${hour}:${minute}${second}${fraction}${zone}`;
   }
 
+  it("reads as the first form read it at the ends of months, leap years and the two-digit years", () => {
+    for (const year of ["0000", "0099", "0100", "1900", "2000", "2023", "2024", "2100", "9999"]) {
+      for (let month = 0; month <= 13; month++) {
+        for (const day of ["00", "28", "29", "30", "31", "32"]) {
+          const t = `${year}-${String(month).padStart(2, "0")}-${day}T23:59:59.999Z`;
+          expect(parseIsoDateTime(t), t).toBe(referenceParseIsoDateTime(t));
+          const offset = `${t.slice(0, -1)}+01:00`;
+          expect(parseIsoDateTime(offset), offset).toBe(referenceParseIsoDateTime(offset));
+        }
+      }
+    }
+  });
+
   it("reads as the first form read it, for 20,000 random texts", () => {
     const rand = random(3);
     let read = 0;
@@ -174,6 +195,52 @@ describe("the expiry date", () => {
       expect(parseIsoDateTime(t), t).toBe(expected);
     }
     expect(read).toBeGreaterThan(2000); // thousands of them are dates, so both ways of reading are held
+  });
+});
+
+describe("the shape", () => {
+  const whole = {
+    v: 1,
+    id: "a",
+    tenantId: "t",
+    userId: "u",
+    deviceId: "d",
+    runId: "r",
+    stepId: "s",
+    idempotencyKey: "k",
+    issuedAt: "i",
+    expiresAt: "e",
+    lane: "gui",
+    action: {},
+    sig: "x",
+  };
+
+  it("is the schema's for 10,000 random values, each member broken or left out in turn", () => {
+    const rand = random(5);
+    const odd = [undefined, null, "", "x", "gui", 1, 1.0, -0, 2, "1", true, [], {}, [1], Number.NaN];
+    for (let i = 0; i < 10_000; i++) {
+      const record: Record<string, unknown> = { ...whole };
+      const broken = Math.floor(rand() * 3);
+      for (let b = 0; b < broken; b++) {
+        const name = pick(rand, Object.keys(whole));
+        if (rand() < 0.2) delete record[name];
+        else record[name] = pick(rand, odd);
+      }
+      if (rand() < 0.3) record[text(rand, 4)] = value(rand, 3);
+      const v: unknown = rand() < 0.05 ? pick(rand, [null, [], "x", 1, Object.assign([], record)]) : record;
+      expect(isEnvelopeShape(v), JSON.stringify(v)).toBe(referenceShape(v));
+    }
+  });
+
+  it("is the schema's for objects that are not plain: inherited members, no prototype, a class", () => {
+    class Envelope {
+      constructor() {
+        Object.assign(this, whole);
+      }
+    }
+    for (const v of [Object.create(whole), Object.assign(Object.create(null), whole), new Envelope()]) {
+      expect(isEnvelopeShape(v)).toBe(referenceShape(v));
+    }
   });
 });
 

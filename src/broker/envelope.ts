@@ -1,6 +1,6 @@
-import { createHmac, timingSafeEqual } from "node:crypto";
+import { createHmac } from "node:crypto";
 import { z } from "zod";
-import { canonicalJson, canonicalJsonWithout } from "./canonical-json.js";
+import { canonicalBytes } from "./canonical-json.js";
 
 export { canonicalJson } from "./canonical-json.js";
 
@@ -59,15 +59,37 @@ export function envelopeKey(deviceToken: string): Buffer {
 }
 
 export function signEnvelope(body: Record<string, unknown>, key: Buffer): string {
-  return createHmac("sha256", key).update(canonicalJson(body), "utf8").digest("base64url");
+  return createHmac("sha256", key).update(canonicalBytes(body)).digest("base64url");
 }
 
+const REQUIRED_TEXTS = [
+  "id",
+  "tenantId",
+  "userId",
+  "deviceId",
+  "runId",
+  "stepId",
+  "idempotencyKey",
+  "issuedAt",
+  "expiresAt",
+  "sig",
+] as const;
+const LANE_NAMES: ReadonlySet<unknown> = new Set<unknown>(LANES);
+
 /**
- * Whether a JSON value has the envelope's form. The value itself goes on, not a copy, so that every key
- * it was signed with stays as it came.
+ * Whether a JSON value has the envelope's form: exactly what `WorkEnvelope` accepts, checked in place
+ * because every work message passes here (a test holds the two to the same answers). The value itself
+ * goes on, not a copy, so that every key it was signed with stays as it came.
  */
 export function isEnvelopeShape(value: unknown): value is WorkEnvelope {
-  return WorkEnvelope.safeParse(value).success;
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const record = value as Record<string, unknown>;
+  if (record.v !== ENVELOPE_VERSION || !LANE_NAMES.has(record.lane)) return false;
+  for (const name of REQUIRED_TEXTS) {
+    const text = record[name];
+    if (typeof text !== "string" || text.length === 0) return false;
+  }
+  return typeof record.action === "object" && record.action !== null;
 }
 
 const ISO_DATE_TIME =
@@ -84,6 +106,17 @@ function digitsAt(text: string, at: number, count: number): number {
   return value;
 }
 
+/** "-", "-", "T", ":" and ":" where "2026-12-28T10:00:00" has them. */
+function separatorsAt(text: string): boolean {
+  return (
+    text.charCodeAt(4) === 0x2d &&
+    text.charCodeAt(7) === 0x2d &&
+    text.charCodeAt(10) === 0x54 &&
+    text.charCodeAt(13) === 0x3a &&
+    text.charCodeAt(16) === 0x3a
+  );
+}
+
 /**
  * The time of the form every envelope uses, "2026-12-28T10:00:00Z" with an optional fraction of up to nine
  * digits, read without the general pattern; undefined for any other form.
@@ -92,9 +125,8 @@ function commonFormTime(text: string): number | null | undefined {
   const length = text.length;
   if (length < 20 || length === 21 || length > 30 || text.charCodeAt(length - 1) !== 0x5a /* Z */)
     return undefined;
-  if (text[4] !== "-" || text[7] !== "-" || text[10] !== "T" || text[13] !== ":" || text[16] !== ":")
-    return undefined;
-  if (length > 20 && (text[19] !== "." || digitsAt(text, 20, length - 21) < 0)) return undefined;
+  if (!separatorsAt(text)) return undefined;
+  if (length > 20 && (text.charCodeAt(19) !== 0x2e || digitsAt(text, 20, length - 21) < 0)) return undefined;
   const year = digitsAt(text, 0, 4);
   const month = digitsAt(text, 5, 2);
   const day = digitsAt(text, 8, 2);
@@ -135,6 +167,13 @@ export function parseIsoDateTime(text: string): number | null {
   );
 }
 
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31] as const;
+
+function daysInMonth(year: number, month: number): number {
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return month === 2 && leap ? 29 : (MONTH_DAYS[month - 1] as number);
+}
+
 function utcTime(
   year: number,
   month: number,
@@ -146,12 +185,10 @@ function utcTime(
   offsetMinutes: number,
 ): number | null {
   if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
+  // Date.UTC reads the years 0 to 99 as 1900 to 1999, and rolls 31 April over into May: neither is the
+  // date that was written.
+  if (year < 100 || day > daysInMonth(year, month)) return null;
   const base = Date.UTC(year, month - 1, day, hour, minute, second);
-  const check = new Date(base);
-  // Date.UTC rolls 31 April over into May; such a date is no date.
-  if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) {
-    return null;
-  }
   const millis = fraction === undefined ? 0 : Number(`0.${fraction}`) * 1000;
   return base + millis - offsetMinutes * 60_000;
 }
@@ -166,14 +203,15 @@ function signatureMatches(envelope: WorkEnvelope, key: Buffer): boolean {
   let expected: string;
   try {
     // The body is the envelope less its `sig`, written without copying it out.
-    expected = createHmac("sha256", key)
-      .update(canonicalJsonWithout(envelope, "sig"), "utf8")
-      .digest("base64url");
+    expected = createHmac("sha256", key).update(canonicalBytes(envelope, "sig")).digest("base64url");
   } catch {
     return false; // a body with no canonical form (too deep to walk) cannot carry our signature
   }
-  const received = Buffer.from(sig, "utf8");
-  return received.length === SIGNATURE_CHARS && timingSafeEqual(received, Buffer.from(expected, "latin1"));
+  // In constant time: every character is looked at, whatever the first difference. Ours is ASCII, so a
+  // character beyond it, which would have made the UTF-8 bytes differ, differs here too.
+  let difference = 0;
+  for (let i = 0; i < SIGNATURE_CHARS; i++) difference |= sig.charCodeAt(i) ^ expected.charCodeAt(i);
+  return difference === 0;
 }
 
 export function checkEnvelope(

@@ -1,12 +1,7 @@
-// The envelope check as it was first written: a plain walk for the canonical text, the date read by
-// one general pattern, and the signature compared as fresh buffers. The faster check is held against it.
+// The envelope check as it was first written: the shape read by its schema, a plain walk for the
+// canonical text, the date read by one general pattern, and the signature compared as fresh buffers. The faster check is held against it.
 import { createHmac, timingSafeEqual } from "node:crypto";
-import {
-  type DeviceIdentity,
-  type EnvelopeCheck,
-  isEnvelopeShape,
-  type WorkEnvelope,
-} from "../../src/broker/envelope.js";
+import { type DeviceIdentity, type EnvelopeCheck, WorkEnvelope } from "../../src/broker/envelope.js";
 
 const SHORT_ESCAPES: Readonly<Record<number, string>> = {
   8: "\\b",
@@ -124,13 +119,18 @@ function referenceSignatureMatches(envelope: WorkEnvelope, key: Buffer): boolean
   return received.length === expected.length && timingSafeEqual(received, expected);
 }
 
+/** The envelope's form as its schema reads it. */
+export function referenceShape(value: unknown): value is WorkEnvelope {
+  return WorkEnvelope.safeParse(value).success;
+}
+
 export function referenceCheckEnvelope(
   value: unknown,
   identity: DeviceIdentity,
   key: Buffer,
   now: number,
 ): EnvelopeCheck {
-  if (!isEnvelopeShape(value)) return { accepted: false, reason: "malformed" };
+  if (!referenceShape(value)) return { accepted: false, reason: "malformed" };
   const envelope = value;
   if (!referenceSignatureMatches(envelope, key)) return { accepted: false, reason: "bad_signature" };
   if (envelope.tenantId !== identity.tenantId) return { accepted: false, reason: "wrong_tenant" };
