@@ -105,19 +105,22 @@ export function defaultDesktop(): StandInScript {
 
 const quote = (text: string) => `'${text.replaceAll("'", `'\\''`)}'`;
 
-// A process whose parent has left is handed to the first process, which need not reap it: an unreaped
-// "zombie" still answers a signal, but it has ended.
+// A process whose parent has left is handed to the first process, which need not reap it: such an
+// unreaped "zombie" still answers a signal, but it has ended. A zombie of our own is reaped by Node,
+// which then tells of its exit, so it counts as alive until then.
 function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
   } catch {
     return false;
   }
+  if (process.platform !== "linux") return true;
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+    const [state, parent] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return state !== "Z" || Number(parent) === process.pid;
   } catch {
-    return existsSync(`/proc/${pid}`) || process.platform !== "linux";
+    return false;
   }
 }
 
