@@ -4,28 +4,34 @@ import { StandInHelper } from "../test/support/stand-in-helper-launcher.js";
 import { compare } from "./measure.js";
 import type { Report } from "./run.js";
 
-/** A child process that echoes its input: the bare pipe round trip beneath every helper request. */
-async function pipeEcho(): Promise<{ roundTrip: () => Promise<void>; close: () => void }> {
-  const child = spawn(process.execPath, ["-e", "process.stdin.pipe(process.stdout)"], {
-    stdio: ["pipe", "pipe", "ignore"],
-  });
+/**
+ * The floor beneath every helper request: a bare client of the same stand-in that writes the same request
+ * line and parses the answer line, with nothing of the host's own (no records, no pending table, no timer).
+ */
+async function bareClient(path: string): Promise<{ roundTrip: () => Promise<void>; close: () => void }> {
+  const child = spawn(path, [], { stdio: ["pipe", "pipe", "ignore"] });
   let waiting: (() => void) | null = null;
   let buffered = "";
+  let seq = 0;
   child.stdout.setEncoding("utf8");
   child.stdout.on("data", (text: string) => {
     buffered += text;
-    if (buffered.endsWith("\n") && waiting) {
-      buffered = "";
-      const done = waiting;
-      waiting = null;
-      done();
+    for (let end = buffered.indexOf("\n"); end !== -1; end = buffered.indexOf("\n")) {
+      const line = buffered.slice(0, end);
+      buffered = buffered.slice(end + 1);
+      const message = JSON.parse(line) as { id?: unknown };
+      if (typeof message.id === "string" && waiting) {
+        const done = waiting;
+        waiting = null;
+        done();
+      }
     }
   });
-  const line = '{"id":"b1","op":"status"}\n';
   const roundTrip = () =>
     new Promise<void>((resolve) => {
       waiting = resolve;
-      child.stdin.write(line);
+      seq++;
+      child.stdin.write(`{"id":"c${seq}","op":"status"}\n`);
     });
   await roundTrip();
   return { roundTrip, close: () => child.kill() };
@@ -34,18 +40,18 @@ async function pipeEcho(): Promise<{ roundTrip: () => Promise<void>; close: () =
 export default async function (report: Report): Promise<void> {
   const helper = new StandInHelper({ recordRequests: false });
   const host = new HelperHost({ binaryPath: helper.path, brokerVersion: "bench" });
-  const echo = await pipeEcho();
+  const bare = await bareClient(helper.path);
   try {
     await host.start();
-    const trip = await compare(() => host.request("status"), echo.roundTrip);
+    const trip = await compare(() => host.request("status"), bare.roundTrip, 4000);
     report(
       "helper request round trip (status)",
       trip.hot,
-      "bare pipe echo through a child process",
+      "bare client: same line to the same stand-in, answer parsed",
       trip.floor,
     );
   } finally {
-    echo.close();
+    bare.close();
     host.stop();
     await new Promise((resolve) => host.once("exit", resolve));
     helper.cleanup();

@@ -97,6 +97,8 @@ interface Child {
   /** The exit has been handled: pending requests failed, "exit" emitted. */
   gone: boolean;
   inputClosed: boolean;
+  /** Why writing to the helper's input failed, once it has. */
+  writeError: Error | null;
   graceTimer: TimerHandle | null;
   drainTimer: TimerHandle | null;
 }
@@ -198,6 +200,7 @@ export class HelperHost extends EventEmitter<HelperHostEvents> {
   request<Op extends OpName>(op: Op, args?: OpArgs<Op>, timeoutMs?: number): Promise<OpResult<Op>> {
     const child = this.child;
     if (!child || child.inputClosed || child.ended) return Promise.reject(notRunning());
+    if (child.writeError) return Promise.reject(child.writeError);
     const id = this.nextId();
     let line: string;
     try {
@@ -214,15 +217,11 @@ export class HelperHost extends EventEmitter<HelperHostEvents> {
         timeoutMs ?? DEFAULT_TIMEOUT_MS[op] ?? OTHER_TIMEOUT_MS,
       );
       this.pending.set(id, { op, child, resolve: resolve as (result: unknown) => void, reject, timer });
-      const failed = (error: unknown) => {
-        if (this.take(id)) reject(error);
-      };
+      // A failed write reaches the input's "error" listener, which fails what waits on this child.
       try {
-        child.proc.stdin?.write(line, (error) => {
-          if (error) failed(error);
-        });
+        child.proc.stdin?.write(line);
       } catch (error) {
-        failed(error);
+        if (this.take(id)) reject(error);
       }
     });
   }
@@ -306,6 +305,7 @@ export class HelperHost extends EventEmitter<HelperHostEvents> {
       ended: false,
       gone: false,
       inputClosed: false,
+      writeError: null,
       graceTimer: null,
       drainTimer: null,
     };
@@ -340,8 +340,14 @@ export class HelperHost extends EventEmitter<HelperHostEvents> {
     proc.on("close", (code) => {
       if (child.spawned) this.exited(child, code);
     });
-    // Write failures reach each request's callback; without a listener they would crash the app.
-    proc.stdin?.on("error", () => {});
+    // A write that fails fails every request waiting on this child with that error, and every later
+    // one at once: nothing more will reach it. Without a listener the error would crash the app.
+    proc.stdin?.on("error", (error) => {
+      child.writeError ??= error;
+      for (const [id, entry] of this.pending) {
+        if (entry.child === child && this.take(id)) entry.reject(error);
+      }
+    });
 
     const lines = new LineSplitter({
       maxChars: MAX_LINE_BYTES,

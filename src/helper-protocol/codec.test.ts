@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ZodError } from "zod";
 import { HELPER_WORK_ENVELOPE } from "../../test/support/envelopes.js";
 import { decodeHelperLine, encodeRequest, parseResult } from "./codec.js";
-import { MAX_LINE_BYTES, type OpName } from "./ops.js";
+import { HelperResponse, MAX_LINE_BYTES, type OpName, Ops } from "./ops.js";
 
 const hello = {
   protocol: 1,
@@ -257,5 +257,42 @@ describe("parseResult", () => {
     ["displays", { displays: [{ id: 1 }] }],
   ])("refuses a %s result that does not fit", (op, result) => {
     expect(() => parseResult(op, result)).toThrow(ZodError);
+  });
+});
+
+// The usual request and answer skip their records' general parse; they must read as the records read them.
+describe("the usual request and answer", () => {
+  it("write every operation asked without arguments as its record would", () => {
+    for (const op of Object.keys(Ops) as OpName[]) {
+      const parsed = Ops[op].args.safeParse({});
+      if (!parsed.success) {
+        expect(() => encodeRequest("b1", op)).toThrow(ZodError);
+        continue;
+      }
+      const fields = Object.values(parsed.data as object).some((value) => value !== undefined);
+      const line = fields ? { id: "b1", op, args: parsed.data } : { id: "b1", op };
+      expect(encodeRequest("b1", op), op).toBe(`${JSON.stringify(line)}\n`);
+    }
+  });
+
+  it.each([
+    '{"id":"b1","ok":true,"result":{"a":1},"extra":2}',
+    '{"id":null,"ok":true}',
+    '{"id":"b2","ok":true,"result":null}',
+    '{"id":3,"ok":true}',
+    '{"ok":true}',
+    '{"id":"b4","ok":"true"}',
+    '{"id":"b5","ok":false,"error":{"code":"internal","message":"m"}}',
+    '{"id":"b6","ok":false}',
+    '["id","ok"]',
+    '"text"',
+    "null",
+  ])("%s reads as the response record reads it", (line) => {
+    const parsed = HelperResponse.safeParse(JSON.parse(line));
+    expect(decodeHelperLine(line)).toEqual(
+      parsed.success
+        ? { kind: "response", response: parsed.data }
+        : { kind: "invalid", reason: "bad response" },
+    );
   });
 });

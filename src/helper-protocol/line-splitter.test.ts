@@ -71,3 +71,31 @@ describe("LineSplitter", () => {
     });
   });
 });
+
+// Chunks without a carriage return are cut without the general pattern; the lines must come out the same.
+describe("lines cut at random chunk boundaries", () => {
+  it("are the lines of the whole text, for 2,000 random texts of every line end", () => {
+    let seed = 7;
+    const rand = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    for (let n = 0; n < 2000; n++) {
+      let text = "";
+      const pieces = Math.floor(rand() * 12);
+      for (let i = 0; i < pieces; i++) {
+        text += "abcdefghij".slice(0, Math.floor(rand() * 11));
+        if (rand() < 0.8) text += rand() < 0.8 ? "\n" : rand() < 0.5 ? "\r" : "\r\n";
+      }
+      const chunks: string[] = [];
+      for (let at = 0; at < text.length; ) {
+        const size = 1 + Math.floor(rand() * 8);
+        chunks.push(text.slice(at, at + size));
+        at += size;
+      }
+      const expected = text.split(/\r\n|\r|\n/).map((line) => [line.slice(0, 6), line.length > 6]);
+      if (expected.at(-1)?.[0] === "") expected.pop(); // nothing after the last line end
+      expect(split(chunks, 6), JSON.stringify(chunks)).toEqual(expected);
+    }
+  });
+});

@@ -38,6 +38,21 @@ export class LineSplitter {
     let start = 0;
     if (this.afterCR && chunk.startsWith("\n")) start = 1;
     this.afterCR = false;
+    // Most chunks are whole lines ended by line feeds alone: those are cut without a pattern, and a
+    // line that lies whole in the chunk goes out as a slice of it.
+    if (chunk.indexOf("\r", start) === -1) {
+      for (let at = chunk.indexOf("\n", start); at !== -1; at = chunk.indexOf("\n", start)) {
+        if (this.kept === 0 && !this.tooLong && at - start <= this.maxChars)
+          this.onLine(chunk.slice(start, at), false);
+        else {
+          this.keep(chunk.slice(start, at));
+          this.flushLine();
+        }
+        start = at + 1;
+      }
+      this.keep(chunk.slice(start));
+      return;
+    }
     const ends = /\r\n|\r|\n/g;
     ends.lastIndex = start;
     for (let match = ends.exec(chunk); match !== null; match = ends.exec(chunk)) {
