@@ -155,7 +155,7 @@ describe("the expiry date", () => {
     rand() < 0.05
       ? pick(rand, ["x", "٣", " ", ""])
       : String(Math.floor(rand() * 10 ** digits)).padStart(digits, "0");
-  const piece = (rand: Rand, usual: string, others: readonly string[]) =>
+  const separator = (rand: Rand, usual: string, others: readonly string[]) =>
     rand() < 0.92 ? usual : pick(rand, others);
 
   function date(rand: Rand): string {
@@ -165,11 +165,11 @@ describe("the expiry date", () => {
     const hour = rand() < 0.8 ? String(Math.floor(rand() * 24)).padStart(2, "0") : field(rand, 2);
     const sixty = () => (rand() < 0.9 ? String(Math.floor(rand() * 60)).padStart(2, "0") : field(rand, 2));
     const minute = sixty();
-    const second = rand() < 0.1 ? "" : `${piece(rand, ":", [".", ""])}${sixty()}`;
+    const second = rand() < 0.1 ? "" : `${separator(rand, ":", [".", ""])}${sixty()}`;
     const fraction =
-      rand() < 0.5 ? "" : `${piece(rand, ".", [",", ""])}${field(rand, Math.floor(rand() * 11))}`;
+      rand() < 0.5 ? "" : `${separator(rand, ".", [",", ""])}${field(rand, Math.floor(rand() * 11))}`;
     const zone = pick(rand, ["Z", "Z", "Z", "z", "", "+01:00", "-0530", "+2400", "+00:60", "+1", "Z "]);
-    return `${year}${piece(rand, "-", ["/", ""])}${month}-${day}${piece(rand, "T", ["t", " "])}${hour}:${minute}${second}${fraction}${zone}`;
+    return `${year}${separator(rand, "-", ["/", ""])}${month}-${day}${separator(rand, "T", ["t", " "])}${hour}:${minute}${second}${fraction}${zone}`;
   }
 
   it("reads as the first form read it at the ends of months, leap years and the two-digit years", () => {

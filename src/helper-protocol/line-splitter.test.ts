@@ -82,8 +82,8 @@ describe("lines cut at random chunk boundaries", () => {
     };
     for (let n = 0; n < 2000; n++) {
       let text = "";
-      const pieces = Math.floor(rand() * 12);
-      for (let i = 0; i < pieces; i++) {
+      const parts = Math.floor(rand() * 12);
+      for (let i = 0; i < parts; i++) {
         text += "abcdefghij".slice(0, Math.floor(rand() * 11));
         if (rand() < 0.8) text += rand() < 0.8 ? "\n" : rand() < 0.5 ? "\r" : "\r\n";
       }
