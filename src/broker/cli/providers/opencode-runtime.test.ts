@@ -23,6 +23,8 @@ import { StandInTools } from "../../../../test/support/stand-in-tools.js";
 import { TempTree } from "../../../../test/support/temp-tree.js";
 import { NO_CONNECTION_TEXT, platformTarget } from "./opencode-install.js";
 import {
+  NO_REGISTRY_TEXT,
+  NPM_REGISTRY,
   type OpencodeInstallStatus,
   OpencodeRuntime,
   type OpencodeRuntimeOptions,
@@ -435,6 +437,15 @@ describe("OpencodeRuntime install", () => {
     const { runtime, statuses } = makeRuntime({ platform: "aix" });
     expect(runtime.target).toBeNull();
     await expect(runtime.ensure()).rejects.toThrow(/^OpenCode has no build for aix\/x64$/);
+    expect(runtime.state).toEqual({ state: "missing" });
+    expect(statuses).toEqual([]);
+    expect(existsSync(runtime.root)).toBe(false);
+    expect(registry.requests).toEqual([]);
+  });
+
+  it("downloads nothing in a build without a package registry, says so and changes nothing", async () => {
+    const { runtime, statuses } = makeRuntime({ registry: NPM_REGISTRY });
+    await expect(runtime.ensure()).rejects.toThrow(NO_REGISTRY_TEXT);
     expect(runtime.state).toEqual({ state: "missing" });
     expect(statuses).toEqual([]);
     expect(existsSync(runtime.root)).toBe(false);

@@ -30,8 +30,14 @@ import {
 } from "./opencode-install.js";
 import { checkTarball, runTar } from "./tarball.js";
 
-/** The public package registry; every request of an install goes below it. */
+/**
+ * The package registry the app's own opencode comes from; every request of an install goes below it. A
+ * packaging step writes the public registry's address here; a run from the source tree has none, so it
+ * uses only the person's own opencode (or a registry handed in).
+ */
 export const NPM_REGISTRY = "";
+
+export const NO_REGISTRY_TEXT = "This build of the app cannot download OpenCode. Install it yourself.";
 
 export const PATH_PROBE_TIMEOUT_MS = 8000;
 export const TEST_RUN_TIMEOUT_MS = 30_000;
@@ -222,6 +228,7 @@ export class OpencodeRuntime {
     const target = this.target;
     if (target === null)
       throw new OpencodeInstallError(`OpenCode has no build for ${this.platform}/${this.arch}`);
+    if (this.registry === "") throw new OpencodeInstallError(NO_REGISTRY_TEXT);
     const tag = randomBytes(4).toString("hex");
     const targetDir = join(this.root, target);
     const download = join(targetDir, `.download-${tag}.tgz`);
