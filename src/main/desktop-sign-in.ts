@@ -1,7 +1,7 @@
 // The web-session sign-in's pending state: one PKCE sign-in at a time, handed to the system browser.
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { isRecord, ownMember } from "../kernel/index.js";
 import type { AuthLink } from "./links.js";
+import { PendingSignInSlot, type PkceStart, pkceStart } from "./pending-sign-in.js";
 
 export type SignInProvider = "google" | "microsoft";
 
@@ -13,13 +13,8 @@ const PROVIDER_PATHS: Readonly<Record<string, SignInProvider>> = {
   "/api/auth/microsoft": "microsoft",
 };
 
-export interface PendingSignIn {
+export interface PendingSignIn extends PkceStart {
   readonly provider: SignInProvider;
-  readonly verifier: string;
-  readonly challenge: string;
-  readonly state: string;
-  /** Milliseconds since the epoch. */
-  readonly startedAt: number;
 }
 
 export type RefusalReason = "no_pending" | "bad_state" | "provider_error" | "expired";
@@ -41,48 +36,26 @@ export function socialSignInProvider(url: string, origin: string): SignInProvide
   return ownMember(PROVIDER_PATHS, parsed.pathname) ?? null;
 }
 
-const randomText = (): string => randomBytes(32).toString("base64url");
-
-function sameState(a: string, b: string): boolean {
-  const left = Buffer.from(a, "utf8");
-  const right = Buffer.from(b, "utf8");
-  return left.length === right.length && timingSafeEqual(left, right);
-}
-
 export class DesktopSignIn {
-  #pending: PendingSignIn | null = null;
+  readonly #slot = new PendingSignInSlot<PendingSignIn>(SIGN_IN_WAIT_MS);
 
   /** Starts a new sign-in; an earlier one is dropped, and its return will not match. */
   begin(provider: SignInProvider, now: number): PendingSignIn {
-    const verifier = randomText();
-    this.#pending = {
-      provider,
-      verifier,
-      challenge: createHash("sha256").update(verifier).digest("base64url"),
-      state: randomText(),
-      startedAt: now,
-    };
-    return this.#pending;
+    return this.#slot.hold({ provider, ...pkceStart(now) });
   }
 
   cancel(): void {
-    this.#pending = null;
+    this.#slot.cancel();
   }
 
   get waiting(): boolean {
-    return this.#pending !== null;
+    return this.#slot.waiting;
   }
 
   /** Judges a returning link. A link without our state changes nothing; any other spends the sign-in. */
   accept(link: AuthLink, now: number): AcceptResult {
-    const pending = this.#pending;
-    if (pending === null) return { ok: false, reason: "no_pending" };
-    if (link.state === null || !sameState(link.state, pending.state))
-      return { ok: false, reason: "bad_state" };
-    this.#pending = null;
-    if (link.kind === "error") return { ok: false, reason: "provider_error", detail: link.error };
-    if (now - pending.startedAt > SIGN_IN_WAIT_MS) return { ok: false, reason: "expired" };
-    return { ok: true, code: link.code, verifier: pending.verifier };
+    const result = this.#slot.accept(link, now);
+    return result.ok ? { ok: true, code: result.code, verifier: result.pending.verifier } : result;
   }
 }
 

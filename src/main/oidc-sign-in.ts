@@ -1,25 +1,26 @@
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { QB_OIDC_REDIRECT } from "./configuration.js";
 import type { OidcAuthority, OidcEndpoints } from "./oidc-client.js";
+import {
+  PendingSignInSlot,
+  type PkceStart,
+  pkceStart,
+  type RandomSource,
+  randomText,
+  type SignInReturn,
+} from "./pending-sign-in.js";
+
+export type { RandomSource } from "./pending-sign-in.js";
 
 /** The longest time from the start of a sign-in to an accepted return. */
 export const OIDC_WAIT_MS = 10 * 60 * 1000;
 
-/** Random bytes; `randomBytes` of node:crypto unless a test hands in its own. */
-export type RandomSource = (size: number) => Buffer;
-
 /** A sign-in waiting in the system browser. `verifier` is a secret until the code has been traded. */
-export interface PendingOidcSignIn {
-  verifier: string;
-  challenge: string;
-  state: string;
-  nonce: string;
-  /** Milliseconds since the epoch. */
-  startedAt: number;
+export interface PendingOidcSignIn extends PkceStart {
+  readonly nonce: string;
 }
 
-export type OidcReturn =
-  { kind: "code"; code: string; state: string } | { kind: "error"; error: string; state: string | null };
+export type OidcReturn = SignInReturn;
 
 export type OidcAcceptance =
   | { ok: true; code: string; verifier: string; nonce: string }
@@ -31,17 +32,9 @@ const STATE = /^[A-Za-z0-9_-]{43}$/;
 const DEVICE_ID = /^[A-Za-z0-9._-]{1,255}$/;
 const MAX_ERROR = 300;
 
-const draw = (random: RandomSource): string => random(32).toString("base64url");
-
 export function newOidcSignIn(now: number, random: RandomSource = randomBytes): PendingOidcSignIn {
-  const verifier = draw(random);
-  return {
-    verifier,
-    challenge: createHash("sha256").update(verifier).digest("base64url"),
-    state: draw(random),
-    nonce: draw(random),
-    startedAt: now,
-  };
+  const start = pkceStart(now, random);
+  return { ...start, nonce: randomText(random) };
 }
 
 /** The authorization page's URL for a pending sign-in; `installId` goes along when it has the device-id form. */
@@ -108,16 +101,10 @@ export function isOidcLink(text: string | null | undefined): boolean {
   );
 }
 
-function sameState(a: string, b: string): boolean {
-  const left = Buffer.from(a, "utf8");
-  const right = Buffer.from(b, "utf8");
-  return left.length === right.length && timingSafeEqual(left, right);
-}
-
 /** Holds the one pending sign-in; a link without its state can neither cancel nor complete it. */
 export class OidcSignIn {
   readonly #random: RandomSource;
-  #pending: PendingOidcSignIn | null = null;
+  readonly #slot = new PendingSignInSlot<PendingOidcSignIn>(OIDC_WAIT_MS);
 
   constructor(random: RandomSource = randomBytes) {
     this.#random = random;
@@ -125,26 +112,20 @@ export class OidcSignIn {
 
   /** Starts a new sign-in, replacing any earlier one. */
   begin(now: number): PendingOidcSignIn {
-    this.#pending = newOidcSignIn(now, this.#random);
-    return this.#pending;
+    return this.#slot.hold(newOidcSignIn(now, this.#random));
   }
 
   cancel(): void {
-    this.#pending = null;
+    this.#slot.cancel();
   }
 
   get waiting(): boolean {
-    return this.#pending !== null;
+    return this.#slot.waiting;
   }
 
   accept(link: OidcReturn, now: number): OidcAcceptance {
-    const pending = this.#pending;
-    if (pending === null) return { ok: false, reason: "no_pending" };
-    if (link.state === null || !sameState(link.state, pending.state))
-      return { ok: false, reason: "bad_state" };
-    this.#pending = null;
-    if (link.kind === "error") return { ok: false, reason: "provider_error", detail: link.error };
-    if (now - pending.startedAt > OIDC_WAIT_MS) return { ok: false, reason: "expired" };
-    return { ok: true, code: link.code, verifier: pending.verifier, nonce: pending.nonce };
+    const result = this.#slot.accept(link, now);
+    if (!result.ok) return result;
+    return { ok: true, code: result.code, verifier: result.pending.verifier, nonce: result.pending.nonce };
   }
 }
