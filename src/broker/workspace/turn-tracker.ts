@@ -1,5 +1,13 @@
 // One coding-agent turn as the workspace sees it: snapshots while it runs, dev servers its shell tools start.
-import { type Log, messageOf, silentLog, type TimerHandle, type Timers } from "../../kernel/index.js";
+import {
+  isRecord,
+  type Log,
+  messageOf,
+  ownMember,
+  silentLog,
+  type TimerHandle,
+  type Timers,
+} from "../../kernel/index.js";
 import type { ProviderEvent } from "../cli/providers/provider-events.js";
 import type { FileChange, ShadowRepo } from "./shadow-repo.js";
 import type { TurnChanges, WorkspaceState } from "./workspace-state.js";
@@ -29,8 +37,8 @@ export function isEditTool(name: string): boolean {
 
 /** The command a shell tool was given: a list of words joined by spaces, or the text itself. */
 export function toolCommand(input: unknown): string {
-  if (typeof input !== "object" || input === null || Array.isArray(input)) return "";
-  const command: unknown = (input as { command?: unknown }).command;
+  if (!isRecord(input)) return "";
+  const command = ownMember(input, "command");
   if (typeof command === "string") return command;
   if (Array.isArray(command) && command.every((word) => typeof word === "string")) return command.join(" ");
   return "";

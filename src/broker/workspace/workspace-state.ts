@@ -11,6 +11,7 @@ import {
 } from "node:fs";
 import { dirname } from "node:path";
 import { z } from "zod";
+import { isRecord, ownMember } from "../../kernel/index.js";
 import type { FileChange } from "./shadow-repo.js";
 
 export const MAX_TURNS = 50;
@@ -55,10 +56,10 @@ export function readStateFile(path: string): WorkspaceState {
     return { turns: [] };
   }
   const state: WorkspaceState = { turns: [] };
-  if (typeof stored !== "object" || stored === null) return state;
-  const { sessionBase, turns } = stored as { sessionBase?: unknown; turns?: unknown };
-  const base = treeId.safeParse(sessionBase);
+  if (!isRecord(stored)) return state;
+  const base = treeId.safeParse(ownMember(stored, "sessionBase"));
   if (base.success) state.sessionBase = base.data;
+  const turns = ownMember(stored, "turns");
   if (Array.isArray(turns)) {
     for (const entry of turns) {
       const turn = turnChanges.safeParse(entry);
