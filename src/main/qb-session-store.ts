@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { z } from "zod";
 import type { KeychainPort } from "../platform/types.js";
-import { readKeychainFile, removeFile, writeKeychainFile } from "./keychain-file.js";
+import { isMissing, readKeychainFile, removeFile, writeKeychainFile } from "./keychain-file.js";
 
 /** The session kept across starts. `refreshToken` is a secret: never log it. */
 export interface StoredQbSession {
@@ -77,7 +77,7 @@ export function installId(path: string): string {
     const stored = readFileSync(path, "utf8").trim();
     if (INSTALL_ID.test(stored)) return stored;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") return randomUUID();
+    if (!isMissing(error)) return randomUUID();
   }
   const id = randomUUID();
   try {
