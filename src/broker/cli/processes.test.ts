@@ -1,9 +1,8 @@
 import type { ChildProcess, SpawnOptions, SpawnSyncOptions } from "node:child_process";
-import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeChild } from "../../../test/support/fake-child.js";
 import { ManualTimers } from "../../../test/support/manual-timers.js";
-import { StandInTools } from "../../../test/support/stand-in-tools.js";
+import { isRunning, StandInTools } from "../../../test/support/stand-in-tools.js";
 import { defaultSpawn, KILL_AFTER_MS, nodeProcesses, type ProcessHost, terminate } from "./processes.js";
 import { LineSplitter } from "./tool-output.js";
 
@@ -170,16 +169,6 @@ describe("terminate through a recorder", () => {
     expect(() => gone.timers.fire(KILL_AFTER_MS)).not.toThrow();
   });
 });
-
-/** Whether a process still runs; an orphan that nobody reaps yet counts as gone. */
-function isRunning(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
-  } catch {
-    return false;
-  }
-}
 
 /** Lines of a child's output as they come, and a way to wait for one. */
 function watchLines(child: ChildProcess): {

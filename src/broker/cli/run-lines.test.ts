@@ -1,9 +1,8 @@
 import type { ChildProcess } from "node:child_process";
-import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeChild } from "../../../test/support/fake-child.js";
 import { ManualTimers } from "../../../test/support/manual-timers.js";
-import { type StandInAct, StandInTools } from "../../../test/support/stand-in-tools.js";
+import { isRunning, type StandInAct, StandInTools } from "../../../test/support/stand-in-tools.js";
 import { defaultSpawn, KILL_AFTER_MS, nodeProcesses } from "./processes.js";
 import { type RunLinesOptions, runLines, STDERR_TAIL } from "./run-lines.js";
 import { MAX_CAPTURE } from "./tool-output.js";
@@ -177,12 +176,3 @@ describe("runLines on a child driven by hand", () => {
     expect(lines).toEqual(["partial"]);
   });
 });
-
-function isRunning(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
-  } catch {
-    return false;
-  }
-}
