@@ -13,6 +13,7 @@ import {
 import { EventEmitter } from "node:events";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { isRecord } from "../../src/kernel/index.js";
 import { readBody } from "./http-body.js";
 
 export type IssuerEndpoint = "discovery" | "authorize" | "token" | "revocation";
@@ -429,10 +430,8 @@ export class StandInIssuer {
     if (!String(request.headers["content-type"] ?? "").startsWith("application/json")) {
       return json(415, { error: "invalid_request", message: "Send the token request as JSON." });
     }
-    if (typeof body !== "object" || body === null || Array.isArray(body)) {
-      return json(400, { error: "invalid_request" });
-    }
-    const fields = body as Record<string, unknown>;
+    if (!isRecord(body)) return json(400, { error: "invalid_request" });
+    const fields = body;
     if (fields.client_id !== this.clientId) return json(401, { error: "invalid_client" });
     if (fields.grant_type === "authorization_code") {
       const pending = typeof fields.code === "string" ? this.#codes.get(fields.code) : undefined;
@@ -472,7 +471,7 @@ export class StandInIssuer {
   #revoke(request: IssuerRequest): Reply {
     const body = request.json;
     if (request.method !== "POST") return json(405, { error: "method_not_allowed" });
-    const fields = typeof body === "object" && body !== null ? (body as Record<string, unknown>) : {};
+    const fields = isRecord(body) ? body : {};
     if (fields.client_id !== this.clientId) return json(401, { error: "invalid_client" });
     const grant = typeof fields.token === "string" ? this.#grants.get(fields.token) : undefined;
     if (grant !== undefined) grant.live = false;

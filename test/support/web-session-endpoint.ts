@@ -4,6 +4,7 @@
 // the web app's session cookie. It shares no code with the app.
 import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { isRecord } from "../../src/kernel/index.js";
 import { readBody, sendJson } from "./http-body.js";
 
 export const START_PATH = "/api/auth/desktop/start";
@@ -120,10 +121,7 @@ export class WebSessionEndpoint {
     } catch {
       return sendJson(res, 400, { statusCode: 400, message: "body must be JSON" });
     }
-    const { code, codeVerifier } = (typeof body === "object" && body !== null ? body : {}) as Record<
-      string,
-      unknown
-    >;
+    const { code, codeVerifier } = isRecord(body) ? body : {};
     if (typeof code !== "string" || typeof codeVerifier !== "string") {
       return sendJson(res, 400, { statusCode: 400, message: "code and codeVerifier are required" });
     }
