@@ -49,8 +49,9 @@ process.stderr.write("x".repeat(10_000) + "é".repeat(3999) + "!");`,
   });
 
   it("kills a program at its time-out and answers exit code 1, as for any signal", async () => {
-    const hang = programs.node("hang.mjs", `console.log("up"); setInterval(() => {}, 1000);`);
-    expect(await exec(hang, [], { env, timeoutMs: 200 })).toEqual({ code: 1, stdout: "up\n", stderr: "" });
+    // A shell says "up" well within the time-out even on a busy machine, where node's start may not.
+    const hang = programs.sh("hang.sh", "echo up; exec sleep 30");
+    expect(await exec(hang, [], { env, timeoutMs: 1000 })).toEqual({ code: 1, stdout: "up\n", stderr: "" });
     const signalled = programs.sh("self.sh", "kill -TERM $$");
     expect((await exec(signalled, [], { env })).code).toBe(1);
   });
