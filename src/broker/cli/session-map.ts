@@ -1,8 +1,9 @@
 // The tool session each product conversation used last, so that its next turn can continue it.
 // One JSON object in "cli-sessions.json"; a file of the wrong shape or cut short reads as empty.
-import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { isRecord, ownMember } from "../../kernel/index.js";
+import { replacePrivateFile } from "../private-file.js";
 import type { Provider } from "./providers/provider-events.js";
 
 export const SESSIONS_FILE = "cli-sessions.json";
@@ -29,11 +30,7 @@ export class SessionMap {
   set(provider: Provider, conversation: string, id: string): void {
     const map = this.#read();
     map[`${provider}:${conversation}`] = id;
-    const tmp = `${this.path}.tmp`;
-    writeFileSync(tmp, JSON.stringify(map), { mode: 0o600 });
-    // A temporary file left by a crash keeps its old mode through the write.
-    chmodSync(tmp, 0o600);
-    renameSync(tmp, this.path);
+    replacePrivateFile(this.path, JSON.stringify(map), `${this.path}.tmp`);
   }
 
   #read(): Record<string, unknown> {

@@ -1,21 +1,10 @@
 // The list of shared folders, kept only in "local-file-grants.json". Every call reads the file again, so
 // a folder that stops being shared through one store is refused by the other's very next call.
 import { randomUUID } from "node:crypto";
-import {
-  closeSync,
-  fchmodSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  realpathSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { mkdirSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { basename, isAbsolute, join, parse } from "node:path";
+import { replacePrivateFile } from "../private-file.js";
 import { type Grant, type GrantMode, isGrant } from "./grant.js";
 import { within } from "./path-sandbox.js";
 
@@ -130,27 +119,9 @@ export class GrantStore {
 
   /** Replaces the grants file as a whole; a reader sees the old list or the new one, never a part. */
   save(grants: Grant[]): void {
-    const temporary = `${this.#file}.${process.pid}.tmp`;
     mkdirSync(this.#dataDir, { recursive: true, mode: 0o700 });
     const text = JSON.stringify({ v: 1, grants }, null, 2);
-    try {
-      const fd = openSync(temporary, "w", 0o600);
-      try {
-        fchmodSync(fd, 0o600); // a leftover temporary file keeps its own mode otherwise
-        writeFileSync(fd, text);
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      renameSync(temporary, this.#file);
-    } catch (error) {
-      try {
-        rmSync(temporary, { force: true });
-      } catch {
-        // What stands there is not ours to remove; the write's own error is the one to pass on.
-      }
-      throw error;
-    }
+    replacePrivateFile(this.#file, text, `${this.#file}.${process.pid}.tmp`);
   }
 
   #realHome(): string {

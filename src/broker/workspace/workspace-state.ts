@@ -1,17 +1,9 @@
 // Each agent's turns, kept in one small JSON file that is only ever replaced whole.
-import {
-  closeSync,
-  fchmodSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  writeSync,
-} from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { z } from "zod";
 import { isRecord, ownMember } from "../../kernel/index.js";
+import { replacePrivateFile } from "../private-file.js";
 import type { FileChange } from "./shadow-repo.js";
 
 export const MAX_TURNS = 50;
@@ -85,14 +77,5 @@ export function writeStateFile(path: string, state: WorkspaceState): void {
   const text = JSON.stringify(
     state.sessionBase === undefined ? stored : { sessionBase: state.sessionBase, ...stored },
   );
-  const temporary = `${path}.tmp`;
-  const fd = openSync(temporary, "w", 0o600);
-  try {
-    fchmodSync(fd, 0o600); // a file left by a stopped write keeps the mode it was made with
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(temporary, path);
+  replacePrivateFile(path, text, `${path}.tmp`);
 }
