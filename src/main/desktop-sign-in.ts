@@ -1,6 +1,6 @@
 // The web-session sign-in's pending state: one PKCE sign-in at a time, handed to the system browser.
 import { isRecord, ownMember } from "../kernel/index.js";
-import type { AuthLink } from "./links.js";
+import { type AuthLink, urlOf } from "./links.js";
 import { PendingSignInSlot, type PkceStart, pkceStart } from "./pending-sign-in.js";
 
 export type SignInProvider = "google" | "microsoft";
@@ -26,13 +26,8 @@ export type AcceptResult =
 
 /** The provider whose sign-in page of the app origin the URL is, or null. */
 export function socialSignInProvider(url: string, origin: string): SignInProvider | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return null;
-  }
-  if (parsed.origin !== origin) return null;
+  const parsed = urlOf(url);
+  if (parsed === null || parsed.origin !== origin) return null;
   return ownMember(PROVIDER_PATHS, parsed.pathname) ?? null;
 }
 

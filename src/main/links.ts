@@ -20,6 +20,16 @@ interface Link {
   readonly params: ReadonlyMap<string, string>;
 }
 
+/** The text read as a URL; null for a missing, empty or unparsable text. */
+export function urlOf(text: string | null | undefined): URL | null {
+  if (typeof text !== "string" || text === "") return null;
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
 /**
  * A link of our scheme with its action and query, or null. The URL parser would quietly drop tabs and
  * line breaks and keep the last of two values; such a link is refused whole instead, so that no part
@@ -27,13 +37,8 @@ interface Link {
  */
 function linkOf(text: string | null | undefined): Link | null {
   if (!text || text.length > MAX_LINK_LENGTH || CONTROL.test(text)) return null;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== `${PAIRING_SCHEME}:`) return null;
+  const url = urlOf(text);
+  if (url === null || url.protocol !== `${PAIRING_SCHEME}:`) return null;
   const params = new Map<string, string>();
   for (const [name, value] of url.searchParams) {
     if (params.has(name) || CONTROL.test(value)) return null;

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { QB_OIDC_REDIRECT } from "./configuration.js";
+import { urlOf } from "./links.js";
 import type { OidcAuthority, OidcEndpoints } from "./oidc-client.js";
 import {
   PendingSignInSlot,
@@ -64,18 +65,9 @@ export function authorizeUrl(
   return url.href;
 }
 
-function parsed(text: string | null | undefined): URL | null {
-  if (typeof text !== "string" || text === "") return null;
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
-}
-
 /** Reads a return link strictly; null for anything that is not a well-formed return. */
 export function parseOidcLink(text: string | null | undefined): OidcReturn | null {
-  const url = parsed(text);
+  const url = urlOf(text);
   if (url === null) return null;
   if (`${url.protocol}//${url.host}${url.pathname}` !== QB_OIDC_REDIRECT || url.href.includes("#"))
     return null;
@@ -95,7 +87,7 @@ export function parseOidcLink(text: string | null | undefined): OidcReturn | nul
 
 /** The loose test the navigation rule uses: anything that looks meant for the OIDC return. */
 export function isOidcLink(text: string | null | undefined): boolean {
-  const url = parsed(text);
+  const url = urlOf(text);
   return (
     url !== null && url.protocol === "quorbalis:" && url.host === "auth" && url.pathname.startsWith("/oidc")
   );

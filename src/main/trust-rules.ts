@@ -3,7 +3,7 @@
 // the URL parser and compares origins, never text prefixes: "https://app.example.com.evil" and
 // "https://app.example.com@evil/" are not the app origin.
 import { socialSignInProvider } from "./desktop-sign-in.js";
-import { parseAuthLink, parsePairingLink } from "./links.js";
+import { parseAuthLink, parsePairingLink, urlOf } from "./links.js";
 import { isOidcLink } from "./oidc-sign-in.js";
 
 export type WindowRole = "main" | "agent" | "mini";
@@ -78,18 +78,9 @@ export interface BearerRequest {
   originHeader?: string | null;
 }
 
-function parse(text: string | null | undefined): URL | null {
-  if (typeof text !== "string" || text === "") return null;
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
-}
-
 /** The URL's origin; null for an empty or unparsable text and for an opaque origin (about:, data:, custom schemes). */
 export function originOf(text: string | null | undefined): string | null {
-  const origin = parse(text)?.origin;
+  const origin = urlOf(text)?.origin;
   return origin === undefined || origin === "null" ? null : origin;
 }
 
@@ -116,7 +107,7 @@ export function navigationDecision(
   appOrigin: string,
   options: NavigationOptions,
 ): NavigationDecision {
-  const parsed = parse(url);
+  const parsed = urlOf(url);
   const app = isAppUrl(url, appOrigin);
   if (options.qbSignIn) {
     if (app && parsed?.pathname === "/login") return "qb-signin";
@@ -157,7 +148,7 @@ export function permissionAllowed(
 
 /** Whether a request of the app windows carries the OIDC access token. */
 export function bearerFor(request: BearerRequest, appOrigin: string): boolean {
-  const url = parse(request.url);
+  const url = urlOf(request.url);
   if (url === null || !isAppUrl(request.url, appOrigin)) return false;
   const header = request.originHeader;
   // "null" (a sandboxed or data: page) is not the app origin either.
