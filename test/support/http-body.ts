@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { fetchHttpClient } from "../../src/kernel/index.js";
 
 /** A request's body as text, or null once it grew past `limit` bytes (the rest is read and dropped). */
 export function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
@@ -28,4 +29,18 @@ export function sendJson(
     ...headers,
   });
   res.end(text);
+}
+
+/**
+ * What the system browser does with a page that sends it on: one GET, and the 302's Location given back.
+ * `page` names the page in the error raised for any other answer.
+ */
+export async function followRedirect(url: string, page: string): Promise<string> {
+  const response = await fetchHttpClient()(url, { method: "GET", timeoutMs: 5000 });
+  const location = response.header("location");
+  if (response.status !== 302 || location === null) {
+    throw new Error(`${page} answered ${response.status}: ${await response.text()}`);
+  }
+  response.discard();
+  return location;
 }

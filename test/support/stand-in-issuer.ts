@@ -14,7 +14,7 @@ import { EventEmitter } from "node:events";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { isRecord } from "../../src/kernel/index.js";
-import { readBody } from "./http-body.js";
+import { followRedirect, readBody } from "./http-body.js";
 
 export type IssuerEndpoint = "discovery" | "authorize" | "token" | "revocation";
 
@@ -255,12 +255,7 @@ export class StandInIssuer {
    * answer's redirect, the return link, is given back.
    */
   async authorize(url: string): Promise<string> {
-    const response = await fetch(url, { redirect: "manual" });
-    const location = response.headers.get("location");
-    if (response.status !== 302 || location === null) {
-      throw new Error(`the authorization endpoint answered ${response.status}: ${await response.text()}`);
-    }
-    return location;
+    return followRedirect(url, "the authorization endpoint");
   }
 
   async close(): Promise<void> {

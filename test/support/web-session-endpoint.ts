@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isRecord } from "../../src/kernel/index.js";
-import { readBody, sendJson } from "./http-body.js";
+import { followRedirect, readBody, sendJson } from "./http-body.js";
 
 export const START_PATH = "/api/auth/desktop/start";
 export const EXCHANGE_ENDPOINT = "/api/auth/desktop/exchange";
@@ -163,10 +163,5 @@ export class WebSessionEndpoint {
 
 /** What the system browser does with the start page: it follows it to the link that returns to the app. */
 export async function visitInBrowser(startUrl: string): Promise<string> {
-  const response = await fetch(startUrl, { redirect: "manual", signal: AbortSignal.timeout(5000) });
-  const location = response.headers.get("location");
-  await response.body?.cancel();
-  if (response.status !== 302 || location === null)
-    throw new Error(`the start page answered ${response.status}`);
-  return location;
+  return followRedirect(startUrl, "the start page");
 }
