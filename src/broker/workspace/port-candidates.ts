@@ -62,7 +62,7 @@ export function findCandidates(text: string, command = false): PortCandidate[] {
   };
 
   for (const match of plain.matchAll(URL_RE)) {
-    const [, scheme, host, digits, path] = match as unknown as [string, string, string, string?, string?];
+    const [, scheme = "", host = "", digits, path] = match; // the first two groups always take part
     const port = digits !== undefined ? Number(digits) : scheme.toLowerCase() === "https" ? 443 : 80;
     const shownHost = host === "0.0.0.0" || host.startsWith("[") ? "localhost" : host;
     const trimmed = (path ?? "").replace(/[.,;:]+$/, "");
