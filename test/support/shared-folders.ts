@@ -1,23 +1,16 @@
 // Shared folders for the files lane's tests: a temporary user data folder with its broker folder, folders
 // to share beside it, the lane built over the real grant store and step log, and steps sent to it as the
 // broker would.
-import {
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  realpathSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { readFileSync, realpathSync } from "node:fs";
+import { join } from "node:path";
 import { fileLaneHandler } from "../../src/broker/files/file-lane.js";
 import type { Grant, GrantMode } from "../../src/broker/files/grant.js";
 import { GrantStore } from "../../src/broker/files/grant-store.js";
 import { FILE_JOURNAL, JsonlFileJournal } from "../../src/broker/files/step-log.js";
 import type { LaneHandler, LaneOutcome } from "../../src/broker/lane.js";
+import { isRecord } from "../../src/kernel/index.js";
 import { unsignedEnvelope } from "./envelopes.js";
+import { TempTree } from "./temp-tree.js";
 
 export const FIXED_NOW = Date.parse("2026-12-28T10:00:00.000Z");
 
@@ -29,10 +22,11 @@ export class SharedFolders {
   readonly store: GrantStore;
   readonly journal: JsonlFileJournal;
   readonly handler: LaneHandler;
+  readonly #tree = new TempTree("qb-files-");
   #steps = 0;
 
   constructor() {
-    this.dir = realpathSync(mkdtempSync(join(tmpdir(), "qb-files-")));
+    this.dir = realpathSync(this.#tree.dir);
     this.home = join(this.dir, "home");
     this.dataDir = join(this.home, "userdata", "broker");
     this.store = new GrantStore(this.dataDir, { home: this.home, now: () => FIXED_NOW });
@@ -45,23 +39,18 @@ export class SharedFolders {
   }
 
   folder(...parts: string[]): string {
-    const path = this.path(...parts);
-    mkdirSync(path, { recursive: true });
-    return path;
+    this.#tree.folder(join(...parts));
+    return this.path(...parts);
   }
 
   file(relative: string, content: string | Buffer = ""): string {
-    const path = this.path(relative);
-    mkdirSync(dirname(path), { recursive: true });
-    writeFileSync(path, content);
-    return path;
+    this.#tree.write(relative, content);
+    return this.path(relative);
   }
 
   link(relative: string, target: string): string {
-    const path = this.path(relative);
-    mkdirSync(dirname(path), { recursive: true });
-    symlinkSync(target, path);
-    return path;
+    this.#tree.link(relative, target);
+    return this.path(relative);
   }
 
   /** Shares the folder at `relative` (made when missing). */
@@ -78,17 +67,23 @@ export class SharedFolders {
 
   /** The step log's lines, raw text parsed in order. */
   lines(): Record<string, unknown>[] {
+    let text: string;
     try {
-      return readFileSync(join(this.dataDir, FILE_JOURNAL), "utf8")
-        .split("\n")
-        .filter((line) => line !== "")
-        .map((line) => JSON.parse(line) as Record<string, unknown>);
+      text = readFileSync(join(this.dataDir, FILE_JOURNAL), "utf8");
     } catch {
-      return [];
+      return []; // no step has been logged yet
     }
+    return text
+      .split("\n")
+      .filter((line) => line !== "")
+      .map((line) => {
+        const value: unknown = JSON.parse(line);
+        if (!isRecord(value)) throw new Error(`a step log line that is no object: ${line}`);
+        return value;
+      });
   }
 
   cleanup(): void {
-    rmSync(this.dir, { recursive: true, force: true });
+    this.#tree.cleanup();
   }
 }
