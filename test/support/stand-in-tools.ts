@@ -3,6 +3,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { z } from "zod";
 import { ProgramFolder } from "./command-programs.js";
 
 const PROGRAM = join(dirname(fileURLToPath(import.meta.url)), "stand-in-tool.mjs");
@@ -112,26 +113,29 @@ export interface StandInScript {
 }
 
 /** A file named on the command line, as the stand-in found it while it ran. */
-export interface StandInFile {
-  path: string;
-  text?: string;
+const standInFile = z.object({
+  path: z.string(),
+  text: z.string().optional(),
   /** The permission bits. */
-  mode?: number;
+  mode: z.number().int().optional(),
   /** The code of the reading error. */
-  error?: string;
-}
+  error: z.string().optional(),
+});
+export type StandInFile = z.infer<typeof standInFile>;
 
-export interface StandInCall {
-  args: string[];
-  env: Record<string, string>;
-  cwd: string;
-  pid: number;
-  stdin: string;
+/** One start of a stand-in, as it wrote it to its calls file. */
+const standInCall = z.object({
+  args: z.array(z.string()),
+  env: z.record(z.string(), z.string()),
+  cwd: z.string(),
+  pid: z.number().int(),
+  stdin: z.string(),
   /** By flag, the files of `readArgFiles`. */
-  files: Record<string, StandInFile>;
+  files: z.record(z.string(), standInFile),
   /** By path, whether each of `statPaths` existed. */
-  seen: Record<string, boolean>;
-}
+  seen: z.record(z.string(), z.boolean()),
+});
+export type StandInCall = z.infer<typeof standInCall>;
 
 /** A tool that prints its version and answers its sign-in status command as told. */
 export function toolScript(options: {
@@ -202,7 +206,7 @@ export class StandInTools {
     return text
       .split("\n")
       .filter(Boolean)
-      .map((line) => JSON.parse(line) as StandInCall);
+      .map((line) => standInCall.parse(JSON.parse(line)));
   }
 
   /** Every request the tool's server mode received so far, oldest first. */
