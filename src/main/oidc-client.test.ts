@@ -223,24 +223,20 @@ describe("token calls", () => {
   it("refreshes with team_id only when a space is asked, null for the personal space", async () => {
     const { code, verifier } = await signedInCode();
     let tokens = await exchangeCode(endpoints, authority, { code, verifier }, http, NOW);
-    const bodies: unknown[] = [];
+    const bodies: Record<string, unknown>[] = [];
     for (const space of [undefined, { teamId: "team-a" }, { teamId: null }]) {
       const before = tokens.refreshToken;
       tokens = await refreshTokens(endpoints, authority, before, http, NOW + 1000, space);
       expect(issuer.honours(before)).toBe(false);
       expect(tokens.idToken).toBeNull();
-      bodies.push(issuer.requestsTo("token").at(-1)?.json);
+      bodies.push(...issuer.bodiesTo("token").slice(-1));
     }
-    expect(bodies.map((body) => Object.keys(body as object))).toEqual([
+    expect(bodies.map((body) => Object.keys(body))).toEqual([
       ["grant_type", "refresh_token", "client_id"],
       ["grant_type", "refresh_token", "client_id", "team_id"],
       ["grant_type", "refresh_token", "client_id", "team_id"],
     ]);
-    expect(bodies.map((body) => (body as Record<string, unknown>).team_id)).toEqual([
-      undefined,
-      "team-a",
-      null,
-    ]);
+    expect(bodies.map((body) => body.team_id)).toEqual([undefined, "team-a", null]);
   });
 
   type Expected = { expiresIn?: number; idToken?: null } | OidcTokenError | string;

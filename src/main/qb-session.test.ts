@@ -57,7 +57,11 @@ async function signIn(session: QbSession): Promise<void> {
 
 const storedToken = () => storeOf().load()?.refreshToken;
 const tokenCalls = () => issuer.requestsTo("token").length;
-const lastTokenBody = () => issuer.requestsTo("token").at(-1)?.json as Record<string, unknown>;
+function lastTokenBody(): Record<string, unknown> {
+  const body = issuer.bodiesTo("token").at(-1);
+  if (body === undefined) throw new Error("no token call was made");
+  return body;
+}
 const failureOf = (promise: Promise<unknown>) =>
   promise.then(
     () => null,
@@ -315,9 +319,9 @@ describe("space switches", () => {
     expect(session.state).toMatchObject({ teamId: "team-b" });
 
     // Three calls after the sign-in, each with the refresh token of its moment.
-    const refreshes = issuer.requestsTo("token").slice(1);
+    const refreshes = issuer.bodiesTo("token").slice(1);
     expect(refreshes).toHaveLength(3);
-    const sent = refreshes.map((r) => (r.json as Record<string, unknown>).refresh_token);
+    const sent = refreshes.map((body) => body.refresh_token);
     expect(new Set(sent).size).toBe(3);
     expect(issuer.honours(storedToken() ?? "")).toBe(true);
   });

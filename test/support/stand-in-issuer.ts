@@ -214,6 +214,14 @@ export class StandInIssuer {
     return this.requests.filter((r) => r.endpoint === endpoint);
   }
 
+  /** The JSON objects sent to an endpoint, in order; a body that is no object fails the test. */
+  bodiesTo(endpoint: IssuerEndpoint): Record<string, unknown>[] {
+    return this.requestsTo(endpoint).map((request) => {
+      if (!isRecord(request.json)) throw new Error(`a ${endpoint} request without a JSON object`);
+      return request.json;
+    });
+  }
+
   /** Resolves once `count` requests in all have reached the endpoint. */
   waitFor(endpoint: IssuerEndpoint, count: number): Promise<IssuerRequest[]> {
     return new Promise((resolve) => {
