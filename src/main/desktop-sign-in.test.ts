@@ -3,12 +3,12 @@ import { describe, expect, it } from "vitest";
 import {
   DesktopSignIn,
   exchangeNext,
-  refusedLinkAction,
   SIGN_IN_WAIT_MS,
   signInStartUrl,
   socialSignInProvider,
 } from "./desktop-sign-in.js";
 import type { AuthLink } from "./links.js";
+import { refusedLinkAction } from "./pending-sign-in.js";
 
 const ORIGIN = "https://app.example.com";
 const CODE = "c".repeat(43);

@@ -1,7 +1,7 @@
 // The web-session sign-in's pending state: one PKCE sign-in at a time, handed to the system browser.
 import { isRecord, ownMember } from "../kernel/index.js";
 import { type AuthLink, urlOf } from "./links.js";
-import { PendingSignInSlot, type PkceStart, pkceStart } from "./pending-sign-in.js";
+import { PendingSignInSlot, type PkceStart, pkceStart, type RefusalReason } from "./pending-sign-in.js";
 
 export type SignInProvider = "google" | "microsoft";
 
@@ -16,8 +16,6 @@ const PROVIDER_PATHS: Readonly<Record<string, SignInProvider>> = {
 export interface PendingSignIn extends PkceStart {
   readonly provider: SignInProvider;
 }
-
-export type RefusalReason = "no_pending" | "bad_state" | "provider_error" | "expired";
 
 export type AcceptResult =
   | { readonly ok: true; readonly code: string; readonly verifier: string }
@@ -62,10 +60,6 @@ export function signInStartUrl(origin: string, pending: PendingSignIn): string {
     state: pending.state,
   });
   return `${origin}/api/auth/desktop/start?${query}`;
-}
-
-export function refusedLinkAction(reason: RefusalReason): "ignore" | "back_to_sign_in" {
-  return reason === "no_pending" || reason === "bad_state" ? "ignore" : "back_to_sign_in";
 }
 
 const APP_PATH = /^\/[A-Za-z0-9/_-]*$/;

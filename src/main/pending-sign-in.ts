@@ -18,10 +18,25 @@ export type SignInReturn =
   | { readonly kind: "code"; readonly code: string; readonly state: string }
   | { readonly kind: "error"; readonly error: string; readonly state: string | null };
 
+export type RefusalReason = "no_pending" | "bad_state" | "provider_error" | "expired";
+
 export type PendingAcceptance<P extends PkceStart> =
   | { readonly ok: true; readonly code: string; readonly pending: P }
-  | { readonly ok: false; readonly reason: "no_pending" | "bad_state" | "expired" }
+  | { readonly ok: false; readonly reason: Exclude<RefusalReason, "provider_error"> }
   | { readonly ok: false; readonly reason: "provider_error"; readonly detail: string };
+
+export const SIGN_IN_NOT_FINISHED = "Sign-in did not finish";
+export const SIGN_IN_TRY_AGAIN = "Please try signing in again.";
+
+/** A link that is not ours to judge changes nothing on screen; any other refusal leads back to sign-in. */
+export function refusedLinkAction(reason: RefusalReason): "ignore" | "back_to_sign_in" {
+  return reason === "no_pending" || reason === "bad_state" ? "ignore" : "back_to_sign_in";
+}
+
+/** What the person is told of a failed exchange: the failure's own message, else to try again. */
+export function failedExchangeText(error: unknown): string {
+  return error instanceof Error && error.message !== "" ? error.message : SIGN_IN_TRY_AGAIN;
+}
 
 export const randomText = (random: RandomSource = randomBytes): string => random(32).toString("base64url");
 

@@ -7,10 +7,15 @@ import type { BrowserPort, DialogsPort, KeychainPort, PageWindow } from "../plat
 import type { AppWindows } from "./app-windows.js";
 import { openInBrowser } from "./browser.js";
 import type { ConfigEnv, SignInAuthority } from "./configuration.js";
-import { refusedLinkAction } from "./desktop-sign-in.js";
 import { checkIdToken } from "./oidc-claims.js";
 import { discover, exchangeCode, type OidcEndpoints } from "./oidc-client.js";
 import { authorizeUrl, OidcSignIn, parseOidcLink, type RandomSource } from "./oidc-sign-in.js";
+import {
+  failedExchangeText,
+  refusedLinkAction,
+  SIGN_IN_NOT_FINISHED,
+  SIGN_IN_TRY_AGAIN,
+} from "./pending-sign-in.js";
 import { type AuthState, QbSession } from "./qb-session.js";
 import { installId, QbSessionStore } from "./qb-session-store.js";
 import { broadcastAuth } from "./sign-in-calls.js";
@@ -33,8 +38,6 @@ const COULD_NOT_REACH = {
   message: "Could not reach Quorbalis",
   detail: "Check your connection and try again.",
 };
-const NOT_FINISHED = "Sign-in did not finish";
-const TRY_AGAIN = "Please try signing in again.";
 
 export type QbOidcAuthority = Extract<SignInAuthority, { kind: "qb-oidc" }>;
 
@@ -214,7 +217,7 @@ class QbSignInController implements QbSignIn {
       if (refusedLinkAction(result.reason) !== "ignore") {
         this.#options.mainWindow.show();
         this.#loadInMain(SIGNED_OUT_PATH);
-        this.#warn(NOT_FINISHED, TRY_AGAIN);
+        this.#warn(SIGN_IN_NOT_FINISHED, SIGN_IN_TRY_AGAIN);
       }
       // Pages that showed "waiting" must learn that nothing waits any more.
       this.#broadcast();
@@ -231,7 +234,7 @@ class QbSignInController implements QbSignIn {
     } catch (error) {
       log("warn", `sign-in: the Quorbalis exchange failed: ${messageOf(error)}`);
       this.#loadInMain(SIGNED_OUT_PATH);
-      this.#warn(NOT_FINISHED, error instanceof Error && error.message !== "" ? error.message : TRY_AGAIN);
+      this.#warn(SIGN_IN_NOT_FINISHED, failedExchangeText(error));
     }
     this.#broadcast();
   }

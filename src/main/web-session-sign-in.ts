@@ -3,21 +3,18 @@
 import { isRecord, type Log, messageOf } from "../kernel/index.js";
 import type { BrowserPort, DialogsPort, PageWindow, SessionPort } from "../platform/types.js";
 import { openExternally } from "./browser.js";
-import {
-  type DesktopSignIn,
-  exchangeNext,
-  refusedLinkAction,
-  signInStartUrl,
-  socialSignInProvider,
-} from "./desktop-sign-in.js";
+import { type DesktopSignIn, exchangeNext, signInStartUrl, socialSignInProvider } from "./desktop-sign-in.js";
 import { parseAuthLink } from "./links.js";
+import {
+  failedExchangeText,
+  refusedLinkAction,
+  SIGN_IN_NOT_FINISHED,
+  SIGN_IN_TRY_AGAIN,
+} from "./pending-sign-in.js";
 
 export const EXCHANGE_PATH = "/api/auth/desktop/exchange";
 /** How long the exchange may take, its answer included. */
 export const EXCHANGE_TIMEOUT_MS = 30_000;
-
-const NOT_FINISHED = "Sign-in did not finish";
-const TRY_AGAIN = "Please try signing in again.";
 
 /** The main window as the shell keeps it. */
 export interface MainWindowHost {
@@ -72,7 +69,7 @@ export class WebSessionSignIn {
     const result = signIn.accept(link, this.#now());
     if (!result.ok) {
       log("warn", `sign-in: refused a returning link (${result.reason})`);
-      if (refusedLinkAction(result.reason) === "back_to_sign_in") this.#backToSignIn(TRY_AGAIN);
+      if (refusedLinkAction(result.reason) === "back_to_sign_in") this.#backToSignIn(SIGN_IN_TRY_AGAIN);
       return;
     }
     this.#options.mainWindow.show();
@@ -82,7 +79,7 @@ export class WebSessionSignIn {
     } catch (error) {
       const message = messageOf(error);
       log("warn", `sign-in: the exchange failed: ${message}`);
-      this.#backToSignIn(error instanceof Error && error.message !== "" ? error.message : TRY_AGAIN);
+      this.#backToSignIn(failedExchangeText(error));
       return;
     }
     log("info", "sign-in: finished");
@@ -128,7 +125,7 @@ export class WebSessionSignIn {
     const { dialogs, log } = this.#options;
     this.#options.mainWindow.show();
     this.#loadInMain("/login");
-    dialogs.showWarning({ message: NOT_FINISHED, detail }).catch((error: unknown) => {
+    dialogs.showWarning({ message: SIGN_IN_NOT_FINISHED, detail }).catch((error: unknown) => {
       log("warn", `sign-in: could not show a dialog: ${messageOf(error)}`);
     });
   }
