@@ -1,4 +1,5 @@
 // The app's own links: pairing links from the web app and the returns of a web-session sign-in.
+import type { SignInReturn } from "./pending-sign-in.js";
 
 export const PAIRING_SCHEME = "quorbalis";
 
@@ -10,9 +11,8 @@ const RANDOM_TEXT = /^[A-Za-z0-9_-]{43}$/;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this looks for
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
-export type AuthLink =
-  | { readonly kind: "code"; readonly code: string; readonly state: string }
-  | { readonly kind: "error"; readonly error: string; readonly state: string | null };
+/** A web-session sign-in's return link, read. */
+export type AuthLink = SignInReturn;
 
 interface Link {
   readonly action: string;
