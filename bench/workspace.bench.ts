@@ -34,7 +34,8 @@ export default async function (report: Report): Promise<void> {
 
     // Plain git on the same tree with the same exclusions, in a git directory of its own.
     const plainDir = join(dir, "plain.git");
-    const plainEnv = { ...env, GIT_DIR: plainDir, GIT_WORK_TREE: work };
+    // The same environment as the shadow repository's calls, so both read the same configuration.
+    const plainEnv = { ...shadow.env(), GIT_DIR: plainDir };
     await run("git", ["init", "-q"], { cwd: work, env: plainEnv });
     writeFileSync(join(plainDir, "info", "exclude"), excludeFileText());
     const plain = async (): Promise<string> => {

@@ -1,5 +1,14 @@
-import { execFileSync } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, statSync, truncateSync, unlinkSync } from "node:fs";
+import { execFileSync, spawnSync } from "node:child_process";
+import {
+  existsSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  unlinkSync,
+  utimesSync,
+} from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ProgramFolder } from "../../../test/support/command-programs.js";
@@ -106,9 +115,97 @@ describe("ShadowRepo snapshots", () => {
       { path: "edge.txt", status: "added", additions: 1, deletions: 0 },
     ]);
     expect((await shadow.show(after, "grows.txt", 4 * MiB))?.content).toHaveLength(MiB);
+    // Only large files changed: nothing is staged, and the tree stays as it was.
+    put("huge.bin", Buffer.alloc(4 * MiB, 2));
+    put("grows.txt", "G".repeat(3 * MiB));
+    expect(await shadow.snapshot()).toBe(after);
     truncateSync(join(work, "grows.txt"), 10);
     const shrunk = await shadow.snapshot();
     expect(await shadow.changes(after, shrunk)).toMatchObject([{ path: "grows.txt", status: "modified" }]);
+  });
+
+  it("gives the tree plain git gives for the same folder after each kind of change", async () => {
+    // git's own "add -A" and "write-tree" in a git directory of their own, with the same exclusions.
+    const plainDir = tmp.path("plain.git");
+    const plainEnv = { ...env, GIT_DIR: plainDir, GIT_WORK_TREE: work };
+    execFileSync("git", ["init", "-q"], { env: plainEnv });
+    tmp.write("plain.git/info/exclude", excludeFileText());
+    const plainTree = (): string => {
+      // It complains about the nested repository without a commit, and stages the rest.
+      spawnSync("git", ["add", "-A", "--ignore-errors", "."], { cwd: work, env: plainEnv });
+      return execFileSync("git", ["write-tree"], { cwd: work, env: plainEnv, encoding: "utf8" }).trim();
+    };
+    const nested = (...args: string[]): void => {
+      execFileSync("git", ["-C", join(work, "nested"), ...args], { env, stdio: "ignore" });
+    };
+    const steps: [string, () => void][] = [
+      [
+        "a first folder",
+        () => {
+          for (let i = 0; i < 10; i++) put(`src/f${i}.ts`, `export const v = ${i};\n`);
+          put("name with spaces ü.txt", "ü\n");
+          put("日本/ファイル.md", "テキスト\n");
+          put("pic.bin", Buffer.from([0, 1, 2, 255]));
+          put(".gitignore", "out/\n");
+          put("out/gen.js", "gen\n");
+          put("build/x.js", "x\n");
+          tmp.link("agent-workspaces/agent-1/link", "src/f1.ts");
+          execFileSync("git", ["init", "-q", join(work, "empty-repo")], { env });
+          execFileSync("git", ["init", "-q", join(work, "nested")], { env });
+          put("nested/n.txt", "n\n");
+          nested("add", "n.txt");
+          nested("-c", "user.name=t", "-c", "user.email=t@t.invalid", "commit", "-qm", "one");
+        },
+      ],
+      ["an edit", () => put("src/f1.ts", "edited\n")],
+      ["a deletion", () => rmSync(join(work, "src/f2.ts"))],
+      ["a new file in a new folder", () => put("lib/deep/new file.ts", "new\n")],
+      ["only a changed time", () => utimesSync(join(work, "src/f3.ts"), 1, 1)],
+      [
+        "a file become a folder and a folder become a file",
+        () => {
+          rmSync(join(work, "src/f4.ts"));
+          put("src/f4.ts/inner.ts", "inner\n");
+          rmSync(join(work, "lib"), { recursive: true });
+          put("lib", "now a file\n");
+        },
+      ],
+      [
+        "a file become a link",
+        () => {
+          rmSync(join(work, "src/f5.ts"));
+          tmp.link("agent-workspaces/agent-1/src/f5.ts", "../pic.bin");
+        },
+      ],
+      [
+        "a new commit in a nested repository",
+        () => {
+          put("nested/n.txt", "n2\n");
+          nested("-c", "user.name=t", "-c", "user.email=t@t.invalid", "commit", "-qam", "two");
+        },
+      ],
+      [
+        "a tracked file that a new ignore rule covers, then edited",
+        () => {
+          put(".gitignore", "out/\nsrc/f6.ts\n");
+          put("src/f6.ts", "ignored but tracked\n");
+        },
+      ],
+      [
+        "many files at once",
+        () => {
+          for (let i = 0; i < 100; i++) put(`many/m${i}.txt`, `${i}\n`);
+          for (let i = 7; i < 10; i++) put(`src/f${i}.ts`, `changed ${i}\n`);
+        },
+      ],
+      ["a whole folder removed", () => rmSync(join(work, "many"), { recursive: true })],
+    ];
+    const shadow = repo();
+    for (const [name, change] of steps) {
+      change();
+      expect({ name, tree: await shadow.snapshot() }).toEqual({ name, tree: plainTree() });
+    }
+    expect(await filesOf(shadow, await shadow.snapshot())).toContain("nested");
   });
 
   it("trusts its last tree for an unchanged folder only while nobody else has written the index", async () => {

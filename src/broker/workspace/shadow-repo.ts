@@ -38,6 +38,11 @@ const SETTINGS = [
   "gc.auto=0",
 ];
 
+// git matches each path against every pathspec: past this many, one "." with exclusions is quicker.
+const MAX_NAMED_PATHS = 64;
+// The threads that check every index entry at once cost more than they save for a few named paths.
+const NO_PRELOAD = ["-c", "core.preloadIndex=false"];
+
 const TREE_ID = /^[0-9a-f]{40,64}$/;
 const LS_TREE_BLOB = /^\d+ blob ([0-9a-f]+)\s+(\d+)\t/;
 const NUMSTAT = /^(\d+|-)\t(\d+|-)\t(.*)$/s;
@@ -147,22 +152,29 @@ export class ShadowRepo {
     if (base === head) return [];
     const trees = [treeId(base), treeId(head)];
     await this.init();
-    const [numstat, nameStatus] = await Promise.all([
-      this.git(["diff", "--no-renames", "--no-ext-diff", "--numstat", "-z", ...trees]),
-      this.git(["diff", "--no-renames", "--no-ext-diff", "--name-status", "-z", ...trees]),
+    // One diff gives both forms: every raw record (status and path) comes before the first line count.
+    const output = await this.git([
+      "diff",
+      "--no-renames",
+      "--no-ext-diff",
+      "--raw",
+      "--numstat",
+      "-z",
+      ...trees,
     ]);
+    const records = output.split("\0");
     const statuses = new Map<string, FileChange["status"]>();
-    const parts = nameStatus.split("\0");
-    for (let i = 0; i + 1 < parts.length; i += 2) {
-      const code = parts[i] as string;
+    let at = 0;
+    for (; at + 1 < records.length && (records[at] as string).startsWith(":"); at += 2) {
+      const code = (records[at] as string).slice((records[at] as string).lastIndexOf(" ") + 1);
       if (code === "") continue;
       statuses.set(
-        parts[i + 1] as string,
+        records[at + 1] as string,
         code.startsWith("A") ? "added" : code.startsWith("D") ? "deleted" : "modified",
       );
     }
     const changes: FileChange[] = [];
-    for (const record of numstat.split("\0")) {
+    for (const record of records.slice(at)) {
       const match = NUMSTAT.exec(record);
       if (match === null) continue;
       const [, added, deleted, path] = match as unknown as [string, string, string, string];
@@ -222,17 +234,20 @@ export class ShadowRepo {
 
   private async takeSnapshot(): Promise<string> {
     await this.init();
-    const listing = await this.run(["ls-files", "-z", "--others", "--modified", "--exclude-standard"], {
-      timeoutMs: 30_000,
-    });
-    const candidates = [...new Set(listing.stdout.split("\0").filter((path) => path !== ""))];
-    if (listing.code === 0 && candidates.length === 0) {
+    // New files and changed or deleted ones, listed side by side: both only read the index.
+    const [others, modified] = await Promise.all([
+      this.run(["ls-files", "-z", "--others", "--exclude-standard"], { timeoutMs: 30_000 }),
+      this.run(["diff-files", "--name-only", "-z", "--ignore-submodules=dirty"], { timeoutMs: 30_000 }),
+    ]);
+    const listed = others.code === 0 && modified.code === 0;
+    const candidates = [...new Set([...namesOf(others.stdout), ...namesOf(modified.stdout)])];
+    if (listed && candidates.length === 0) {
       // Nothing new, changed or deleted: the index already holds the folder, so there is nothing to
       // stage, and an index nobody wrote since the last tree gives that tree again.
       const last = this.last;
       if (last !== null && last.index === (await this.indexStamp())) return last.tree;
     } else {
-      await this.stage(candidates);
+      await this.stage(candidates, listed);
     }
     const tree = (await this.git(["write-tree"], { timeoutMs: 30_000 })).trim();
     if (!TREE_ID.test(tree)) throw new GitError("write-tree returned no tree id");
@@ -241,26 +256,39 @@ export class ShadowRepo {
     return tree;
   }
 
-  private async stage(candidates: readonly string[]): Promise<void> {
-    const large = await Promise.all(
-      candidates.map(async (path) => {
-        try {
-          const status = await lstat(resolve(this.workTree, path));
-          return status.isFile() && status.size > MAX_SNAPSHOT_FILE ? path : null;
-        } catch {
-          return null; // deleted since git listed it
-        }
-      }),
+  /** Stages every candidate but the large ones; `listed` when git's listing of them is complete. */
+  private async stage(candidates: readonly string[], listed: boolean): Promise<void> {
+    const large = new Set(
+      (
+        await Promise.all(
+          candidates.map(async (path) => {
+            try {
+              const status = await lstat(resolve(this.workTree, path));
+              return status.isFile() && status.size > MAX_SNAPSHOT_FILE ? path : null;
+            } catch {
+              return null; // deleted since git listed it
+            }
+          }),
+        )
+      ).filter((path) => path !== null),
     );
-    const pathspecs = [
-      ".",
-      ...large.filter((path) => path !== null).map((path) => `:(exclude,literal)${path}`),
-    ];
-    await this.git(["add", "-A", "--ignore-errors", "--pathspec-from-file=-", "--pathspec-file-nul"], {
-      input: pathspecs.map((spec) => `${spec}\0`).join(""),
-      timeoutMs: 60_000,
-      allowFail: true,
-    });
+    let pathspecs: string[];
+    let settings: readonly string[] = [];
+    if (listed && candidates.length <= MAX_NAMED_PATHS) {
+      // A few named paths: git looks at just those, so nothing else of the folder is read again.
+      pathspecs = candidates.filter((path) => !large.has(path)).map((path) => `:(literal)${path}`);
+      if (pathspecs.length === 0) return; // only large files changed; an empty list would mean "all"
+      settings = NO_PRELOAD;
+    } else {
+      pathspecs = [".", ...[...large].map((path) => `:(exclude,literal)${path}`)];
+    }
+    await this.run(
+      [...settings, "add", "-A", "--ignore-errors", "--pathspec-from-file=-", "--pathspec-file-nul"],
+      {
+        input: pathspecs.map((spec) => `${spec}\0`).join(""),
+        timeoutMs: 60_000,
+      },
+    );
   }
 
   /** Which index file is there, as written: a rewrite by anyone changes it. */
@@ -278,6 +306,10 @@ export class ShadowRepo {
 function treeId(value: string): string {
   if (!TREE_ID.test(value)) throw new GitError(`not a tree id: ${JSON.stringify(value.slice(0, 80))}`);
   return value;
+}
+
+function namesOf(listing: string): string[] {
+  return listing.split("\0").filter((path) => path !== "");
 }
 
 async function exists(path: string): Promise<boolean> {
