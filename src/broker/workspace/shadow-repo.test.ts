@@ -178,6 +178,13 @@ describe("ShadowRepo snapshots", () => {
         },
       ],
       [
+        "a folder become a link",
+        () => {
+          rmSync(join(work, "src/f4.ts"), { recursive: true });
+          tmp.link("agent-workspaces/agent-1/src/f4.ts", "../日本");
+        },
+      ],
+      [
         "a new commit in a nested repository",
         () => {
           put("nested/n.txt", "n2\n");

@@ -272,22 +272,21 @@ export class ShadowRepo {
         )
       ).filter((path) => path !== null),
     );
-    let pathspecs: string[];
-    let settings: readonly string[] = [];
     if (listed && candidates.length <= MAX_NAMED_PATHS) {
       // A few named paths: git looks at just those, so nothing else of the folder is read again.
-      pathspecs = candidates.filter((path) => !large.has(path)).map((path) => `:(literal)${path}`);
-      if (pathspecs.length === 0) return; // only large files changed; an empty list would mean "all"
-      settings = NO_PRELOAD;
-    } else {
-      pathspecs = [".", ...[...large].map((path) => `:(exclude,literal)${path}`)];
+      const named = candidates.filter((path) => !large.has(path)).map((path) => `:(literal)${path}`);
+      if (named.length === 0) return; // only large files changed; an empty list would mean "all"
+      // git stops at a named path it refuses (one under a folder that became a link): after any
+      // failure the whole folder is staged instead, as without names.
+      if ((await this.add(named, NO_PRELOAD)).code === 0) return;
     }
-    await this.run(
+    await this.add([".", ...[...large].map((path) => `:(exclude,literal)${path}`)]);
+  }
+
+  private add(pathspecs: readonly string[], settings: readonly string[] = []): Promise<ExecResult> {
+    return this.run(
       [...settings, "add", "-A", "--ignore-errors", "--pathspec-from-file=-", "--pathspec-file-nul"],
-      {
-        input: pathspecs.map((spec) => `${spec}\0`).join(""),
-        timeoutMs: 60_000,
-      },
+      { input: pathspecs.map((spec) => `${spec}\0`).join(""), timeoutMs: 60_000 },
     );
   }
 
