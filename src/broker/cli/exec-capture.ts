@@ -1,6 +1,6 @@
 // Short runs of a tool (its version, its sign-in status, its model list) with both streams captured.
 import type { ChildProcess } from "node:child_process";
-import { CappedBuffer } from "../commands/capped-buffer.js";
+import { CappedBuffer } from "../capped-buffer.js";
 import { defaultSpawn, nodeProcesses, type ProcessHost, terminate } from "./processes.js";
 import { MAX_CAPTURE } from "./tool-output.js";
 
@@ -37,7 +37,11 @@ function captured(buffer: CappedBuffer): string {
   return buffer.text().slice(0, MAX_CAPTURE);
 }
 
-/** Runs a short command to its end or its time-out; never fails. */
+/**
+ * Runs a short command to its end or its time-out; never fails. Its life is not a `ChildRun`'s: the
+ * time-out ends the call at once (the probe's group is ended behind it), and that also bounds the wait
+ * for the pipes after an exit, so no drain time is needed.
+ */
 export const execCapture: ExecCapture = (file, args, options) => {
   const host = options.host ?? nodeProcesses;
   const out = new CappedBuffer(CAPTURE_BYTES);

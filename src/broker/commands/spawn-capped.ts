@@ -1,6 +1,7 @@
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
-import { type TimerHandle, type Timers, unrefTimers } from "../../kernel/index.js";
-import { CappedBuffer } from "./capped-buffer.js";
+import { type Timers, unrefTimers } from "../../kernel/index.js";
+import { CappedBuffer } from "../capped-buffer.js";
+import { ChildRun } from "../child-run.js";
 import { lastJsonObject } from "./last-json-object.js";
 
 export const DEFAULT_MAX_OUTPUT_BYTES = 64 * 1024;
@@ -49,7 +50,7 @@ function errorDetail(error: unknown): string {
 }
 
 /** Runs a program directly (never through a shell) and resolves to its outcome; it never fails. */
-export function spawnCapped(
+export async function spawnCapped(
   program: string,
   args: readonly string[],
   options: SpawnCappedOptions,
@@ -57,101 +58,47 @@ export function spawnCapped(
   const out = new CappedBuffer(options.maxOutputBytes);
   const err = new CappedBuffer(options.maxOutputBytes);
   const start = options.spawn ?? spawn;
-
-  return new Promise<SpawnOutcome>((resolve) => {
-    let child: ChildProcess;
-    try {
-      child = start(program, args, {
-        cwd: options.cwd,
-        env: options.env,
-        stdio: ["ignore", "pipe", "pipe"],
-        shell: false,
-        windowsHide: true,
-      });
-    } catch (error) {
-      resolve({
-        status: "refused",
-        refusal: "program_missing",
-        detail: errorDetail(error),
-        stdout: "",
-        stderr: "",
-      });
-      return;
-    }
-
-    let done = false;
-    let started = false;
-    let timedOut = false;
-    let exitCode: number | null = null;
-    const clock = options.timers ?? unrefTimers;
-    const timers = new Set<TimerHandle>();
-    const later = (ms: number, fn: () => void): void => {
-      const timer = clock.setTimeout(() => {
-        timers.delete(timer);
-        fn();
-      }, ms);
-      timers.add(timer);
-    };
-    const clearTimers = (): void => {
-      for (const timer of timers) clock.clearTimeout(timer);
-      timers.clear();
-    };
-
-    const finish = (outcome: SpawnOutcome): void => {
-      if (done) return;
-      done = true;
-      clearTimers();
-      resolve(outcome);
-    };
-
-    const ended = (): void => {
-      const stdout = out.text();
-      const stderr = err.text();
-      const truncated = out.truncated || err.truncated;
-      if (timedOut) {
-        finish({ status: "timeout", exitCode: null, stdout, stderr, truncated, parsed: null });
-        return;
-      }
-      const parsed = options.outputFormat === "json" ? (lastJsonObject(stdout) ?? null) : null;
-      const ok = exitCode === 0 && parsed?.ok !== false;
-      finish({ status: ok ? "ok" : "failed", exitCode, stdout, stderr, truncated, parsed });
-    };
-
-    child.stdout?.on("data", (chunk: Buffer) => out.push(chunk));
-    child.stderr?.on("data", (chunk: Buffer) => err.push(chunk));
-    // A pipe torn down under us is no reason to fail the step; its end shows in "close".
-    child.stdout?.on("error", () => {});
-    child.stderr?.on("error", () => {});
-
-    child.once("spawn", () => {
-      started = true;
-    });
-    child.on("error", (error) => {
-      // After a start, an error only says that a signal could not be sent.
-      if (started) return;
-      finish({
-        status: "refused",
-        refusal: "program_missing",
-        detail: errorDetail(error),
-        stdout: out.text(),
-        stderr: err.text(),
-      });
-    });
-    child.once("exit", (code) => {
-      exitCode = code;
-      clearTimers();
-      later(options.drainMs ?? OUTPUT_DRAIN_MS, () => {
-        child.stdout?.destroy();
-        child.stderr?.destroy();
-        ended();
-      });
-    });
-    child.once("close", ended);
-
-    later(options.timeoutMs, () => {
-      timedOut = true;
-      child.kill("SIGTERM");
-      later(options.killGraceMs, () => child.kill("SIGKILL"));
-    });
+  const refused = (error: unknown): SpawnOutcome => ({
+    status: "refused",
+    refusal: "program_missing",
+    detail: errorDetail(error),
+    stdout: out.text(),
+    stderr: err.text(),
   });
+
+  let child: ChildProcess;
+  try {
+    child = start(program, args, {
+      cwd: options.cwd,
+      env: options.env,
+      stdio: ["ignore", "pipe", "pipe"],
+      shell: false,
+      windowsHide: true,
+    });
+  } catch (error) {
+    return refused(error);
+  }
+
+  let timedOut = false;
+  const run = new ChildRun(child, {
+    timers: options.timers ?? unrefTimers,
+    drainMs: options.drainMs ?? OUTPUT_DRAIN_MS,
+  });
+  run.after(options.timeoutMs, () => {
+    timedOut = true;
+    child.kill("SIGTERM");
+    run.after(options.killGraceMs, () => child.kill("SIGKILL"));
+  });
+  child.stdout?.on("data", (chunk: Buffer) => out.push(chunk));
+  child.stderr?.on("data", (chunk: Buffer) => err.push(chunk));
+
+  const end = await run.ended;
+  if (!end.started) return refused(end.error);
+  const stdout = out.text();
+  const stderr = err.text();
+  const truncated = out.truncated || err.truncated;
+  if (timedOut) return { status: "timeout", exitCode: null, stdout, stderr, truncated, parsed: null };
+  const parsed = options.outputFormat === "json" ? (lastJsonObject(stdout) ?? null) : null;
+  const ok = end.code === 0 && parsed?.ok !== false;
+  return { status: ok ? "ok" : "failed", exitCode: end.code, stdout, stderr, truncated, parsed };
 }

@@ -1,7 +1,8 @@
 import { spawn } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import { unrefTimers } from "../../kernel/index.js";
-import { CappedBuffer } from "../commands/capped-buffer.js";
+import { CappedBuffer } from "../capped-buffer.js";
+import { ChildRun } from "../child-run.js";
 
 export const DEFAULT_EXEC_TIMEOUT_MS = 60_000;
 export const DEFAULT_EXEC_MAX_BYTES = 64 * 1024 * 1024;
@@ -45,61 +46,32 @@ class TextTail {
 }
 
 /** Runs a program directly (no shell); fails only when it cannot be started. */
-export function exec(
+export async function exec(
   program: string,
   args: readonly string[],
   options: ExecOptions = {},
 ): Promise<ExecResult> {
-  const timers = unrefTimers;
-  return new Promise<ExecResult>((resolve, reject) => {
-    const child = spawn(program, args, {
-      cwd: options.cwd,
-      env: options.env ?? process.env,
-      stdio: ["pipe", "pipe", "pipe"],
-      shell: false,
-      windowsHide: true,
-    });
-    const out = new CappedBuffer(options.maxBytes ?? DEFAULT_EXEC_MAX_BYTES);
-    const err = new TextTail(STDERR_TAIL_CHARS);
-    let settled = false;
-    let started = false;
-    let drain: unknown;
-
-    const killTimer = timers.setTimeout(() => {
-      child.kill("SIGKILL");
-    }, options.timeoutMs ?? DEFAULT_EXEC_TIMEOUT_MS);
-
-    const finish = (code: number | null): void => {
-      if (settled) return;
-      settled = true;
-      timers.clearTimeout(killTimer);
-      if (drain !== undefined) timers.clearTimeout(drain);
-      resolve({ code: code ?? 1, stdout: out.text(), stderr: err.end() });
-    };
-
-    child.once("spawn", () => {
-      started = true;
-    });
-    child.once("error", (error) => {
-      if (started || settled) return;
-      settled = true;
-      timers.clearTimeout(killTimer);
-      reject(error);
-    });
-    child.stdout.on("data", (chunk: Buffer) => out.push(chunk));
-    child.stderr.on("data", (chunk: Buffer) => err.push(chunk));
-    child.once("exit", (code) => {
-      drain = timers.setTimeout(() => {
-        child.stdout.destroy();
-        child.stderr.destroy();
-        finish(code);
-      }, EXEC_DRAIN_MS);
-    });
-    child.once("close", (code) => finish(code));
-
-    child.stdin.on("error", () => {}); // a program that never reads its input may close the pipe first
-    child.stdin.end(options.input ?? "");
+  const child = spawn(program, args, {
+    cwd: options.cwd,
+    env: options.env ?? process.env,
+    stdio: ["pipe", "pipe", "pipe"],
+    shell: false,
+    windowsHide: true,
   });
+  const out = new CappedBuffer(options.maxBytes ?? DEFAULT_EXEC_MAX_BYTES);
+  const err = new TextTail(STDERR_TAIL_CHARS);
+  const run = new ChildRun(child, {
+    timers: unrefTimers,
+    drainMs: EXEC_DRAIN_MS,
+    input: options.input ?? "",
+  });
+  run.after(options.timeoutMs ?? DEFAULT_EXEC_TIMEOUT_MS, () => child.kill("SIGKILL"));
+  child.stdout.on("data", (chunk: Buffer) => out.push(chunk));
+  child.stderr.on("data", (chunk: Buffer) => err.push(chunk));
+
+  const end = await run.ended;
+  if (!end.started) throw end.error;
+  return { code: end.code ?? 1, stdout: out.text(), stderr: err.end() };
 }
 
 /** Whether `git` can be run at all: it answers "--version" in time. */
