@@ -7,6 +7,7 @@ import type { LaneHandler } from "../src/broker/lane.js";
 import type { Observation } from "../src/helper-protocol/index.js";
 import { gui, signed, summary } from "./support/broker-harness.js";
 import { type StandInRig, standInRigs } from "./support/broker-on-stand-in.js";
+import { CHILD_WAIT } from "./support/child-wait.js";
 import { ManualTimers } from "./support/manual-timers.js";
 
 const start = standInRigs();
@@ -30,8 +31,10 @@ function press(observation: Observation, runId = "run-1", type = "press"): WorkE
 /** Sends the act and waits until its "started" report is out, with its helper call still waiting. */
 async function startAct(rig: StandInRig, envelope: WorkEnvelope): Promise<{ done: Promise<void> }> {
   const done = rig.broker.onWork(envelope);
-  await vi.waitFor(() =>
-    expect(rig.reports("started").some((m) => (m.envelope as WorkEnvelope).id === envelope.id)).toBe(true),
+  await vi.waitFor(
+    () =>
+      expect(rig.reports("started").some((m) => (m.envelope as WorkEnvelope).id === envelope.id)).toBe(true),
+    CHILD_WAIT,
   );
   expect(rig.broker.actsInFlight().get(envelope.runId)?.has(envelope.id)).toBe(true);
   return { done };
@@ -68,7 +71,7 @@ describe("take over", () => {
     expect(rig.sent.at(-1)).toMatchObject({ type: "heartbeat", status: "takeover" });
     expect(rig.notices).toEqual([[TOOK_OVER_NOTICE.title, TOOK_OVER_NOTICE.body]]);
     expect(rig.statuses.at(-1)).toMatchObject({ state: "takeover", activeRunId: "run-1" });
-    await vi.waitFor(() => expect(rig.requests("lease:release")).toHaveLength(1));
+    await vi.waitFor(() => expect(rig.requests("lease:release")).toHaveLength(1), CHILD_WAIT);
     await rig.control({ deliver: "act" });
     await done; // the helper executed it, but the person had already taken over
     expect(reportOf(rig, act)).toMatchObject({ kind: "uncertain", error: CUT_OFF.takeover });
@@ -105,7 +108,7 @@ describe("stop", () => {
     await observe(rig);
     await rig.control({ behave: { silent: ["lease"] } });
     const stopped = rig.broker.stop();
-    await vi.waitFor(() => expect(rig.requests("lease:release")).toHaveLength(1));
+    await vi.waitFor(() => expect(rig.requests("lease:release")).toHaveLength(1), CHILD_WAIT);
     hostTimers.fire(5000);
     await stopped;
     expect(rig.sent.filter((m) => m.type === "run_event")).toEqual([]);
@@ -166,13 +169,13 @@ describe("the screen lock", () => {
     const act = press(await observe(rig));
     const { done } = await startAct(rig, act);
     await rig.control({ set: { screenLocked: true } });
-    await vi.waitFor(() => expect(rig.broker.status().state).toBe("locked"));
+    await vi.waitFor(() => expect(rig.broker.status().state).toBe("locked"), CHILD_WAIT);
     expect(rig.notices).toEqual([[PAUSED_NOTICE.title, PAUSED_NOTICE.body]]);
     expect(rig.journal.get(act.id)).toMatchObject({ state: "uncertain", reason: CUT_OFF.locked });
     expect(summary(await stepOf(rig, gui({ op: "list_windows" })))).toBe("report:refused:locked");
 
     const copying = rig.broker.onWork(filesStep(1));
-    await vi.waitFor(() => expect(files.has("files-1")).toBe(true));
+    await vi.waitFor(() => expect(files.has("files-1")).toBe(true), CHILD_WAIT);
     files.get("files-1")?.end();
     await copying;
     expect(summary(rig.sent.at(-1) ?? {})).toBe("report:result:ok");
@@ -181,7 +184,7 @@ describe("the screen lock", () => {
     expect(reportOf(rig, act)).toMatchObject({ kind: "uncertain", error: CUT_OFF.locked });
 
     await rig.control({ set: { screenLocked: false } });
-    await vi.waitFor(() => expect(rig.broker.status().state).toBe("idle"));
+    await vi.waitFor(() => expect(rig.broker.status().state).toBe("idle"), CHILD_WAIT);
     expect(summary(await stepOf(rig, gui({ op: "list_windows" })))).toBe("report:result:ok");
   });
 });
@@ -200,7 +203,7 @@ describe("the kill switch", () => {
     expect(rig.statuses.at(-1)).toMatchObject({ state: "paused", activeRunId: null, controlEnabled: false });
     expect(summary(await stepOf(rig, filesStep(2)))).toBe("report:refused:control_off");
     expect(summary(await stepOf(rig, gui({ op: "list_windows" })))).toBe("report:refused:control_off");
-    await vi.waitFor(() => expect(rig.requests("lease:release")).toHaveLength(1));
+    await vi.waitFor(() => expect(rig.requests("lease:release")).toHaveLength(1), CHILD_WAIT);
 
     files.get("files-1")?.end();
     await copying;

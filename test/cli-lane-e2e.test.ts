@@ -13,6 +13,7 @@ import { STOPPED_MID_STEP } from "../src/broker/journal.js";
 import { WorkspaceService } from "../src/broker/workspace/workspace-service.js";
 import type { DeviceCredentials } from "../src/main/device-credentials.js";
 import { DeviceRuntime, type DeviceRuntimeOptions } from "../src/main/device-runtime.js";
+import { CHILD_WAIT } from "./support/child-wait.js";
 import {
   CONVERSATION,
   claudeAnswer,
@@ -192,7 +193,7 @@ it("runs signed turns on the stand-in Claude Code, resumes the conversation, and
   ]);
   const groupAlive = () => isAlive(-(tool?.pid ?? 0));
   expect(tool?.pid).toBeGreaterThan(0);
-  await vi.waitFor(() => expect(groupAlive()).toBe(false), { timeout: 15_000 });
+  await vi.waitFor(() => expect(groupAlive()).toBe(false), CHILD_WAIT);
 
   // The kill switch ends a running turn too.
   tools.script(
@@ -206,7 +207,7 @@ it("runs signed turns on the stand-in Claude Code, resumes the conversation, and
   stand.send({ type: "control", enabled: false });
   expect(await reportOf(killed)).toMatchObject({ ok: false, result: { result: { cli: "stopped" } } });
   const killedPid = turnCalls()[3]?.pid ?? 0;
-  await vi.waitFor(() => expect(isAlive(killedPid)).toBe(false));
+  await vi.waitFor(() => expect(isAlive(killedPid)).toBe(false), CHILD_WAIT);
 
   expect(JSON.stringify(stand.received)).not.toContain(MCP_TOKEN);
   expect(logs.join("\n")).not.toContain(MCP_TOKEN);

@@ -11,6 +11,7 @@ import { SessionMap } from "../src/broker/cli/session-map.js";
 import type { WorkEnvelope } from "../src/broker/envelope.js";
 import type { DeviceCredentials } from "../src/main/device-credentials.js";
 import { DeviceRuntime } from "../src/main/device-runtime.js";
+import { CHILD_WAIT } from "./support/child-wait.js";
 import { CONVERSATION, MCP_TOKEN, MCP_URL, turnAction } from "./support/cli-turns.js";
 import { isAlive } from "./support/command-programs.js";
 import { type DeviceSent, StandInServer } from "./support/stand-in-server.js";
@@ -228,7 +229,7 @@ it("answers, resumes on the warm server and stops opencode turns sent through th
 
   // At quit the warm server goes, and with it the last file that held the token.
   await registry.shutdown();
-  await vi.waitFor(() => expect(isAlive(serve?.pid ?? 0)).toBe(false));
+  await vi.waitFor(() => expect(isAlive(serve?.pid ?? 0)).toBe(false), CHILD_WAIT);
   const agents = join(dataDir(), "provider-runtimes", "opencode", "home", "agents");
   expect(runtime?.homeDir).toBe(join(dataDir(), "provider-runtimes", "opencode", "home"));
   expect(existsSync(agents) ? readdirSync(agents) : []).toEqual([]);

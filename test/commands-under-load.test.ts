@@ -1,28 +1,51 @@
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
+import { LineSplitter } from "../src/helper-protocol/line-splitter.js";
 
 const run = promisify(execFile);
 const here = dirname(fileURLToPath(import.meta.url));
 const BURST = join(here, "support", "command-burst.ts");
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+const PRLIMIT = "/usr/bin/prlimit";
 
-/** The tally of a burst of `count` write steps, in a process allowed only 60 open files. */
+/** The tally of a burst of `count` write steps, in a process allowed only 60 open files once loaded. */
 async function burst(count: number, running: "default" | number): Promise<Record<string, number>> {
-  const command = `ulimit -n 60 && exec "$0" --import "$1" "$2" "$3" "$4"`;
-  const { stdout } = await run(
-    "/bin/sh",
-    ["-c", command, process.execPath, TSX, BURST, String(count), String(running)],
-    { timeout: 60_000 },
-  );
-  return JSON.parse(stdout.trim().split("\n").at(-1) ?? "{}");
+  const child = spawn(process.execPath, ["--import", TSX, BURST, String(count), String(running)], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const killer = setTimeout(() => child.kill("SIGKILL"), 60_000);
+  try {
+    const lines: string[] = [];
+    const exited = new Promise<number | null>((resolve) => child.once("close", resolve));
+    const splitter = new LineSplitter({
+      maxChars: 1 << 20,
+      onLine: (line) => {
+        lines.push(line);
+        if (line !== "loaded" || child.pid === undefined) return;
+        run(PRLIMIT, [`--pid=${child.pid}`, "--nofile=60:60"]).then(
+          () => child.stdin.end("go\n"),
+          () => child.kill("SIGKILL"),
+        );
+      },
+    });
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (text: string) => splitter.push(text));
+    child.stdout.on("end", () => splitter.end());
+    expect(await exited).toBe(0);
+    expect(lines[0]).toBe("loaded");
+    return JSON.parse(lines.at(-1) ?? "{}");
+  } finally {
+    clearTimeout(killer);
+    child.kill("SIGKILL");
+  }
 }
 
-describe.runIf(process.platform === "linux" && existsSync("/bin/sleep"))(
+describe.runIf(process.platform === "linux" && existsSync("/bin/sleep") && existsSync(PRLIMIT))(
   "the commands lane under a burst",
   () => {
     // Every step of a burst started its program at once: under the open-file limit some were refused

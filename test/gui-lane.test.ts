@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { Observation } from "../src/helper-protocol/index.js";
 import { gui, policy, summary } from "./support/broker-harness.js";
 import { type StandInRig, standInRigs } from "./support/broker-on-stand-in.js";
+import { CHILD_WAIT } from "./support/child-wait.js";
 import { ManualTimers } from "./support/manual-timers.js";
 
 const start = standInRigs();
@@ -68,12 +69,12 @@ describe("GUI reads on the stand-in helper", () => {
   it("sends the block lists again to a restarted helper once its hello is done", async () => {
     const rig = await start({ policy: policy({ blocks: [notesBySigner] }) });
     const pid = rig.standIn.starts()[0]?.pid;
+    // The first helper reads its block lists before it is told to exit, or that request dies with it.
+    await vi.waitFor(() => expect(rig.requests("configure")).toHaveLength(1), CHILD_WAIT);
     await rig.control({ exit: 3 });
-    // A restart waits out its real 0.5 s backoff, so each wait gets more than the default second.
-    const restart = { timeout: 10_000 };
-    await vi.waitFor(() => expect(rig.standIn.starts()).toHaveLength(2), restart);
-    await vi.waitFor(() => expect(rig.host.running).toBe(true), restart);
-    await vi.waitFor(() => expect(rig.requests("configure")).toHaveLength(2), restart);
+    await vi.waitFor(() => expect(rig.standIn.starts()).toHaveLength(2), CHILD_WAIT);
+    await vi.waitFor(() => expect(rig.host.running).toBe(true), CHILD_WAIT);
+    await vi.waitFor(() => expect(rig.requests("configure")).toHaveLength(2), CHILD_WAIT);
     const ops = rig.requests().map((r) => r.op);
     expect(ops.lastIndexOf("configure")).toBeGreaterThan(ops.lastIndexOf("hello"));
     expect(rig.standIn.alive()).not.toContain(pid);
@@ -87,7 +88,7 @@ describe("GUI reads on the stand-in helper", () => {
     const hostTimers = new ManualTimers();
     const rig = await start({ behaviour: { silent: ["lease"] }, hostTimers });
     const read = rig.broker.onWork(gui({ op: "observe", windowId: "w-mail-1" }));
-    await vi.waitFor(() => expect(rig.requests("lease:acquire")).toHaveLength(1));
+    await vi.waitFor(() => expect(rig.requests("lease:acquire")).toHaveLength(1), CHILD_WAIT);
     hostTimers.fire(5000);
     await read;
     expect(last(rig)).toMatchObject({
@@ -101,7 +102,7 @@ describe("GUI reads on the stand-in helper", () => {
         { observationVersion: "o0-0000000000000000" },
       ),
     );
-    await vi.waitFor(() => expect(rig.requests("lease:acquire")).toHaveLength(2));
+    await vi.waitFor(() => expect(rig.requests("lease:acquire")).toHaveLength(2), CHILD_WAIT);
     hostTimers.fire(5000);
     await act;
     expect(summary(last(rig))).toBe("report:refused:takeover");

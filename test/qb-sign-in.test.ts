@@ -25,6 +25,7 @@ import { AUTH_IPC, registerSignInCalls } from "../src/main/sign-in-calls.js";
 import type { MainWindowHost } from "../src/main/web-session-sign-in.js";
 import { createHeadlessPlatform, type HeadlessPlatform, HeadlessWindow } from "../src/platform/headless.js";
 import type { CallEvent, KeychainPort } from "../src/platform/types.js";
+import { CHILD_WAIT } from "./support/child-wait.js";
 import { ManualTimers } from "./support/manual-timers.js";
 import { createMemoryKeychain } from "./support/memory-keychain.js";
 import { StandInIssuer } from "./support/stand-in-issuer.js";
@@ -277,7 +278,7 @@ describe("the refresh timer", () => {
       now += REFRESH_MS;
       timers.fire(REFRESH_MS);
       await issuer.waitFor("token", round);
-      await vi.waitFor(() => expect(timers.pending()).toEqual([REFRESH_MS]));
+      await vi.waitFor(() => expect(timers.pending()).toEqual([REFRESH_MS]), CHILD_WAIT);
     }
     expect(timers.requested).toEqual([REFRESH_MS, REFRESH_MS, REFRESH_MS]);
     expect(qb.state()).toMatchObject({ signedIn: true });
@@ -288,14 +289,17 @@ describe("the refresh timer", () => {
     issuer.misbehave("token", { status: 500, json: { message: "down" } });
     now += REFRESH_MS;
     timers.fire(REFRESH_MS);
-    await vi.waitFor(() => expect(timers.pending()).toEqual([5000]));
+    await vi.waitFor(() => expect(timers.pending()).toEqual([5000]), CHILD_WAIT);
     expect(lines.at(-1)).toEqual(["warn", "sign-in: refresh failed: down"]);
     expect(qb.state()).toMatchObject({ signedIn: true });
 
     issuer.misbehave("token", { status: 401, json: { error: "invalid_grant" } });
     timers.fire(5000);
-    await vi.waitFor(() => expect(qb.state()).toMatchObject({ signedIn: false }));
-    await vi.waitFor(() => expect(lines.at(-1)).toEqual(["warn", "sign-in: refresh failed: invalid_grant"]));
+    await vi.waitFor(() => expect(qb.state()).toMatchObject({ signedIn: false }), CHILD_WAIT);
+    await vi.waitFor(
+      () => expect(lines.at(-1)).toEqual(["warn", "sign-in: refresh failed: invalid_grant"]),
+      CHILD_WAIT,
+    );
     expect(timers.pending()).toEqual([]);
     expect(lines).toContainEqual(["info", "sign-in: signed out of Quorbalis"]);
     expect(main.loads.at(-1)).toBe(SIGNED_OUT_PAGE);

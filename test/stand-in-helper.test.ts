@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { HelperHost } from "../src/broker/helper-host.js";
 import type { HelperEvent, HelperWorkEnvelope } from "../src/helper-protocol/index.js";
+import { CHILD_WAIT } from "./support/child-wait.js";
 import {
   type StandInBehaviour,
   StandInHelper,
@@ -14,7 +15,7 @@ const running: Array<{ host: HelperHost; helper: StandInHelper }> = [];
 afterEach(async () => {
   for (const { host, helper } of running.splice(0)) {
     host.stop();
-    await vi.waitFor(() => expect(helper.alive()).toEqual([]));
+    await vi.waitFor(() => expect(helper.alive()).toEqual([]), CHILD_WAIT);
     helper.cleanup();
   }
 });
@@ -138,18 +139,18 @@ describe("stand-in helper", () => {
     await host.request("status");
     await host.request("site_watch", { on: true });
     helper.control({ set: { screenLocked: true, site: "bank.example.com" } });
-    await vi.waitFor(() => expect(events.map((e) => e.event)).toContain("screen_locked"));
+    await vi.waitFor(() => expect(events.map((e) => e.event)).toContain("screen_locked"), CHILD_WAIT);
 
     helper.control({ set: { screenLocked: false } });
     await host.request("lease", { op: "acquire", leaseId: "run-1" });
-    await vi.waitFor(() => expect(events.map((e) => e.event)).toContain("screen_unlocked"));
+    await vi.waitFor(() => expect(events.map((e) => e.event)).toContain("screen_unlocked"), CHILD_WAIT);
     const { observationVersion } = await host.request("observe", { windowId: "w-mail-1" });
     const interrupted = await host.request("act", {
       envelope: envelope(observationVersion),
       action: { type: "focus" },
     });
     expect(interrupted).toMatchObject({ status: "interrupted", error: { code: "human_takeover" } });
-    await vi.waitFor(() => expect(events.map((e) => e.event)).toContain("human_input"));
+    await vi.waitFor(() => expect(events.map((e) => e.event)).toContain("human_input"), CHILD_WAIT);
 
     expect(events.map((e) => e.event)).toEqual([
       "ready",

@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { inflateSync } from "node:zlib";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ZodError } from "zod";
+import { CHILD_WAIT, MANY_STARTS } from "../../test/support/child-wait.js";
 import { ManualTimers } from "../../test/support/manual-timers.js";
 import { type StandInBehaviour, StandInHelper } from "../../test/support/stand-in-helper-launcher.js";
 import { type HelperEvent, MAX_LINE_BYTES } from "../helper-protocol/index.js";
@@ -48,7 +49,7 @@ afterEach(async () => {
     await vi.waitFor(() => {
       if (timers.has(1500) && helper.alive().length > 0) timers.fire(1500);
       expect(helper.alive()).toEqual([]);
-    });
+    }, CHILD_WAIT);
     helper.cleanup();
   }
 });
@@ -72,7 +73,7 @@ async function failure(promise: Promise<unknown>): Promise<{ code: string; messa
 
 /** Waits until the stand-in has started `n` times in all. */
 async function started(s: Setup, n: number): Promise<void> {
-  await vi.waitFor(() => expect(s.helper.starts()).toHaveLength(n));
+  await vi.waitFor(() => expect(s.helper.starts()).toHaveLength(n), CHILD_WAIT);
 }
 
 describe("start", () => {
@@ -92,7 +93,10 @@ describe("start", () => {
     ]);
     expect(readyEvents(s)).toEqual([{ event: expect.objectContaining({ event: "ready" }), running: true }]);
     const pid = s.helper.starts()[0]?.pid;
-    await vi.waitFor(() => expect(helperLines(s)).toContain(`stand-in helper ${pid} started (start 1)`));
+    await vi.waitFor(
+      () => expect(helperLines(s)).toContain(`stand-in helper ${pid} started (start 1)`),
+      CHILD_WAIT,
+    );
   });
 
   it.each<[string, StandInBehaviour]>([
@@ -142,7 +146,7 @@ describe("start", () => {
   it("logs every error-stream line at level helper, blank ones included, cut to 2000 characters", async () => {
     const s = setup({ behaviour: { stderr: ["y".repeat(5000), "", "warning: low disk"] } });
     await s.host.start();
-    await vi.waitFor(() => expect(helperLines(s)).toContain("warning: low disk"));
+    await vi.waitFor(() => expect(helperLines(s)).toContain("warning: low disk"), CHILD_WAIT);
     expect(helperLines(s).slice(1)).toEqual(["y".repeat(2000), "", "warning: low disk"]);
   });
 
@@ -153,7 +157,7 @@ describe("start", () => {
       message: "The Quorbalis helper speaks protocol 2; this app needs 1.",
     });
     expect(s.host.running).toBe(false);
-    await vi.waitFor(() => expect(s.exits).toEqual([0]));
+    await vi.waitFor(() => expect(s.exits).toEqual([0]), CHILD_WAIT);
     expect(s.helper.rawRequests().at(-1)).toMatch(/^\{"id":"b\d+","op":"shutdown"\}$/);
     expect(s.timers.pending()).toEqual([]);
     expect(readyEvents(s)).toEqual([]);
@@ -165,11 +169,11 @@ describe("start", () => {
     await started(s, 1);
     s.timers.fire(10_000);
     expect(await failure(start)).toEqual({ code: "timeout", message: "The Quorbalis helper did not start." });
-    await vi.waitFor(() => expect(s.helper.rawRequests()).toHaveLength(1));
+    await vi.waitFor(() => expect(s.helper.rawRequests()).toHaveLength(1), CHILD_WAIT);
     expect(s.helper.requests()[0]?.op).toBe("shutdown");
     expect(s.helper.alive()).toHaveLength(1);
     s.timers.fire(1500);
-    await vi.waitFor(() => expect(s.exits).toEqual([null]));
+    await vi.waitFor(() => expect(s.exits).toEqual([null]), CHILD_WAIT);
     expect(s.helper.alive()).toEqual([]);
     expect(s.timers.pending()).toEqual([]);
   });
@@ -209,8 +213,9 @@ describe("start", () => {
         log: (l, m) => logs.push(`${l} ${m}`),
       });
       const start = host.start();
-      await vi.waitFor(() =>
-        expect(logs).toEqual([expect.stringMatching(/^error helper failed to start: .*EACCES/)]),
+      await vi.waitFor(
+        () => expect(logs).toEqual([expect.stringMatching(/^error helper failed to start: .*EACCES/)]),
+        CHILD_WAIT,
       );
       expect(await failure(host.request("permissions"))).toEqual({
         code: "helper_exited",
@@ -233,7 +238,7 @@ describe("start", () => {
     expect(s.helper.starts()).toHaveLength(1);
 
     s.helper.control({ exit: 4 });
-    await vi.waitFor(() => expect(s.timers.has(500)).toBe(true));
+    await vi.waitFor(() => expect(s.timers.has(500)).toBe(true), CHILD_WAIT);
     await s.host.start();
     expect(s.helper.starts()).toHaveLength(2);
     expect(s.timers.has(500)).toBe(false);
@@ -343,7 +348,10 @@ describe("requests", () => {
     const s = setup({ behaviour: { garble: ["observe"] } });
     await s.host.start();
     const observe = s.host.request("observe", { windowId: "w-mail-1" });
-    await vi.waitFor(() => expect(warnings(s)).toEqual(["helper sent an unreadable line (not JSON)"]));
+    await vi.waitFor(
+      () => expect(warnings(s)).toEqual(["helper sent an unreadable line (not JSON)"]),
+      CHILD_WAIT,
+    );
     s.timers.fire(15_000);
     expect(await failure(observe)).toEqual({
       code: "timeout",
@@ -391,7 +399,7 @@ describe("requests", () => {
     expect(results[0]).toMatchObject({ status: "rejected", reason: { code: "helper_exited" } });
     // The rest failed either at the write or at the exit; none escaped as an unhandled error.
     expect(results.filter((r) => r.status === "fulfilled")).toEqual([]);
-    await vi.waitFor(() => expect(s.exits).toEqual([9]));
+    await vi.waitFor(() => expect(s.exits).toEqual([9]), CHILD_WAIT);
     await expect(s.host.request("permissions")).rejects.toMatchObject({ code: "helper_exited" });
   });
 });
@@ -422,7 +430,7 @@ describe("crash and restart", () => {
     expect(s.timers.pending()).toEqual([500]);
 
     s.timers.fire(500);
-    await vi.waitFor(() => expect(readyEvents(s)).toHaveLength(2));
+    await vi.waitFor(() => expect(readyEvents(s)).toHaveLength(2), CHILD_WAIT);
     expect(readyEvents(s).map((e) => e.running)).toEqual([true, true]);
     expect(s.host.running).toBe(true);
     expect(s.helper.requests().filter((r) => r.op === "hello")).toHaveLength(2);
@@ -432,19 +440,22 @@ describe("crash and restart", () => {
     expect(s.timers.pending()).toEqual([500]);
   });
 
-  it("waits 0.5, 2, 5, 15 and then 30 s between restarts that never complete", async () => {
+  it("waits 0.5, 2, 5, 15 and then 30 s between restarts that never complete", MANY_STARTS, async () => {
     const s = setup({ behaviour: { exitBeforeReady: 1 } });
     const start = s.host.start();
     const delays: number[] = [];
     for (let i = 0; i < 7; i++) {
-      await vi.waitFor(() => expect(s.timers.pending().filter((ms) => ms !== 10_000)).toHaveLength(1));
+      await vi.waitFor(
+        () => expect(s.timers.pending().filter((ms) => ms !== 10_000)).toHaveLength(1),
+        CHILD_WAIT,
+      );
       const [delay] = s.timers.pending().filter((ms) => ms !== 10_000) as [number];
       delays.push(delay);
       s.timers.fire(delay);
     }
     expect(delays).toEqual([500, 2000, 5000, 15_000, 30_000, 30_000, 30_000]);
     await started(s, 8);
-    await vi.waitFor(() => expect(s.exits).toHaveLength(8));
+    await vi.waitFor(() => expect(s.exits).toHaveLength(8), CHILD_WAIT);
     s.timers.fire(10_000);
     expect((await failure(start)).code).toBe("timeout");
     expect(s.timers.pending()).toEqual([]);
@@ -453,7 +464,7 @@ describe("crash and restart", () => {
   it("completes a start whose first child died before ready once a restarted child says hello", async () => {
     const s = setup({ starts: [{ exitBeforeReady: 2 }, {}] });
     const start = s.host.start();
-    await vi.waitFor(() => expect(s.timers.has(500)).toBe(true));
+    await vi.waitFor(() => expect(s.timers.has(500)).toBe(true), CHILD_WAIT);
     s.timers.fire(500);
     await start;
     expect(s.host.running).toBe(true);
@@ -469,15 +480,15 @@ describe("crash and restart", () => {
     const s = setup({ starts: [{ exitOn: { op: "status", code: 1 } }, broken, {}] });
     await s.host.start();
     await s.host.request("status").catch(() => {});
-    await vi.waitFor(() => expect(s.timers.has(500)).toBe(true));
+    await vi.waitFor(() => expect(s.timers.has(500)).toBe(true), CHILD_WAIT);
     s.timers.fire(500);
     await started(s, 2);
     if (deadline !== null) s.timers.fire(deadline);
-    await vi.waitFor(() => expect(s.logs.filter(([l]) => l === "error")).toHaveLength(1));
-    await vi.waitFor(() => expect(s.timers.has(2000)).toBe(true));
+    await vi.waitFor(() => expect(s.logs.filter(([l]) => l === "error")).toHaveLength(1), CHILD_WAIT);
+    await vi.waitFor(() => expect(s.timers.has(2000)).toBe(true), CHILD_WAIT);
     expect(readyEvents(s)).toHaveLength(1);
     s.timers.fire(2000);
-    await vi.waitFor(() => expect(s.host.running).toBe(true));
+    await vi.waitFor(() => expect(s.host.running).toBe(true), CHILD_WAIT);
     expect(readyEvents(s).map((e) => e.running)).toEqual([true, true]);
     expect(s.logs.find(([l]) => l === "error")?.[1]).toMatch(/^helper restart failed: The Quorbalis helper /);
   });
@@ -488,9 +499,9 @@ describe("crash and restart", () => {
     const s = setup({ starts: [{ leaveChild: true, silent: ["act"] }, {}] });
     await s.host.start();
     const act = failure(s.host.request("act", focusAct));
-    await vi.waitFor(() => expect(s.helper.requests().map((r) => r.op)).toContain("act"));
+    await vi.waitFor(() => expect(s.helper.requests().map((r) => r.op)).toContain("act"), CHILD_WAIT);
     s.helper.control({ exit: 7 });
-    await vi.waitFor(() => expect(s.timers.has(EXIT_DRAIN_MS)).toBe(true));
+    await vi.waitFor(() => expect(s.timers.has(EXIT_DRAIN_MS)).toBe(true), CHILD_WAIT);
     expect(s.helper.leftAlive()).toHaveLength(1);
     expect(s.host.running).toBe(false);
     expect(await failure(s.host.request("status"))).toEqual({
@@ -502,7 +513,7 @@ describe("crash and restart", () => {
     expect(await act).toEqual({ code: "helper_exited", message: "The Quorbalis helper stopped." });
     expect(s.exits).toEqual([7]);
     s.timers.fire(500);
-    await vi.waitFor(() => expect(s.host.running).toBe(true));
+    await vi.waitFor(() => expect(s.host.running).toBe(true), CHILD_WAIT);
     expect(readyEvents(s)).toHaveLength(2);
   });
 });
@@ -515,7 +526,7 @@ describe("events", () => {
     s.helper.control({ emit: { event: "human_input", data: { source: "mouse", leaseId: "run-1", x: 4 } } });
     s.helper.control({ emit: { event: "ready", data: { ...info, protocol: 7 } } });
     s.helper.control({ set: { permissions: { accessibility: "denied" } } });
-    await vi.waitFor(() => expect(s.events).toHaveLength(4));
+    await vi.waitFor(() => expect(s.events).toHaveLength(4), CHILD_WAIT);
     expect(s.events.map(({ event }) => event.event)).toEqual([
       "ready",
       "human_input",
@@ -539,7 +550,7 @@ describe("stop", () => {
       message: "The Quorbalis helper is not running.",
     });
     s.host.stop();
-    await vi.waitFor(() => expect(s.exits).toEqual([0]));
+    await vi.waitFor(() => expect(s.exits).toEqual([0]), CHILD_WAIT);
     expect(s.host.running).toBe(false);
     expect(s.helper.rawRequests()).toEqual([
       expect.stringContaining('"op":"hello"'),
@@ -553,10 +564,13 @@ describe("stop", () => {
     const s = setup({ behaviour: { ignoreStdinEnd: true } });
     await s.host.start();
     s.host.stop();
-    await vi.waitFor(() => expect(s.helper.requests().map((r) => r.op)).toEqual(["hello", "shutdown"]));
+    await vi.waitFor(
+      () => expect(s.helper.requests().map((r) => r.op)).toEqual(["hello", "shutdown"]),
+      CHILD_WAIT,
+    );
     expect(s.helper.alive()).toHaveLength(1);
     s.timers.fire(1500);
-    await vi.waitFor(() => expect(s.exits).toEqual([null]));
+    await vi.waitFor(() => expect(s.exits).toEqual([null]), CHILD_WAIT);
   });
 
   // A helper that ignored the end of its input outlived an orderly shutdown when the app's process left
@@ -578,7 +592,7 @@ describe("stop", () => {
       const exitCode = await new Promise((resolve) => app.once("exit", resolve));
       expect(exitCode).toBe(0);
       expect(helper.starts()).toHaveLength(1);
-      await vi.waitFor(() => expect(helper.alive()).toEqual([]));
+      await vi.waitFor(() => expect(helper.alive()).toEqual([]), CHILD_WAIT);
     } finally {
       helper.cleanup();
     }
@@ -590,7 +604,7 @@ describe("stop", () => {
     await started(s, 1);
     s.host.stop();
     expect((await failure(start)).code).toBe("helper_exited");
-    await vi.waitFor(() => expect(s.exits).toEqual([0]));
+    await vi.waitFor(() => expect(s.exits).toEqual([0]), CHILD_WAIT);
     expect(s.timers.pending().filter((ms) => ms !== 1500)).toEqual([]);
   });
 });

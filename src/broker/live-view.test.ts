@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { CHILD_WAIT } from "../../test/support/child-wait.js";
 import { ManualTimers } from "../../test/support/manual-timers.js";
 import { StandInHelper } from "../../test/support/stand-in-helper-launcher.js";
 import { DEFAULT_POLICY, StandInServer } from "../../test/support/stand-in-server.js";
@@ -89,7 +90,7 @@ describe("a tick", () => {
     timers.fireInterval(FRAME_INTERVAL_MS);
     expect(helper.asked).toEqual([{ windowId: "w-1", maxWidth: FRAME_WIDTH }]);
     helper.answer("frame-1");
-    await vi.waitFor(() => expect(sent).toEqual(["frame-1"]));
+    await vi.waitFor(() => expect(sent).toEqual(["frame-1"]), CHILD_WAIT);
   });
 
   it.each([
@@ -164,7 +165,7 @@ describe("live view over the stand-in server", () => {
     await server?.close();
     if (helper) {
       const stand = helper;
-      await vi.waitFor(() => expect(stand.alive()).toEqual([]));
+      await vi.waitFor(() => expect(stand.alive()).toEqual([]), CHILD_WAIT);
       stand.cleanup();
     }
     server = helper = host = link = undefined;

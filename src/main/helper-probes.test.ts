@@ -2,6 +2,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { CHILD_WAIT } from "../../test/support/child-wait.js";
 import { ManualTimers } from "../../test/support/manual-timers.js";
 import {
   defaultDesktop,
@@ -40,16 +41,19 @@ function writesAndExits(text: string, afterRequest: boolean): string {
 
 const desktop = defaultDesktop();
 
+/** Timers that never fire by themselves: a probe that should be answered cannot run out of time first. */
+const untimed = () => ({ timers: new ManualTimers() });
+
 /** The probe's helper is gone once the probe has answered: it was killed, since its input never ends. */
 async function expectKilled(helper: StandInHelper): Promise<void> {
-  await vi.waitFor(() => expect(helper.alive()).toEqual([]));
+  await vi.waitFor(() => expect(helper.alive()).toEqual([]), CHILD_WAIT);
   expect(helper.starts()).toHaveLength(1);
 }
 
 describe("probePermissions", () => {
   it("without a row reads the permissions of the ready event and writes nothing", async () => {
     const helper = standIn();
-    expect(await probePermissions(helper.path)).toEqual(desktop.permissions);
+    expect(await probePermissions(helper.path, undefined, untimed())).toEqual(desktop.permissions);
     await expectKilled(helper);
     expect(helper.rawRequests()).toEqual([]);
   });
@@ -60,7 +64,7 @@ describe("probePermissions", () => {
       items: [{ name: "accessibility", state: "denied" as const, required: true, code: "ax" }],
     };
     const helper = standIn({}, { permissions: denied, grantOnRequest: true });
-    expect(await probePermissions(helper.path, "accessibility")).toEqual({
+    expect(await probePermissions(helper.path, "accessibility", untimed())).toEqual({
       ready: true,
       items: [{ name: "accessibility", state: "granted", required: true, code: "ax" }],
     });
@@ -93,20 +97,20 @@ describe("probePermissions", () => {
 
   it("resolves to the report of a helper that said ready and exited at once", async () => {
     const helper = standIn({ exitAfterReady: 0 });
-    expect(await probePermissions(helper.path)).toEqual(desktop.permissions);
+    expect(await probePermissions(helper.path, undefined, untimed())).toEqual(desktop.permissions);
   });
 
   it("skips lines that are not JSON, and replies, before the ready event", async () => {
     const reply = JSON.stringify({ id: "setup-1", ok: true, result: { ready: false, items: [] } });
     const helper = standIn({ stdoutNoise: ["garbage", "{half", "null", reply] });
-    expect(await probePermissions(helper.path)).toEqual(desktop.permissions);
+    expect(await probePermissions(helper.path, undefined, untimed())).toEqual(desktop.permissions);
   });
 
   it("gives null after 5 s of silence and kills the helper", async () => {
     const helper = standIn({ ready: false });
     const timers = new ManualTimers();
     const probe = probePermissions(helper.path, undefined, { timers });
-    await vi.waitFor(() => expect(helper.starts()).toHaveLength(1));
+    await vi.waitFor(() => expect(helper.starts()).toHaveLength(1), CHILD_WAIT);
     expect(timers.pending()).toEqual([5000]);
     timers.fire(5000);
     expect(await probe).toBeNull();
@@ -143,7 +147,7 @@ describe("probeDisplays", () => {
   it("writes displays-1 with an explicit empty args and takes the displays of its reply", async () => {
     const other = JSON.stringify({ id: "other", ok: true, result: { displays: [] } });
     const helper = standIn({ stdoutNoise: ["not json", other] });
-    expect(await probeDisplays(helper.path)).toEqual(desktop.displays);
+    expect(await probeDisplays(helper.path, untimed())).toEqual(desktop.displays);
     expect(helper.rawRequests()).toEqual(['{"id":"displays-1","op":"displays","args":{}}']);
     await expectKilled(helper);
   });
@@ -162,7 +166,7 @@ describe("probeDisplays", () => {
     const helper = standIn({ silent: ["displays"] });
     const timers = new ManualTimers();
     const probe = probeDisplays(helper.path, { timers });
-    await vi.waitFor(() => expect(helper.rawRequests()).toHaveLength(1));
+    await vi.waitFor(() => expect(helper.rawRequests()).toHaveLength(1), CHILD_WAIT);
     timers.fire(5000);
     expect(await probe).toBeNull();
     await expectKilled(helper);

@@ -4,6 +4,7 @@ import { HelperHost } from "../../src/broker/helper-host.js";
 import type { DevicePolicy } from "../../src/broker/socket-messages.js";
 import type { Timers } from "../../src/kernel/index.js";
 import { brokerHarness, type Harness, NOW, policy } from "./broker-harness.js";
+import { CHILD_WAIT } from "./child-wait.js";
 import { type StandInBehaviour, StandInHelper, type StandInScript } from "./stand-in-helper-launcher.js";
 
 export interface StandInRig extends Harness<HelperHost> {
@@ -49,11 +50,11 @@ export async function brokerOnStandIn(
     control: async (command) => {
       const before = standIn.appliedControls();
       standIn.control(command);
-      await vi.waitFor(() => expect(standIn.appliedControls()).toBeGreaterThan(before));
+      await vi.waitFor(() => expect(standIn.appliedControls()).toBeGreaterThan(before), CHILD_WAIT);
     },
     shutdown: async () => {
       host.stop();
-      await vi.waitFor(() => expect(standIn.alive()).toEqual([]));
+      await vi.waitFor(() => expect(standIn.alive()).toEqual([]), CHILD_WAIT);
       standIn.cleanup();
       h.close();
     },

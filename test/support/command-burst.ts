@@ -10,6 +10,12 @@ import { CommandSlots } from "../../src/broker/commands/command-slots.js";
 import { runnerSettings } from "../../src/broker/commands/run-command.js";
 
 const [count = "40", running = "default"] = process.argv.slice(2);
+
+// Loading the modules opens many files at once, more the slower the machine: the test lowers the
+// limit of open files only once they are loaded, and then says "go".
+process.stdout.write("loaded\n");
+await new Promise((resolve) => process.stdin.once("data", resolve));
+process.stdin.destroy();
 const program = "/bin/sleep";
 const sha256 = createHash("sha256").update(readFileSync(program)).digest("hex");
 const work = mkdtempSync(join(tmpdir(), "qb-burst-"));

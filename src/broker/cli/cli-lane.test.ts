@@ -1,6 +1,7 @@
 import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CHILD_WAIT } from "../../../test/support/child-wait.js";
 import {
   CONVERSATION,
   claudeAnswer,
@@ -82,7 +83,7 @@ it("registers under the name cli and sweeps the token files an earlier run left 
   const broker: LaneRegistry = { registerLane: (lane) => lanes.push(lane) };
   registerCliLane(broker, deps());
   expect(lanes).toEqual(["cli"]);
-  await vi.waitFor(() => expect(readdirSync(secrets)).toEqual(["notes.txt"]));
+  await vi.waitFor(() => expect(readdirSync(secrets)).toEqual(["notes.txt"]), CHILD_WAIT);
 });
 
 describe("status steps", () => {

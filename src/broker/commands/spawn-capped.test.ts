@@ -1,6 +1,8 @@
 import { readFileSync } from "node:fs";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CHILD_WAIT, markWritten } from "../../../test/support/child-wait.js";
 import { isAlive, ProgramFolder } from "../../../test/support/command-programs.js";
+import { ManualTimers } from "../../../test/support/manual-timers.js";
 import { DEFAULT_MAX_OUTPUT_BYTES, type SpawnCappedOptions, spawnCapped } from "./spawn-capped.js";
 
 let programs: ProgramFolder;
@@ -71,25 +73,41 @@ process.stdin.on("end", () => console.log(JSON.stringify({ argv: process.argv.sl
   });
 
   it("forces a program that ignores SIGTERM and reports a time-out", async () => {
+    const [up, term] = [programs.path("up"), programs.path("term")];
     const program = programs.node(
       "stubborn.mjs",
-      `process.on("SIGTERM", () => console.log("term"));
+      `import { writeFileSync } from "node:fs";
+process.on("SIGTERM", () => { console.log("term"); writeFileSync(${JSON.stringify(term)}, "term"); });
 console.log("up");
+writeFileSync(${JSON.stringify(up)}, "up");
 setInterval(() => {}, 1000);`,
     );
-    const outcome = await spawnCapped(program, [], options({ timeoutMs: 300, killGraceMs: 200 }));
+    const timers = new ManualTimers();
+    const run = spawnCapped(program, [], options({ timeoutMs: 300, killGraceMs: 200, timers }));
+    await markWritten(up);
+    timers.fire(300);
+    await markWritten(term);
+    timers.fire(200);
+    const outcome = await run;
     expect(outcome).toMatchObject({ status: "timeout", exitCode: null, parsed: null });
     expect(outcome.stdout).toBe("up\nterm\n");
   });
 
   it("reports a time-out even when the program exits with 0 during the grace", async () => {
+    const up = programs.path("up");
     const program = programs.node(
       "polite.mjs",
-      `process.on("SIGTERM", () => { console.log('{"ok":true}'); process.exit(0); });
+      `import { writeFileSync } from "node:fs";
+process.on("SIGTERM", () => { console.log('{"ok":true}'); process.exit(0); });
 console.log("up");
+writeFileSync(${JSON.stringify(up)}, "up");
 setInterval(() => {}, 1000);`,
     );
-    const outcome = await spawnCapped(program, [], options({ timeoutMs: 300 }));
+    const timers = new ManualTimers();
+    const run = spawnCapped(program, [], options({ timeoutMs: 300, timers }));
+    await markWritten(up);
+    timers.fire(300);
+    const outcome = await run;
     expect(outcome).toMatchObject({ status: "timeout", exitCode: null, parsed: null });
   });
 
@@ -133,9 +151,15 @@ describe("a program that leaves a process holding its output", () => {
     const pids = programs.pidFile("left-timeout.pid");
     const program = programs.sh(
       "leaver-slow.sh",
-      `sleep 30 &\necho $! > "${pids}"\necho started\nexec sleep 30`,
+      `sleep 30 &\necho started\necho $! > "${pids}"\nexec sleep 30`,
     );
-    const outcome = await spawnCapped(program, [], options({ timeoutMs: 300, drainMs: 300 }));
+    const timers = new ManualTimers();
+    const run = spawnCapped(program, [], options({ timeoutMs: 300, drainMs: 300, timers }));
+    await markWritten(pids);
+    timers.fire(300);
+    await vi.waitFor(() => expect(timers.pending()).toEqual([300]), CHILD_WAIT);
+    timers.fire(300);
+    const outcome = await run;
     expect(outcome).toMatchObject({ status: "timeout", exitCode: null, stdout: "started\n" });
   });
 });

@@ -1,5 +1,6 @@
 import { createServer, type Server } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CHILD_WAIT } from "../../../test/support/child-wait.js";
 import { ManualTimers } from "../../../test/support/manual-timers.js";
 import { DevServers, PROBE_INTERVAL_MS, PROBE_TRIES, SWEEP_MS } from "./dev-servers.js";
 
@@ -64,7 +65,7 @@ describe("DevServers probes", () => {
     ports.open.add(5173);
     clock += 10_000;
     await nextWait();
-    await vi.waitFor(() => expect(changes).toEqual(["agent-1"]));
+    await vi.waitFor(() => expect(changes).toEqual(["agent-1"]), CHILD_WAIT);
     expect(ports.asked).toHaveLength(12);
     expect(servers.get("agent-1", "port:5173")).toEqual({
       id: "port:5173",
@@ -85,7 +86,7 @@ describe("DevServers probes", () => {
     expect(ports.asked).toEqual(Array(PROBE_TRIES).fill(4000));
     expect(timers.pending()).toEqual([]);
     servers.scan("agent-1", "http://127.0.0.1:4000", false);
-    await vi.waitFor(() => expect(ports.asked).toHaveLength(PROBE_TRIES + 1));
+    await vi.waitFor(() => expect(ports.asked).toHaveLength(PROBE_TRIES + 1), CHILD_WAIT);
     expect(changes).toEqual([]);
   });
 
@@ -95,7 +96,7 @@ describe("DevServers probes", () => {
     expect(servers.get("agent-2", "port:3000")).toBeNull();
     expect(await servers.list("agent-2")).toEqual([]);
     servers.scan("agent-2", "next dev", true);
-    await vi.waitFor(() => expect(changes).toEqual(["agent-1", "agent-2"]));
+    await vi.waitFor(() => expect(changes).toEqual(["agent-1", "agent-2"]), CHILD_WAIT);
   });
 });
 
@@ -133,7 +134,7 @@ describe("DevServers sweep", () => {
     timers.fireInterval(SWEEP_MS);
     timers.fireInterval(SWEEP_MS);
     const joined = servers.checkAlive();
-    await vi.waitFor(() => expect(ports.waiting()).toBe(1));
+    await vi.waitFor(() => expect(ports.waiting()).toBe(1), CHILD_WAIT);
     ports.release();
     await joined;
     expect(ports.asked).toEqual([5173]);
@@ -182,7 +183,7 @@ describe("DevServers on real sockets", () => {
     const real = new DevServers({ onChange: (agent) => seen.push(agent), timers });
     try {
       real.scan("agent-1", `\x1b[32mready\x1b[0m on http://localhost:${port}/`, false);
-      await vi.waitFor(() => expect(seen).toEqual(["agent-1"]));
+      await vi.waitFor(() => expect(seen).toEqual(["agent-1"]), CHILD_WAIT);
       expect((await real.list("agent-1")).map((entry) => entry.port)).toEqual([port]);
       await new Promise((done) => server.close(done));
       server = createServer(); // nothing to close later but a fresh server

@@ -1,7 +1,9 @@
 import { readFileSync } from "node:fs";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CHILD_WAIT, markWritten } from "../../../test/support/child-wait.js";
 import { isAlive, ProgramFolder } from "../../../test/support/command-programs.js";
-import { exec, hasGit } from "./exec.js";
+import { ManualTimers } from "../../../test/support/manual-timers.js";
+import { EXEC_DRAIN_MS, exec, hasGit } from "./exec.js";
 
 let programs: ProgramFolder;
 beforeEach(() => {
@@ -49,9 +51,19 @@ process.stderr.write("x".repeat(10_000) + "é".repeat(3999) + "!");`,
   });
 
   it("kills a program at its time-out and answers exit code 1, as for any signal", async () => {
-    // A shell says "up" well within the time-out even on a busy machine, where node's start may not.
-    const hang = programs.sh("hang.sh", "echo up; exec sleep 30");
-    expect(await exec(hang, [], { env, timeoutMs: 1000 })).toEqual({ code: 1, stdout: "up\n", stderr: "" });
+    const up = programs.path("up");
+    const hang = programs.node(
+      "hang.mjs",
+      `import { writeFileSync } from "node:fs";
+console.log("up");
+writeFileSync(${JSON.stringify(up)}, "up");
+setInterval(() => {}, 1000);`,
+    );
+    const timers = new ManualTimers();
+    const result = exec(hang, [], { env, timeoutMs: 200, timers });
+    await markWritten(up);
+    timers.fire(200);
+    expect(await result).toEqual({ code: 1, stdout: "up\n", stderr: "" });
     const signalled = programs.sh("self.sh", "kill -TERM $$");
     expect((await exec(signalled, [], { env })).code).toBe(1);
   });
@@ -59,7 +71,13 @@ process.stderr.write("x".repeat(10_000) + "é".repeat(3999) + "!");`,
   it("ends a killed call even when a process it left behind holds the pipes open", async () => {
     const pidFile = programs.pidFile("left.pid");
     const program = programs.sh("leaves.sh", `sleep 30 & echo $! > "${pidFile}"; wait`);
-    const result = await exec(program, [], { env, timeoutMs: 200 });
+    const timers = new ManualTimers();
+    const call = exec(program, [], { env, timeoutMs: 200, timers });
+    await markWritten(pidFile);
+    timers.fire(200);
+    await vi.waitFor(() => expect(timers.has(EXEC_DRAIN_MS)).toBe(true), CHILD_WAIT);
+    timers.fire(EXEC_DRAIN_MS);
+    const result = await call;
     expect(result.code).toBe(1);
     const left = Number(readFileSync(pidFile, "utf8"));
     expect(isAlive(left)).toBe(true); // only the program itself is killed; cleanup ends the rest

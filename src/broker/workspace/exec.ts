@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
-import { unrefTimers } from "../../kernel/index.js";
+import { type Timers, unrefTimers } from "../../kernel/index.js";
 import { CappedBuffer } from "../capped-buffer.js";
 import { ChildRun } from "../child-run.js";
 
@@ -19,6 +19,7 @@ export interface ExecOptions {
   input?: string;
   timeoutMs?: number;
   maxBytes?: number;
+  timers?: Timers;
 }
 
 export interface ExecResult {
@@ -61,7 +62,7 @@ export async function exec(
   const out = new CappedBuffer(options.maxBytes ?? DEFAULT_EXEC_MAX_BYTES);
   const err = new TextTail(STDERR_TAIL_CHARS);
   const run = new ChildRun(child, {
-    timers: unrefTimers,
+    timers: options.timers ?? unrefTimers,
     drainMs: EXEC_DRAIN_MS,
     input: options.input ?? "",
   });

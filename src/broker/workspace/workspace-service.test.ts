@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, realpathSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CHILD_WAIT } from "../../../test/support/child-wait.js";
 import { ManualTimers } from "../../../test/support/manual-timers.js";
 import { TempTree } from "../../../test/support/temp-tree.js";
 import type { LogLevel } from "../../kernel/index.js";
@@ -205,7 +206,7 @@ describe("WorkspaceService turns", () => {
     // Nothing changed yet: the refresh announces nothing.
     tool(tracker, "e0", "Edit");
     timers.fire(REFRESH_MS);
-    await vi.waitFor(() => expect(ws.readState("a1").turns[0]?.head).toBeDefined());
+    await vi.waitFor(() => expect(ws.readState("a1").turns[0]?.head).toBeDefined(), CHILD_WAIT);
     expect(events).toEqual([]);
 
     put("a1", "new.txt", "hello\n");

@@ -1,5 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CHILD_WAIT } from "../../../../test/support/child-wait.js";
 import { ManualTimers } from "../../../../test/support/manual-timers.js";
 import {
   type StandInAppServer,
@@ -298,7 +299,7 @@ describe("AppServerTurn", () => {
   ])("gives up on %s after its time limit", async (method, ms, server) => {
     const timers = new ManualTimers();
     const { done } = begin(server, {}, { timers });
-    await vi.waitFor(() => expect(timers.has(ms)).toBe(true));
+    await vi.waitFor(() => expect(timers.has(ms)).toBe(true), CHILD_WAIT);
     timers.fire(ms);
     await expect(done).rejects.toThrow(new AppServerProtocolError(`${method} timed out`));
   });
@@ -362,7 +363,10 @@ describe("AppServerTurn", () => {
       { turnId: "turn_late", answers: { "turn/start": { pauseMs: 400 } } },
       { signal: stop.signal },
     );
-    await vi.waitFor(() => expect(received().some((line) => line.method === "turn/start")).toBe(true));
+    await vi.waitFor(
+      () => expect(received().some((line) => line.method === "turn/start")).toBe(true),
+      CHILD_WAIT,
+    );
     stop.abort();
     await done;
     expect(received().at(-1)).toMatchObject({ method: "turn/interrupt", params: { turnId: "turn_late" } });
@@ -377,8 +381,11 @@ describe("AppServerTurn", () => {
       { signal: stop.signal },
       { timers, onEvent: (event) => event.type === "text.delta" && stop.abort() },
     );
-    await vi.waitFor(() => expect(timers.has(INTERRUPT_GRACE_MS)).toBe(true));
-    await vi.waitFor(() => expect(received().some((line) => line.method === "turn/interrupt")).toBe(true));
+    await vi.waitFor(() => expect(timers.has(INTERRUPT_GRACE_MS)).toBe(true), CHILD_WAIT);
+    await vi.waitFor(
+      () => expect(received().some((line) => line.method === "turn/interrupt")).toBe(true),
+      CHILD_WAIT,
+    );
     timers.fire(INTERRUPT_GRACE_MS);
     await done;
     // Ended by the stop: no error of its own.

@@ -1,5 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CHILD_WAIT } from "../../../../test/support/child-wait.js";
 import { ManualTimers } from "../../../../test/support/manual-timers.js";
 import {
   type StandInAct,
@@ -182,7 +183,7 @@ describe("codex", () => {
     const binary = install({ ...SERVED, answers: { initialize: "silent" } });
 
     const first = turn(provider, request(binary, { log }));
-    await vi.waitFor(() => expect(tools.received("codex")).toHaveLength(1));
+    await vi.waitFor(() => expect(tools.received("codex")).toHaveLength(1), CHILD_WAIT);
     expect(timers.has(INITIALIZE_TIMEOUT_MS)).toBe(true);
     timers.fire(INITIALIZE_TIMEOUT_MS);
     expect(await first).toEqual(EXEC_EVENTS);
@@ -253,8 +254,9 @@ describe("codex", () => {
         events.push(event);
       },
     );
-    await vi.waitFor(() =>
-      expect(tools.received("codex").some((entry) => entry.line.includes('"turn/start"'))).toBe(true),
+    await vi.waitFor(
+      () => expect(tools.received("codex").some((entry) => entry.line.includes('"turn/start"'))).toBe(true),
+      CHILD_WAIT,
     );
     stop.abort();
     // The turn's id never came: the server is ended all the same.

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CHILD_WAIT } from "../../../../test/support/child-wait.js";
 import { isAlive } from "../../../../test/support/command-programs.js";
 import { ManualTimers } from "../../../../test/support/manual-timers.js";
 import { StandInOpencodeRuntime } from "../../../../test/support/stand-in-opencode-runtime.js";
@@ -189,7 +190,7 @@ describe("OpencodeAdapter on the warm server", () => {
     const fresh = await turn(a, request());
     expect(serves()).toHaveLength(2);
     expect(sessionOf(fresh)).not.toBe(session);
-    await vi.waitFor(() => expect(isAlive(firstServe?.pid ?? 0)).toBe(false));
+    await vi.waitFor(() => expect(isAlive(firstServe?.pid ?? 0)).toBe(false), CHILD_WAIT);
   });
 
   it("starts a new server when the token changed and resumes the session there, or reports a new one", async () => {
@@ -288,20 +289,20 @@ describe("OpencodeAdapter timers of the server", () => {
     const pending = turn(a, request({ resume: session, signal: stop.signal }), (e) => {
       if (e.type === "session") queueMicrotask(() => stop.abort());
     });
-    await vi.waitFor(() => expect(timers.has(ABORT_GRACE_MS)).toBe(true));
+    await vi.waitFor(() => expect(timers.has(ABORT_GRACE_MS)).toBe(true), CHILD_WAIT);
     expect(timers.has(IDLE_MS)).toBe(false);
-    await vi.waitFor(() => expect(requests(/\/abort$/)).toHaveLength(1));
+    await vi.waitFor(() => expect(requests(/\/abort$/)).toHaveLength(1), CHILD_WAIT);
     timers.fire(ABORT_GRACE_MS);
     const events = await pending;
     expect(events.filter((e) => e.type === "error")).toEqual([]);
     const [serve] = serves();
-    await vi.waitFor(() => expect(isAlive(serve?.pid ?? 0)).toBe(false));
+    await vi.waitFor(() => expect(isAlive(serve?.pid ?? 0)).toBe(false), CHILD_WAIT);
 
     const next = await turn(a, request());
     expect(serves()).toHaveLength(2);
     expect(next.at(-1)).toEqual({ type: "result", text: "one" });
     timers.fire(IDLE_MS);
-    await vi.waitFor(() => expect(isAlive(serves()[1]?.pid ?? 0)).toBe(false));
+    await vi.waitFor(() => expect(isAlive(serves()[1]?.pid ?? 0)).toBe(false), CHILD_WAIT);
   });
 
   it("posts no prompt when the stop comes while the server starts", async () => {
@@ -309,7 +310,7 @@ describe("OpencodeAdapter timers of the server", () => {
     const { adapter: a } = setup(script({ noConnected: true, turns: [answer("never")] }), { timers });
     const stop = new AbortController();
     const pending = turn(a, request({ signal: stop.signal }));
-    await vi.waitFor(() => expect(timers.has(CONNECTED_WAIT_MS)).toBe(true));
+    await vi.waitFor(() => expect(timers.has(CONNECTED_WAIT_MS)).toBe(true), CHILD_WAIT);
     stop.abort();
     timers.fire(CONNECTED_WAIT_MS);
     const events = await pending;
@@ -322,8 +323,8 @@ describe("OpencodeAdapter timers of the server", () => {
     const timers = new ManualTimers();
     const { adapter: a } = setup(script({ noConnected: true, turns: [answer("late")] }), { timers });
     const pending = turn(a, request());
-    await vi.waitFor(() => expect(requests(/^\/event$/)).toHaveLength(1));
-    await vi.waitFor(() => expect(timers.has(CONNECTED_WAIT_MS)).toBe(true));
+    await vi.waitFor(() => expect(requests(/^\/event$/)).toHaveLength(1), CHILD_WAIT);
+    await vi.waitFor(() => expect(timers.has(CONNECTED_WAIT_MS)).toBe(true), CHILD_WAIT);
     timers.fire(CONNECTED_WAIT_MS);
     expect((await pending).at(-1)).toEqual({ type: "result", text: "late" });
   });
@@ -351,7 +352,7 @@ describe("OpencodeAdapter falling back to opencode run", () => {
       "ses_run_0001",
     ]);
     expect(events.at(-1)).toEqual({ type: "result", text: "From run." });
-    await vi.waitFor(() => expect(isAlive(serves()[0]?.pid ?? 0)).toBe(false));
+    await vi.waitFor(() => expect(isAlive(serves()[0]?.pid ?? 0)).toBe(false), CHILD_WAIT);
 
     const elsewhere = tools.path("elsewhere");
     mkdirSync(elsewhere);
@@ -373,7 +374,7 @@ describe("OpencodeAdapter falling back to opencode run", () => {
       { silent: true, stderr: "still loading\n" },
       "opencode serve did not start: still loading",
       async (timers) => {
-        await vi.waitFor(() => expect(serves()).toHaveLength(1));
+        await vi.waitFor(() => expect(serves()).toHaveLength(1), CHILD_WAIT);
         timers.fire(START_WAIT_MS);
       },
     ],
@@ -390,7 +391,7 @@ describe("OpencodeAdapter falling back to opencode run", () => {
     expect(logs).toEqual([`opencode serve unavailable, using opencode run from now on: ${reason}`]);
     expect(events.at(-1)).toEqual({ type: "result", text: "From run." });
     expect(runs()).toHaveLength(1);
-    await vi.waitFor(() => expect(isAlive(serves()[0]?.pid ?? 0)).toBe(false));
+    await vi.waitFor(() => expect(isAlive(serves()[0]?.pid ?? 0)).toBe(false), CHILD_WAIT);
   });
 
   it("never runs the prompt twice: no fallback once the server emitted events or may have got the prompt", async () => {
@@ -414,8 +415,8 @@ describe("OpencodeAdapter falling back to opencode run", () => {
     });
     try {
       const pending = turn(second, request());
-      await vi.waitFor(() => expect(requests(/prompt_async/)).toHaveLength(2));
-      await vi.waitFor(() => expect(timers.has(REQUEST_TIMEOUT_MS)).toBe(true));
+      await vi.waitFor(() => expect(requests(/prompt_async/)).toHaveLength(2), CHILD_WAIT);
+      await vi.waitFor(() => expect(timers.has(REQUEST_TIMEOUT_MS)).toBe(true), CHILD_WAIT);
       timers.fire(REQUEST_TIMEOUT_MS);
       const hung = await pending;
       expect(hung.at(-1)).toEqual({
@@ -459,7 +460,7 @@ describe("OpencodeAdapter with concurrent turns in one folder", () => {
     expect(events.filter((e) => e.type === "error")).toEqual([]);
     expect(events.at(-1)).toEqual({ type: "result", text: "A is working" });
     // A's server was replaced while it ran; B's stays warm.
-    await vi.waitFor(() => expect(isAlive(serveA?.pid ?? 0)).toBe(false));
+    await vi.waitFor(() => expect(isAlive(serveA?.pid ?? 0)).toBe(false), CHILD_WAIT);
     expect(isAlive(serveB?.pid ?? 0)).toBe(true);
   });
 
@@ -480,7 +481,7 @@ describe("OpencodeAdapter with concurrent turns in one folder", () => {
     });
     await running;
     const third = turn(a, request({ resume: session }));
-    await vi.waitFor(() => expect(requests(/prompt_async/)).toHaveLength(2));
+    await vi.waitFor(() => expect(requests(/prompt_async/)).toHaveLength(2), CHILD_WAIT);
     stop.abort();
     await second;
     expect((await third).at(-1)).toEqual({ type: "result", text: "three" });

@@ -1,5 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CHILD_WAIT } from "../../../../test/support/child-wait.js";
 import { isAlive } from "../../../../test/support/command-programs.js";
 import { type StandInServeStep, StandInTools } from "../../../../test/support/stand-in-tools.js";
 import { OpencodeServer, ServerProtocolError } from "./opencode-server.js";
@@ -63,8 +64,9 @@ describe("OpencodeServer", () => {
     await expect(server.turn(request(), null, () => {})).rejects.toThrow(
       "A turn is already running for this agent",
     );
-    await vi.waitFor(() =>
-      expect(tools.requests("opencode").some((r) => r.path.endsWith("/prompt_async"))).toBe(true),
+    await vi.waitFor(
+      () => expect(tools.requests("opencode").some((r) => r.path.endsWith("/prompt_async"))).toBe(true),
+      CHILD_WAIT,
     );
     stop.abort();
     await running;
@@ -77,7 +79,7 @@ describe("OpencodeServer", () => {
     server.close();
     server.close();
     expect(closed).toEqual([server]);
-    await vi.waitFor(() => expect(isAlive(call?.pid ?? 0)).toBe(false));
+    await vi.waitFor(() => expect(isAlive(call?.pid ?? 0)).toBe(false), CHILD_WAIT);
     const late = server.turn(request(), null, () => {});
     await expect(late).rejects.toThrow(new ServerProtocolError("opencode server is not running"));
   });
