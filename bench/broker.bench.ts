@@ -43,7 +43,10 @@ export default async function (report: Report): Promise<void> {
       envelopeKey: key,
       journal,
       helper: new NoHelper(),
-      send: () => true,
+      send: (_message, written) => {
+        written?.();
+        return true;
+      },
       idleSeconds: () => 0,
     });
     broker.registerLane("commands", async () => ({ ok: true }));

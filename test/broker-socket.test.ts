@@ -3,11 +3,13 @@ import { EventEmitter } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import type WebSocket from "ws";
 import { Broker, type BrokerHelper } from "../src/broker/broker.js";
 import { envelopeKey } from "../src/broker/envelope.js";
 import { Journal } from "../src/broker/journal.js";
-import { ServerLink } from "../src/broker/server-link.js";
+import { openDeviceSocket, ServerLink } from "../src/broker/server-link.js";
+import { ManualTimers } from "./support/manual-timers.js";
 import { StandInServer } from "./support/stand-in-server.js";
 
 class AbsentHelper extends EventEmitter implements BrokerHelper {
@@ -48,7 +50,7 @@ it("runs a step sent as a work message and reports started and result over the s
     envelopeKey: envelopeKey(server.deviceToken),
     journal,
     helper: new AbsentHelper(),
-    send: (message) => link.send(message),
+    send: (message, written) => link.send(message, written),
     idleSeconds: () => 0,
   });
   const b = broker;
@@ -78,3 +80,64 @@ it("runs a step sent as a work message and reports started and result over the s
   const again = await server.waitForMessage((m) => m.type === "report", { from });
   expect(again.message).toMatchObject({ kind: "result", envelope });
 });
+
+it("sends an outcome again at the next welcome when it still sat in the socket's buffer as the link broke", async () => {
+  // Rows were marked reported once the socket took their report, so a report still in its buffer was lost with the link.
+  journal = new Journal(join(dir, "journal.sqlite"));
+  const timers = new ManualTimers();
+  const sockets: WebSocket[] = [];
+  let broker: Broker | undefined;
+  link = new ServerLink({
+    origin: server.origin,
+    token: () => server.deviceToken,
+    report: () => ({ ...(broker as Broker).report(), appVersion: "1.0.0" }),
+    timers,
+    createSocket: (address) => {
+      const socket = openDeviceSocket(address) as WebSocket;
+      sockets.push(socket);
+      return socket;
+    },
+  });
+  broker = new Broker({
+    identity: { tenantId: server.claims.tid, userId: server.claims.uid, deviceId: server.claims.did },
+    envelopeKey: envelopeKey(server.deviceToken),
+    journal,
+    helper: new AbsentHelper(),
+    send: (message, written) => link.send(message, written),
+    idleSeconds: () => 0,
+  });
+  const b = broker;
+  // More than the loopback's buffers hold while the server reads nothing.
+  const bulk = "x".repeat(24 * 1024 * 1024);
+  b.registerLane("commands", async () => ({ ok: true, result: { bulk } }));
+  link.on("open", () => {
+    b.setConnected(true);
+    b.recover();
+  });
+  link.on("close", () => b.setConnected(false));
+  link.on("message", (message) => {
+    if (message.type === "work") void b.onWork(message.envelope);
+  });
+  link.start();
+  const first = await server.connection(0);
+  await server.waitFor(() => first.welcomed, "the first welcome");
+  first.stall();
+
+  const envelope = server.sendWork({ lane: "commands" });
+  await vi.waitFor(() => expect(journal.get(envelope.id)?.state).toBe("done"), { timeout: 20_000 });
+  // The report is in the socket's hands, but not yet written out.
+  expect(sockets[0]?.bufferedAmount).toBeGreaterThan(0);
+  expect(journal.get(envelope.id)?.reported).toBe(false);
+
+  first.drop();
+  await new Promise<void>((resolve) => sockets[0]?.once("close", () => resolve()));
+  expect(journal.get(envelope.id)?.reported).toBe(false);
+
+  timers.fire(1000);
+  const result = await server.waitForMessage(
+    (m, connection) => connection === 1 && m.type === "report" && m.kind === "result",
+    { timeoutMs: 20_000 },
+  );
+  expect(result.message).toMatchObject({ envelope, ok: true });
+  await vi.waitFor(() => expect(journal.get(envelope.id)?.reported).toBe(true), { timeout: 5000 });
+}, 60_000);

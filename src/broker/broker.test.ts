@@ -97,6 +97,19 @@ describe("Broker intake", () => {
     expect(h.journal.recover()).toEqual([]);
   });
 
+  it("refuses an envelope nested too deep to echo, without the echo", async () => {
+    // Such a refusal failed to go at all: writing the echo back overflowed the stack.
+    let deep: unknown = {};
+    for (let i = 0; i < 100_000; i++) deep = [deep];
+    const h = harness();
+    await h.broker.onWork({ ...envelope(1), action: { deep } });
+    await h.broker.onWork(deep);
+    expect(h.sent).toEqual([
+      { type: "report", kind: "refused", reason: "bad_signature" },
+      { type: "report", kind: "refused", reason: "malformed" },
+    ]);
+  });
+
   it("leaves out the envelope of a work message that held none", async () => {
     const h = harness();
     await h.broker.onWork(undefined);

@@ -40,8 +40,11 @@ export interface BrokerOptions {
   envelopeKey: Buffer;
   journal: Journal;
   helper: BrokerHelper;
-  /** The server link's send: true when the message went out. */
-  send: (message: DeviceMessage) => boolean;
+  /**
+   * The server link's send: true when the socket took the message. `written` runs once the socket has
+   * written it out, and never for a message that did not leave.
+   */
+  send: (message: DeviceMessage, written?: () => void) => boolean;
   idleSeconds: () => number;
   notify?: (title: string, body: string) => void;
   log?: Log;
@@ -98,7 +101,7 @@ export class Broker extends EventEmitter<{ status: [DeviceStatus] }> implements 
     this.#helper = options.helper;
     this.#log = options.log ?? silentLog;
     this.#timers = options.timers ?? unrefTimers;
-    const send = (message: DeviceMessage) => this.#send(message);
+    const send = (message: DeviceMessage, written?: () => void) => this.#send(message, written);
     this.#lease = new InputLease({
       onTakeover: (runId) => this.#onTakeover(runId),
       onPromoted: (runId) => {
@@ -193,7 +196,9 @@ export class Broker extends EventEmitter<{ status: [DeviceStatus] }> implements 
   async onWork(raw: unknown): Promise<void> {
     const check = checkEnvelope(raw, this.#options.identity, this.#options.envelopeKey, this.#now());
     if (!check.accepted) {
-      this.#send({ type: "report", kind: "refused", envelope: raw, reason: check.reason });
+      // A value nested too deep to write back is refused all the same, without its echo.
+      const echo = hasJsonForm(raw) ? { envelope: raw } : {};
+      this.#send({ type: "report", kind: "refused", ...echo, reason: check.reason });
       return;
     }
     const envelope = check.envelope;
@@ -502,9 +507,19 @@ export class Broker extends EventEmitter<{ status: [DeviceStatus] }> implements 
     return (this.#options.now ?? Date.now)();
   }
 
-  #send(message: DeviceMessage): boolean {
+  #send(message: DeviceMessage, written?: () => void): boolean {
+    const onWritten =
+      written &&
+      (() => {
+        try {
+          written();
+        } catch (error) {
+          // Runs in the socket's callback, maybe after the journal closed: the report goes again then.
+          this.#log("warn", `marking a report sent failed: ${messageOf(error)}`);
+        }
+      });
     try {
-      return this.#options.send(message);
+      return this.#options.send(message, onWritten);
     } catch (error) {
       this.#log("error", `send failed: ${messageOf(error)}`);
       return false;
@@ -517,5 +532,15 @@ export class Broker extends EventEmitter<{ status: [DeviceStatus] }> implements 
     } catch (error) {
       this.#log("warn", `notice failed: ${messageOf(error)}`);
     }
+  }
+}
+
+/** Whether a value can be written as JSON text (a value nested too deep cannot). */
+function hasJsonForm(value: unknown): boolean {
+  try {
+    JSON.stringify(value);
+    return true;
+  } catch {
+    return false;
   }
 }

@@ -8,7 +8,7 @@ import type { StepReports } from "./step-reports.js";
 export interface LanesOptions {
   journal: Pick<Journal, "begin" | "finish" | "markUncertain">;
   reports: Pick<StepReports, "refuse" | "reportEntry" | "reportStored">;
-  send: (message: DeviceMessage) => boolean;
+  send: (message: DeviceMessage, written?: () => void) => boolean;
   /** Whether the kill switch holds now. */
   controlOff: () => boolean;
 }

@@ -6,8 +6,15 @@ import {
   StandInServer,
   type StandInServerOptions,
 } from "../../test/support/stand-in-server.js";
-import { ServerLink, type ServerLinkOptions } from "./server-link.js";
-import { BACKOFF_MS, type DeviceReport, type IncomingMessage, socketAddress } from "./socket-messages.js";
+import { openDeviceSocket, ServerLink, type ServerLinkOptions } from "./server-link.js";
+import {
+  BACKOFF_MS,
+  type DeviceReport,
+  HANDSHAKE_TIMEOUT_MS,
+  type IncomingMessage,
+  MISSED_PONGS_LIMIT,
+  socketAddress,
+} from "./socket-messages.js";
 
 async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -17,10 +24,11 @@ async function until(check: () => boolean, what: string, timeoutMs = 5000): Prom
   }
 }
 
-/** A real client socket the link made, with the promise of its own close event. */
+/** A real client socket the link made, with the promise of its own close event and its pongs. */
 interface MadeSocket {
   socket: WebSocket;
   closed: Promise<void>;
+  pongs: number;
 }
 
 const REPORT: DeviceReport = {
@@ -49,9 +57,13 @@ async function setup(server?: StandInServerOptions, link: Partial<ServerLinkOpti
     timers,
     // The link's own client, kept so that a test can wait for a socket's close as the link sees it.
     createSocket: (address) => {
-      const socket = new WebSocket(address);
+      const socket = openDeviceSocket(address) as WebSocket;
       const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
-      sockets.push({ socket, closed });
+      const made: MadeSocket = { socket, closed, pongs: 0 };
+      socket.on("pong", () => {
+        made.pongs += 1;
+      });
+      sockets.push(made);
       return socket;
     },
     ...link,
@@ -97,6 +109,8 @@ describe("ServerLink handshake", () => {
 
     expect(connection.request.url).toBe("/api/agent-devices/socket");
     expect(connection.request.headers["sec-websocket-protocol"]).toBeUndefined();
+    // The compression extension that ws offers unless told not to was such an extra header.
+    expect(connection.request.headers["sec-websocket-extensions"]).toBeUndefined();
     expect(connection.request.headers.authorization).toBeUndefined();
     expect(connection.messages[0]).toEqual({ type: "hello", token: server.deviceToken, ...REPORT });
     expect(Object.keys(connection.messages[0] ?? {})).not.toContain("helperVersion");
@@ -197,7 +211,11 @@ describe("ServerLink reconnection", () => {
     const delays: number[] = [];
     for (let i = 0; i < count; i++) {
       const attempts = server.upgradeAttempts;
-      await until(() => timers.pending().length === 1, `reconnect timer ${i}`);
+      // While a socket still opens, its handshake timer waits too; the reconnect timer comes once it closed.
+      await until(
+        () => timers.pending().length === 1 && !timers.has(HANDSHAKE_TIMEOUT_MS),
+        `reconnect timer ${i}`,
+      );
       delays.push(timers.fireNext());
       await server.waitFor(() => server.upgradeAttempts > attempts, `attempt ${i}`);
     }
@@ -213,7 +231,10 @@ describe("ServerLink reconnection", () => {
     server.upgrade = "accept";
     server.hello = { close: 1011, reason: "busy" };
     expect(await collectDelays(timers, server, 1)).toEqual([30_000]);
-    await until(() => timers.pending().length === 1, "the timer after the unwelcomed close");
+    await until(
+      () => timers.pending().length === 1 && !timers.has(HANDSHAKE_TIMEOUT_MS),
+      "the timer after the unwelcomed close",
+    );
 
     server.hello = "welcome";
     timers.fireNext();
@@ -398,5 +419,88 @@ describe("ServerLink incoming messages", () => {
     const envelope = server.sendWork({ lane: "files", action: { op: "list" } });
     await until(() => messageTypes(events).includes("work"), "the work message");
     expect(events.at(-1)).toEqual(["message", { type: "work", envelope }]);
+  });
+});
+
+describe("ServerLink faults", () => {
+  it("gives up on an upgrade that is never answered, and the backoff goes on", async () => {
+    // An unanswered upgrade held the link connecting for good, so the device stayed offline after the server healed.
+    const { server, link, timers, events } = await setup({ upgrade: "stall" });
+    link.start();
+    await server.waitFor(() => server.upgradeAttempts === 1, "the first upgrade request");
+    expect(timers.pending()).toEqual([HANDSHAKE_TIMEOUT_MS]);
+
+    timers.fire(HANDSHAKE_TIMEOUT_MS);
+    expect(events).toEqual([["close", 0]]);
+    expect(timers.pending()).toEqual([1000]);
+    timers.fire(1000);
+    await server.waitFor(() => server.upgradeAttempts === 2, "the second upgrade request");
+    timers.fire(HANDSHAKE_TIMEOUT_MS);
+    expect(timers.pending()).toEqual([2000]);
+
+    server.upgrade = "accept";
+    timers.fire(2000);
+    await server.waitFor(() => server.upgradeAttempts === 3, "the third upgrade request");
+    await until(() => link.connected, "the welcome once the server heals");
+    expect(timers.pending()).toEqual([]);
+  });
+
+  it("closes and reconnects when the server stops answering pings", async () => {
+    // A server that stopped reading after the welcome was never noticed: the device looked online to itself for good.
+    const { server, link, timers, events, sockets } = await setup();
+    const connection = await welcomed(server, link);
+    connection.stall();
+    for (let i = 0; i < MISSED_PONGS_LIMIT; i++) timers.fireInterval(10_000);
+    expect(link.connected).toBe(true);
+    timers.fireInterval(10_000);
+    expect(link.connected).toBe(false);
+    expect(events.at(-1)).toEqual(["close", 0]);
+    await sockets[0]?.closed;
+    expect(timers.activeIntervals()).toEqual([]);
+    expect(timers.pending()).toEqual([1000]);
+
+    timers.fire(1000);
+    await server.connection(1);
+    await until(() => link.connected, "the welcome on the new socket");
+  });
+
+  it("stays connected while every ping is answered", async () => {
+    const { server, link, timers, sockets } = await setup();
+    await welcomed(server, link);
+    const made = sockets[0] as MadeSocket;
+    for (let i = 0; i < MISSED_PONGS_LIMIT * 2; i++) {
+      const pongs = made.pongs;
+      timers.fireInterval(10_000);
+      await until(() => made.pongs > pongs, `pong ${i}`);
+    }
+    expect(link.connected).toBe(true);
+    expect(timers.pending()).toEqual([]);
+  });
+
+  it("reads a close without a code as 0", async () => {
+    // ws reports such a close as 1005, a code that no server ever sent.
+    const { server, link, events } = await setup();
+    const connection = await welcomed(server, link);
+    connection.socket.close();
+    await until(() => events.some(([name]) => name === "close"), "the close");
+    expect(events.at(-1)).toEqual(["close", 0]);
+  });
+
+  it("tells a sender once its message was written out, and never for one that could not go", async () => {
+    const { server, link } = await setup();
+    await welcomed(server, link);
+    let written = 0;
+    expect(link.send({ type: "run_event", kind: "free", runId: "r1" }, () => written++)).toBe(true);
+    await until(() => written === 1, "the write");
+
+    // A message nested too deep for JSON is not sent, and not thrown at the sender.
+    let deep: unknown = {};
+    for (let i = 0; i < 20_000; i++) deep = [deep];
+    expect(
+      link.send({ type: "report", kind: "refused", envelope: deep, reason: "malformed" }, () => written++),
+    ).toBe(false);
+    link.stop();
+    expect(link.send({ type: "run_event", kind: "free", runId: "r2" }, () => written++)).toBe(false);
+    expect(written).toBe(1);
   });
 });

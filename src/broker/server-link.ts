@@ -9,8 +9,10 @@ import {
   CLOSE_REASON_STOPPED,
   type DeviceMessage,
   type DeviceReport,
+  HANDSHAKE_TIMEOUT_MS,
   HEARTBEAT_INTERVAL_MS,
   type IncomingMessage,
+  MISSED_PONGS_LIMIT,
   OFFLINE_WAIT_MS,
   parseServerMessage,
   socketAddress,
@@ -20,9 +22,14 @@ import {
 /** The part of a WebSocket client that the link uses; `ws`'s client fits it. */
 export interface LinkSocket {
   readonly readyState: number;
-  send(data: string | Uint8Array, options?: { binary?: boolean }): void;
+  /** `written` runs once the data has left for the network, with an error when it could not. */
+  send(data: string | Uint8Array, options: { binary?: boolean }, written: (error?: Error) => void): void;
   close(code?: number, reason?: string): void;
+  ping(): void;
+  /** Drops the connection without a closing handshake. */
+  terminate(): void;
   on(event: "open", listener: () => void): unknown;
+  on(event: "pong", listener: () => void): unknown;
   on(event: "message", listener: (data: WebSocket.RawData, isBinary: boolean) => void): unknown;
   on(event: "close", listener: (code: number) => void): unknown;
   on(event: "error", listener: (error: Error) => void): unknown;
@@ -32,8 +39,17 @@ export type SocketFactory = (address: string) => LinkSocket;
 
 const SOCKET_OPEN = 1;
 
-// No subprotocol and no extra header: the token travels only inside the hello.
-const defaultSocketFactory: SocketFactory = (address) => new WebSocket(address);
+/**
+ * No subprotocol and no extra header (so no compression extension is offered either): the token
+ * travels only inside the hello.
+ */
+export const openDeviceSocket: SocketFactory = (address) =>
+  new WebSocket(address, { perMessageDeflate: false });
+
+/** Close codes that say the socket gave none: 1005 (a close frame without a code) and 1006 (no close frame). */
+function closeCodeOf(code: number): number {
+  return code === 1005 || code === 1006 ? 0 : code || 0;
+}
 
 export interface ServerLinkOptions {
   /** The origin of the device credentials. */
@@ -44,6 +60,8 @@ export interface ServerLinkOptions {
   report: () => DeviceReport;
   createSocket?: SocketFactory;
   heartbeatIntervalMs?: number;
+  /** How long a socket may take to open before the attempt counts as failed. */
+  handshakeTimeoutMs?: number;
   /** Tests hand in their own, so that no test waits out a backoff. */
   timers?: Timers;
 }
@@ -64,6 +82,7 @@ export class ServerLink extends EventEmitter<ServerLinkEvents> {
   readonly #report: () => DeviceReport;
   readonly #createSocket: SocketFactory;
   readonly #heartbeatMs: number;
+  readonly #handshakeMs: number;
   readonly #timers: Timers;
 
   #socket: LinkSocket | null = null;
@@ -73,14 +92,18 @@ export class ServerLink extends EventEmitter<ServerLinkEvents> {
   #attempt = 0;
   #reconnectTimer: TimerHandle | null = null;
   #heartbeatTimer: TimerHandle | null = null;
+  #handshakeTimer: TimerHandle | null = null;
+  /** Pings of the current socket that no pong has answered. */
+  #unansweredPings = 0;
 
   constructor(options: ServerLinkOptions) {
     super();
     this.#address = socketAddress(options.origin);
     this.#token = options.token;
     this.#report = options.report;
-    this.#createSocket = options.createSocket ?? defaultSocketFactory;
+    this.#createSocket = options.createSocket ?? openDeviceSocket;
     this.#heartbeatMs = options.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS;
+    this.#handshakeMs = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
     this.#timers = options.timers ?? unrefTimers;
   }
 
@@ -106,8 +129,19 @@ export class ServerLink extends EventEmitter<ServerLinkEvents> {
     this.#shutDown(CLOSE_REASON_STOPPED);
   }
 
-  send(message: DeviceMessage): boolean {
-    return this.#maySend() && this.#sendFrame(JSON.stringify(message));
+  /**
+   * Sends a message; true when the socket took it. `written` runs only once the socket has written it
+   * out: a message still in the socket's buffer when the link breaks never reached the server.
+   */
+  send(message: DeviceMessage, written?: () => void): boolean {
+    if (!this.#maySend()) return false;
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch {
+      return false; // a message with no JSON form (one nested too deep) cannot go
+    }
+    return this.#sendFrame(text, {}, written);
   }
 
   sendBinary(bytes: Uint8Array): boolean {
@@ -141,9 +175,14 @@ export class ServerLink extends EventEmitter<ServerLinkEvents> {
     return !this.#leaving && this.#welcomed && socket !== null && socket.readyState === SOCKET_OPEN;
   }
 
-  #sendFrame(data: string | Uint8Array, options?: { binary: true }): boolean {
+  #sendFrame(data: string | Uint8Array, options: { binary?: true }, written?: () => void): boolean {
+    const socket = this.#socket;
+    if (socket === null) return false;
     try {
-      this.#socket?.send(data, options);
+      socket.send(data, options, (error) => {
+        // A socket torn down under a write calls back without an error: only an open one has written.
+        if ((error === undefined || error === null) && socket.readyState === SOCKET_OPEN) written?.();
+      });
       return true;
     } catch {
       return false;
@@ -153,7 +192,13 @@ export class ServerLink extends EventEmitter<ServerLinkEvents> {
   #clearTimers(): void {
     if (this.#reconnectTimer !== null) this.#timers.clearTimeout(this.#reconnectTimer);
     this.#reconnectTimer = null;
+    this.#clearHandshakeTimer();
     this.#stopHeartbeat();
+  }
+
+  #clearHandshakeTimer(): void {
+    if (this.#handshakeTimer !== null) this.#timers.clearTimeout(this.#handshakeTimer);
+    this.#handshakeTimer = null;
   }
 
   #stopHeartbeat(): void {
@@ -193,11 +238,21 @@ export class ServerLink extends EventEmitter<ServerLinkEvents> {
     }
     this.#socket = socket;
     this.#welcomed = false;
+    this.#unansweredPings = 0;
+    // An upgrade that is never answered must not hold the link connecting for good.
+    this.#handshakeTimer = this.#timers.setTimeout(() => {
+      this.#handshakeTimer = null;
+      if (this.#socket === socket) this.#abandon(socket);
+    }, this.#handshakeMs);
     // Errors are always followed by a close, which is where the link acts.
     socket.on("error", () => {});
     socket.on("open", () => {
       if (this.#socket !== socket) return;
+      this.#clearHandshakeTimer();
       this.#sayHello(socket, token);
+    });
+    socket.on("pong", () => {
+      if (this.#socket === socket) this.#unansweredPings = 0;
     });
     socket.on("message", (data, isBinary) => {
       if (this.#socket !== socket || isBinary) return;
@@ -211,7 +266,7 @@ export class ServerLink extends EventEmitter<ServerLinkEvents> {
 
   #sayHello(socket: LinkSocket, token: string): void {
     try {
-      socket.send(JSON.stringify({ type: "hello", token, ...this.#report() }));
+      socket.send(JSON.stringify({ type: "hello", token, ...this.#report() }), {}, () => {});
     } catch {
       // Without its hello the socket can never be welcomed: close it and try again later.
       try {
@@ -229,7 +284,8 @@ export class ServerLink extends EventEmitter<ServerLinkEvents> {
       this.#welcomed = true;
       this.#attempt = 0;
       this.#stopHeartbeat();
-      this.#heartbeatTimer = this.#timers.setInterval(() => this.beat(), this.#heartbeatMs);
+      this.#unansweredPings = 0;
+      this.#heartbeatTimer = this.#timers.setInterval(() => this.#tick(), this.#heartbeatMs);
       this.emit("open", message);
     } else if (message.type === "revoked") {
       this.#stopped = true;
@@ -239,12 +295,42 @@ export class ServerLink extends EventEmitter<ServerLinkEvents> {
     this.emit("message", message);
   }
 
+  /** One heartbeat, and a ping that a live server answers before a few more intervals are over. */
+  #tick(): void {
+    const socket = this.#socket;
+    if (socket === null) return;
+    if (this.#unansweredPings >= MISSED_PONGS_LIMIT) {
+      this.#abandon(socket); // a server that stopped reading: nothing we send reaches it
+      return;
+    }
+    this.beat();
+    this.#unansweredPings += 1;
+    try {
+      socket.ping();
+    } catch {
+      // a socket that cannot ping is closing; its close follows
+    }
+  }
+
+  /** Gives up on a socket that does not answer: dropped at once, and a failed attempt like any close. */
+  #abandon(socket: LinkSocket): void {
+    this.#socket = null;
+    try {
+      socket.terminate();
+    } catch {
+      // already gone
+    }
+    this.#handleClose(0);
+  }
+
   #handleClose(code: number): void {
     this.#socket = null;
     this.#welcomed = false;
+    this.#clearHandshakeTimer();
     this.#stopHeartbeat();
-    this.emit("close", code || 0);
-    if (code === CLOSE_FOR_GOOD) this.#stopped = true;
+    const read = closeCodeOf(code);
+    this.emit("close", read);
+    if (read === CLOSE_FOR_GOOD) this.#stopped = true;
     this.#scheduleReconnect();
   }
 

@@ -7,6 +7,10 @@ export const DEVICE_SOCKET_PATH = "/api/agent-devices/socket";
 /** Reconnect delays by attempt; the last one repeats. */
 export const BACKOFF_MS: readonly number[] = [1000, 2000, 5000, 10000, 30000];
 export const HEARTBEAT_INTERVAL_MS = 10_000;
+/** How long the socket may take to open; longer counts as a failed attempt. */
+export const HANDSHAKE_TIMEOUT_MS = 15_000;
+/** Heartbeat intervals without a pong after which the server counts as gone. */
+export const MISSED_PONGS_LIMIT = 3;
 /** Between the "offline" message and the close, so that the message can leave first. */
 export const OFFLINE_WAIT_MS = 150;
 /** The server's close code that ends the link for good. */

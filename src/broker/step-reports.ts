@@ -5,13 +5,14 @@ import type { DeviceMessage, ReportMessage } from "./socket-messages.js";
 
 export interface StepReportsOptions {
   journal: Pick<Journal, "refuse" | "markReported" | "get">;
-  /** The server link's send: true when the message went out. */
-  send: (message: DeviceMessage) => boolean;
+  /** The server link's send: true when the socket took the message; `written` once it left for the server. */
+  send: (message: DeviceMessage, written?: () => void) => boolean;
 }
 
 /**
- * Tells the server of journaled steps. An entry is marked reported only once its report went out, so
- * whatever the link could not send goes again at the next welcome.
+ * Tells the server of journaled steps. An entry is marked reported only once the socket has written its
+ * report out, so whatever the link could not send, or still held when it broke, goes again at the next
+ * welcome.
  */
 export class StepReports {
   readonly #journal: StepReportsOptions["journal"];
@@ -25,14 +26,15 @@ export class StepReports {
   /** Refuses an accepted step: journaled, so that a duplicate gets the same word. */
   refuse(envelope: WorkEnvelope, reason: string, message?: string | null): void {
     this.#journal.refuse(envelope, reason);
-    const sent = this.#send({ type: "report", kind: "refused", envelope, reason, error: message ?? null });
-    if (sent) this.#journal.markReported(envelope.id);
+    this.#send({ type: "report", kind: "refused", envelope, reason, error: message ?? null }, () =>
+      this.#journal.markReported(envelope.id),
+    );
   }
 
   reportEntry(entry: JournalEntry): void {
     const message = reportFor(entry);
     if (message === null) return;
-    if (this.#send(message)) this.#journal.markReported(entry.envelopeId);
+    this.#send(message, () => this.#journal.markReported(entry.envelopeId));
   }
 
   /** Reads a step's entry back from the journal and reports it. */

@@ -105,7 +105,7 @@ export class DeviceRuntime extends EventEmitter<{ status: [DeviceStatus] }> {
         envelopeKey: envelopeKey(credentials.deviceToken),
         journal,
         helper: this.helper,
-        send: (message) => this.link.send(message),
+        send: (message, written) => this.link.send(message, written),
         idleSeconds: options.idleSeconds,
         notify: options.notify,
         log,

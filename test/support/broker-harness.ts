@@ -79,9 +79,16 @@ export function brokerHarness<H extends BrokerHelper = FakeHelperHost>(
     envelopeKey: key,
     journal,
     helper,
-    send: (message) => {
+    send: (message, written) => {
       if (!link.up) return false;
-      sent.push(JSON.parse(JSON.stringify(message)));
+      let text: string;
+      try {
+        text = JSON.stringify(message);
+      } catch {
+        return false; // like the link: a message with no JSON form does not go
+      }
+      sent.push(JSON.parse(text));
+      written?.(); // nothing sits in a buffer here: what is taken is written
       return true;
     },
     idleSeconds: () => idle.seconds,

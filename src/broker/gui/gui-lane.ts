@@ -45,7 +45,7 @@ export interface GuiLaneOptions {
   lease: InputLease;
   journal: Pick<Journal, "begin" | "finish" | "refuseActing" | "markUncertain">;
   reports: Pick<StepReports, "refuse" | "reportEntry" | "reportStored">;
-  send: (message: DeviceMessage) => boolean;
+  send: (message: DeviceMessage, written?: () => void) => boolean;
   /** The policy held now, or null before the first. */
   policy: () => DevicePolicy | null;
   /** Whether the screen is locked or a secure desktop is up. */
