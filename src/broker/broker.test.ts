@@ -296,6 +296,30 @@ describe("Broker intake", () => {
     ]);
   });
 
+  it("runs no step again that a lost journal may have run, and runs later ones", async () => {
+    // With its journal lost, the broker ran again every step the server sent once more.
+    const dir = mkdtempSync(join(tmpdir(), "broker-"));
+    open.push({ close: () => rmSync(dir, { recursive: true, force: true }) });
+    const path = join(dir, "journal.sqlite");
+    const first = new Journal(path, { now: () => NOW });
+    first.begin(envelope(1));
+    first.finish("env-1", { ok: true });
+    first.close();
+    rmSync(path);
+
+    const h = harness({ journalPath: path });
+    const ran: string[] = [];
+    h.broker.registerLane("files", async (e) => {
+      ran.push(e.id);
+      return { ok: true };
+    });
+    await h.broker.onWork(envelope(1));
+    await h.broker.onWork(envelope(2, { expiresAt: "2026-12-28T12:00:00Z" }));
+    expect(ran).toEqual(["env-2"]);
+    expect(h.sent.map(summary)).toEqual(["report:refused:stale", "report:started", "report:result:ok"]);
+    expect(h.journal.get("env-1")).toBeNull();
+  });
+
   it("ends an item whose journal call fails, sending nothing more and running nothing", async () => {
     const h = harness();
     let ran = false;

@@ -202,6 +202,12 @@ export class Broker extends EventEmitter<{ status: [DeviceStatus] }> implements 
       return;
     }
     const envelope = check.envelope;
+    if (this.#journal.mayHaveTaken(envelope)) {
+      // The journal that would know whether this step ran was lost: it must not run a second time.
+      this.#log("warn", `work ${envelope.id} refused: the journal that may have taken it was lost`);
+      this.#send({ type: "report", kind: "refused", envelope, reason: "stale" });
+      return;
+    }
     const key = envelope.idempotencyKey;
     // A copy of a step whose handling is still under way gets no answer: its own report follows.
     if (this.#inProgress.has(key)) return;

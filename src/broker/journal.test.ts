@@ -1,11 +1,31 @@
-import { mkdtempSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { numbered, unsignedEnvelope } from "../../test/support/envelopes.js";
 import type { WorkEnvelope } from "./envelope.js";
-import { Journal, KEEP_REPORTED_MS, STOPPED_MID_STEP } from "./journal.js";
+import { Journal, JournalOpenError, KEEP_REPORTED_MS, STOPPED_MID_STEP } from "./journal.js";
+import {
+  GUARD_AHEAD_MAX_MS,
+  guardPathOf,
+  guardUntilAfter,
+  judgeJournal,
+  readGuard,
+} from "./journal-guard.js";
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -213,7 +233,7 @@ describe("Journal", () => {
 
     const junk = join(dir, "junk.sqlite");
     writeFileSync(junk, "this is not a database, just some text that is long enough to be a header....");
-    expect(() => new Journal(junk)).toThrow(/not a database/);
+    expect(() => new Journal(junk)).toThrow(JournalOpenError);
   });
 
   // A file whose table lacked a column failed to open but kept its connection, and so the file, open.
@@ -231,5 +251,155 @@ describe("Journal", () => {
       }).length;
     expect(() => open()).toThrow(/no such column/);
     expect(handlesOnFile()).toBe(0);
+  });
+});
+
+describe("Journal damage and loss", () => {
+  const EXPIRES = Date.parse("2026-12-28T10:30:00Z");
+  const logs: string[] = [];
+  const openLogged = () =>
+    new Journal(path, { now: () => clock, log: (level, line) => logs.push(`${level}: ${line}`) });
+  beforeEach(() => {
+    logs.length = 0;
+  });
+
+  /** A journal that ran a step expiring at EXPIRES, then closed. */
+  function used(): void {
+    const journal = openLogged();
+    journal.begin(envelope(1));
+    journal.finish("env-1", { ok: true });
+    journal.close();
+  }
+
+  it.each([
+    [
+      "text that is no database",
+      () => writeFileSync(path, "not a database, only text long enough for a header".repeat(4)),
+    ],
+    [
+      "a journal whose pages were overwritten",
+      () => {
+        const journal = open();
+        for (let n = 0; n < 300; n++)
+          journal.begin(envelope(n, { action: { op: "list", pad: "p".repeat(200) } }));
+        journal.close();
+        const fd = openSync(path, "r+");
+        writeSync(fd, Buffer.alloc(4096 * 3, 0x5a), 0, 4096 * 3, 4096);
+        closeSync(fd);
+      },
+    ],
+  ])("names a damaged file and what to do when it holds %s", (_name, damage) => {
+    // SQLite's own message ("file is not a database") named neither the file nor a way out.
+    damage();
+    let error: unknown;
+    try {
+      open();
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(JournalOpenError);
+    expect((error as Error).message).toContain(`The journal ${path} is damaged`);
+    expect((error as Error).message).toContain("move that file");
+  });
+
+  it.each([
+    ["deleted", () => rmSync(path)],
+    ["emptied", () => truncateSync(path, 0)],
+    [
+      "replaced by another journal",
+      () => {
+        const other = join(dir, "other.sqlite");
+        new Journal(other).close();
+        copyFileSync(other, path);
+      },
+    ],
+  ])("refuses what a journal that was %s may have run, and says so at error", (_name, lose) => {
+    // A lost journal let every step it had claimed run again when the server sent it once more.
+    used();
+    lose();
+    const journal = openLogged();
+    expect(logs).toEqual([
+      expect.stringMatching(/^error: the journal .*journal\.sqlite was emptied, lost or replaced/),
+    ]);
+    expect(journal.mayHaveTaken(envelope(1))).toBe(true);
+    expect(journal.mayHaveTaken(envelope(2, { expiresAt: "2026-12-28T10:29:00Z" }))).toBe(true);
+    // Nothing the old journal took expires after its guard's mark, so such steps are safe to run.
+    const later = new Date(EXPIRES + GUARD_AHEAD_MAX_MS + 1).toISOString();
+    expect(journal.mayHaveTaken(envelope(3, { expiresAt: later }))).toBe(false);
+    journal.close();
+
+    // A restart within that time keeps refusing, without a second alarm.
+    logs.length = 0;
+    const again = openLogged();
+    expect(again.mayHaveTaken(envelope(1))).toBe(true);
+    expect(logs).toEqual([]);
+    again.close();
+  });
+
+  it("sees no loss in a journal reopened, emptied by its own pruning, or whose guard alone was lost", () => {
+    used();
+    const journal = openLogged();
+    journal.markReported("env-1");
+    clock += KEEP_REPORTED_MS + 1;
+    expect(journal.recover()).toEqual([]);
+    journal.close();
+    for (const step of ["reopen", "guard lost"]) {
+      if (step === "guard lost") rmSync(guardPathOf(path));
+      const reopened = openLogged();
+      expect(reopened.mayHaveTaken(envelope(1))).toBe(false);
+      reopened.close();
+    }
+    expect(logs).toEqual([]);
+    expect(existsSync(guardPathOf(path))).toBe(true);
+    expect(statSync(guardPathOf(path)).mode & 0o777).toBe(0o600);
+  });
+
+  it("makes a guard for a journal that had none, covering its rows", () => {
+    const db = new Database(path);
+    db.close();
+    const journal = open();
+    journal.begin(envelope(1));
+    journal.close();
+    rmSync(guardPathOf(path));
+    open().close();
+    expect(readGuard(guardPathOf(path))).toMatchObject({ until: EXPIRES, refuseUntil: 0 });
+  });
+
+  it("moves the guard's mark rarely: once per lifetime, at most an hour ahead", () => {
+    const now = EXPIRES - 5 * 60_000;
+    expect(guardUntilAfter(0, EXPIRES, now)).toBe(EXPIRES + 5 * 60_000);
+    expect(guardUntilAfter(EXPIRES + 5 * 60_000, EXPIRES + 60_000, now)).toBeNull();
+    expect(guardUntilAfter(0, EXPIRES, EXPIRES - 10 * GUARD_AHEAD_MAX_MS)).toBe(EXPIRES + GUARD_AHEAD_MAX_MS);
+    expect(guardUntilAfter(0, EXPIRES, EXPIRES + 1)).toBe(EXPIRES);
+  });
+
+  it.each([
+    [
+      "no guard, a new file",
+      null,
+      0,
+      { kind: "kept", write: true, record: { journal: 7, until: 5, refuseUntil: 0 } },
+    ],
+    [
+      "no guard, a journal of its own",
+      null,
+      3,
+      { kind: "kept", write: true, record: { journal: 3, until: 5, refuseUntil: 0 } },
+    ],
+    ["its own guard", { journal: 3, until: 9, refuseUntil: 0 }, 3, { kind: "kept", write: false }],
+    [
+      "a guard of a lost journal",
+      { journal: 3, until: 9, refuseUntil: 0 },
+      0,
+      { kind: "lost", record: { journal: 7, until: 9, refuseUntil: 9 } },
+    ],
+    [
+      "a guard of another journal",
+      { journal: 3, until: 9, refuseUntil: 12 },
+      4,
+      { kind: "lost", record: { journal: 4, until: 9, refuseUntil: 12 } },
+    ],
+  ])("judges %s", (_name, guard, journalId, verdict) => {
+    expect(judgeJournal(guard, journalId, 7, () => 5)).toMatchObject(verdict);
   });
 });

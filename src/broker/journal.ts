@@ -1,6 +1,16 @@
+import { randomInt } from "node:crypto";
 import { closeSync, openSync } from "node:fs";
 import Database from "better-sqlite3";
-import { WorkEnvelope } from "./envelope.js";
+import { type Log, messageOf, silentLog } from "../kernel/index.js";
+import { parseIsoDateTime, WorkEnvelope } from "./envelope.js";
+import {
+  type GuardRecord,
+  guardPathOf,
+  guardUntilAfter,
+  judgeJournal,
+  readGuard,
+  writeGuard,
+} from "./journal-guard.js";
 
 export type JournalState = "acting" | "done" | "failed" | "refused" | "uncertain";
 
@@ -62,18 +72,45 @@ CREATE TABLE IF NOT EXISTS journal (
 CREATE INDEX IF NOT EXISTS journal_unreported ON journal (reported, state);
 `;
 
+/** A journal file that cannot be opened, named, with what the person can do about it. */
+export class JournalOpenError extends Error {
+  override readonly name = "JournalOpenError";
+}
+
+const DAMAGE_CODES = new Set(["SQLITE_NOTADB", "SQLITE_CORRUPT"]);
+
+function openingError(path: string, error: unknown): JournalOpenError {
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === "string" && (DAMAGE_CODES.has(code) || code.startsWith("SQLITE_CORRUPT"))) {
+    return new JournalOpenError(
+      `The journal ${path} is damaged and cannot be read. Quit Quorbalis Desktop, move that file and ` +
+        "any -wal and -shm files beside it out of the folder, and start again: a new journal is made, " +
+        "and steps the old one may have taken are refused until they expire.",
+    );
+  }
+  return new JournalOpenError(`The journal ${path} cannot be opened: ${messageOf(error)}`);
+}
+
 /** Opens a database with the journal's pragmas and schema; shared with the benchmark. */
 export function openJournalDatabase(path: string): Database.Database {
-  // The file holds whole envelopes and results: create it private before SQLite opens it.
-  closeSync(openSync(path, "a", 0o600));
-  const db = new Database(path);
+  let db: Database.Database;
+  try {
+    // The file holds whole envelopes and results: create it private before SQLite opens it.
+    closeSync(openSync(path, "a", 0o600));
+    db = new Database(path);
+  } catch (error) {
+    throw openingError(path, error);
+  }
   try {
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = FULL");
+    // A damaged page would otherwise fail much later, in the middle of some step.
+    const check = db.pragma("quick_check(1)", { simple: true });
+    if (check !== "ok") throw Object.assign(new Error(String(check)), { code: "SQLITE_CORRUPT" });
     db.exec(SCHEMA);
   } catch (error) {
     db.close();
-    throw error;
+    throw openingError(path, error);
   }
   return db;
 }
@@ -96,8 +133,36 @@ function toEntry(row: Row): JournalEntry {
   };
 }
 
+/**
+ * The entry of a claimed row once `finish` has recorded its outcome at `finishedAt`: what a read would
+ * give, without the read. Its result writes the same JSON text as the stored one.
+ */
+export function finishedEntry(
+  claim: JournalEntry,
+  outcome: JournalOutcome,
+  finishedAt: number,
+): JournalEntry {
+  return {
+    ...claim,
+    state: outcome.ok ? "done" : "failed",
+    result: outcome.result ?? null,
+    reason: outcome.error ?? null,
+    finishedAt,
+  };
+}
+
 function jsonOrNull(value: unknown): string | null {
   return value === undefined ? null : JSON.stringify(value);
+}
+
+/** The expiry of an envelope that passed its test; one that cannot be read counts as the latest there is. */
+function expiryOf(envelope: WorkEnvelope): number {
+  return parseIsoDateTime(envelope.expiresAt) ?? Number.MAX_SAFE_INTEGER;
+}
+
+export interface JournalOptions {
+  now?: () => number;
+  log?: Log;
 }
 
 /**
@@ -108,13 +173,18 @@ export class Journal {
   private readonly db: Database.Database;
   private readonly now: () => number;
   private readonly statements: ReturnType<typeof Journal.prepare>;
+  private readonly guardPath: string;
+  private guard: GuardRecord;
 
-  constructor(path: string, options: { now?: () => number } = {}) {
+  constructor(path: string, options: JournalOptions = {}) {
     this.now = options.now ?? Date.now;
+    const log = options.log ?? silentLog;
     const db = openJournalDatabase(path);
     this.db = db;
+    this.guardPath = guardPathOf(path);
     try {
       this.statements = Journal.prepare(db);
+      this.guard = this.openGuard(path, log);
       // Nothing acts before the journal is open, so every acting row was left by a stopped app.
       this.statements.strandActing.run(STOPPED_MID_STEP, this.now());
     } catch (error) {
@@ -127,13 +197,16 @@ export class Journal {
     return {
       byKey: db.prepare<[string], Row>("SELECT * FROM journal WHERE idempotency_key = ?"),
       get: db.prepare<[string], Row>("SELECT * FROM journal WHERE envelope_id = ?"),
+      // One statement claims the key: a key seen before changes nothing, a known envelope id still raises.
       insertActing: db.prepare(
         `INSERT INTO journal (envelope_id, run_id, step_id, idempotency_key, lane, state, envelope_json, started_at)
-         VALUES (@id, @runId, @stepId, @key, @lane, 'acting', @json, @now)`,
+         VALUES (@id, @runId, @stepId, @key, @lane, 'acting', @json, @now)
+         ON CONFLICT (idempotency_key) DO NOTHING`,
       ),
       insertRefused: db.prepare(
         `INSERT INTO journal (envelope_id, run_id, step_id, idempotency_key, lane, state, envelope_json, reason, started_at, finished_at)
-         VALUES (@id, @runId, @stepId, @key, @lane, 'refused', @json, @reason, @now, @now)`,
+         VALUES (@id, @runId, @stepId, @key, @lane, 'refused', @json, @reason, @now, @now)
+         ON CONFLICT (idempotency_key) DO NOTHING`,
       ),
       finish: db.prepare(
         `UPDATE journal SET state = @state, result_json = @result, reason = @reason, finished_at = @now
@@ -148,41 +221,61 @@ export class Journal {
          WHERE envelope_id = @id AND state = 'acting'`,
       ),
       markReported: db.prepare("UPDATE journal SET reported = 1 WHERE envelope_id = ? AND state != 'acting'"),
+      syncNormal: db.prepare("PRAGMA synchronous = NORMAL"),
+      syncFull: db.prepare("PRAGMA synchronous = FULL"),
       prune: db.prepare("DELETE FROM journal WHERE reported = 1 AND finished_at < ?"),
       unreported: db.prepare<[], Row>("SELECT * FROM journal WHERE reported = 0 ORDER BY started_at, rowid"),
       strandActing: db.prepare(
         "UPDATE journal SET state = 'uncertain', reason = ?, finished_at = ? WHERE state = 'acting'",
       ),
+      expiries: db
+        .prepare<[], string>("SELECT json_extract(envelope_json, '$.expiresAt') FROM journal")
+        .pluck(),
     };
   }
 
   /** Claims the step's idempotency key; a key seen before is never acted on again. */
   begin(envelope: WorkEnvelope): JournalEntry & { mayAct: boolean } {
-    const claim = this.db.transaction(() => {
+    this.cover(envelope);
+    const values = this.rowValues(envelope);
+    if (this.statements.insertActing.run(values).changes === 0) {
       const existing = this.statements.byKey.get(envelope.idempotencyKey);
-      if (existing) return { ...toEntry(existing), mayAct: false };
-      this.statements.insertActing.run(this.rowValues(envelope));
-      return { ...this.mustGet(envelope.id), mayAct: true };
-    });
-    return claim.immediate();
+      if (!existing) throw new Error(`journal key of ${envelope.id} neither claimed nor found`);
+      return { ...toEntry(existing), mayAct: false };
+    }
+    return {
+      envelopeId: envelope.id,
+      runId: envelope.runId,
+      stepId: envelope.stepId,
+      idempotencyKey: envelope.idempotencyKey,
+      lane: envelope.lane,
+      state: "acting",
+      envelope,
+      result: null,
+      reason: null,
+      startedAt: values.now,
+      finishedAt: null,
+      reported: false,
+      mayAct: true,
+    };
   }
 
-  finish(envelopeId: string, outcome: JournalOutcome): void {
-    this.statements.finish.run({
+  /** The time stamped as the row's end, or null when the row was not acting and nothing changed. */
+  finish(envelopeId: string, outcome: JournalOutcome): number | null {
+    const now = this.now();
+    const { changes } = this.statements.finish.run({
       id: envelopeId,
       state: outcome.ok ? "done" : "failed",
       result: jsonOrNull(outcome.result),
       reason: outcome.error ?? null,
-      now: this.now(),
+      now,
     });
+    return changes === 1 ? now : null;
   }
 
   refuse(envelope: WorkEnvelope, reason: string): void {
-    const record = this.db.transaction(() => {
-      if (this.statements.byKey.get(envelope.idempotencyKey)) return;
-      this.statements.insertRefused.run({ ...this.rowValues(envelope), reason });
-    });
-    record.immediate();
+    this.cover(envelope);
+    this.statements.insertRefused.run({ ...this.rowValues(envelope), reason });
   }
 
   refuseActing(envelopeId: string, reason: string, details?: unknown): void {
@@ -198,8 +291,25 @@ export class Journal {
     this.statements.markUncertain.run({ id: envelopeId, reason, now: this.now() });
   }
 
+  /**
+   * Written without a sync of its own: a crash of the app loses nothing, and a power cut at most this
+   * mark, so the report goes again, which the server accepts. The outcome rows keep full durability.
+   */
   markReported(envelopeId: string): void {
-    this.statements.markReported.run(envelopeId);
+    this.statements.syncNormal.run();
+    try {
+      this.statements.markReported.run(envelopeId);
+    } finally {
+      this.statements.syncFull.run();
+    }
+  }
+
+  /**
+   * Whether the envelope may be one that an earlier journal, since emptied or lost, took: then it must
+   * not run, since it may have run already.
+   */
+  mayHaveTaken(envelope: WorkEnvelope): boolean {
+    return this.guard.refuseUntil > 0 && expiryOf(envelope) <= this.guard.refuseUntil;
   }
 
   /** Prunes old reported rows, then returns every unreported row, oldest first. */
@@ -234,9 +344,47 @@ export class Journal {
     };
   }
 
-  private mustGet(envelopeId: string): JournalEntry {
-    const row = this.statements.get.get(envelopeId);
-    if (!row) throw new Error(`journal row ${envelopeId} vanished after its insert`);
-    return toEntry(row);
+  /** Moves the guard's mark past the envelope's expiry, on disk, before its row is written. */
+  private cover(envelope: WorkEnvelope): void {
+    if (!this.db.open) return; // the insert below raises the database's own error
+    const until = guardUntilAfter(this.guard.until, expiryOf(envelope), this.now());
+    if (until === null) return;
+    const record = { ...this.guard, until };
+    writeGuard(this.guardPath, record);
+    this.guard = record;
+  }
+
+  /** Reads the guard beside the journal, and notices a journal that was emptied, lost or replaced. */
+  private openGuard(path: string, log: Log): GuardRecord {
+    const stored = readGuard(this.guardPath);
+    if (stored === "unreadable")
+      log("warn", `the journal's guard ${this.guardPath} could not be read; made again`);
+    const guard = stored === "unreadable" ? null : stored;
+    const journalId = this.db.pragma("user_version", { simple: true }) as number;
+    const verdict = judgeJournal(guard, journalId, randomInt(1, 2 ** 31), () => this.latestExpiry());
+    if (verdict.kind === "lost") {
+      const until = new Date(verdict.record.refuseUntil).toISOString();
+      log(
+        "error",
+        `the journal ${path} was emptied, lost or replaced since it was last used: ` +
+          `steps it may have taken are refused until ${until}, so that none runs twice`,
+      );
+    }
+    if (verdict.kind === "lost" || verdict.write) {
+      // The journal's own id first: a guard naming an id the journal lacks would read as a loss.
+      if (verdict.record.journal !== journalId) this.db.pragma(`user_version = ${verdict.record.journal}`);
+      writeGuard(this.guardPath, verdict.record);
+    }
+    return verdict.record;
+  }
+
+  /** The latest expiry among the rows: what a guard made again must cover. */
+  private latestExpiry(): number {
+    let latest = 0;
+    for (const text of this.statements.expiries.all()) {
+      const expiry = typeof text === "string" ? parseIsoDateTime(text) : null;
+      latest = Math.max(latest, expiry ?? Number.MAX_SAFE_INTEGER);
+    }
+    return latest;
   }
 }

@@ -1,6 +1,6 @@
 import { messageOf } from "../kernel/index.js";
 import type { WorkEnvelope } from "./envelope.js";
-import type { Journal } from "./journal.js";
+import { finishedEntry, type Journal, type JournalEntry } from "./journal.js";
 import type { LaneHandler, LaneIo, LaneOutcome, LaneRegistry } from "./lane.js";
 import type { DeviceMessage } from "./socket-messages.js";
 import type { StepReports } from "./step-reports.js";
@@ -13,9 +13,23 @@ export interface LanesOptions {
   controlOff: () => boolean;
 }
 
-interface LaneRun {
-  runId: string;
-  controller: AbortController;
+/** The cancellation handle of a running step, made only once the step reads its signal. */
+class LaneRun {
+  #controller: AbortController | null = null;
+  #aborted = false;
+
+  constructor(readonly runId: string) {}
+
+  get signal(): AbortSignal {
+    this.#controller ??= new AbortController();
+    if (this.#aborted) this.#controller.abort();
+    return this.#controller.signal;
+  }
+
+  abort(): void {
+    this.#aborted = true;
+    this.#controller?.abort();
+  }
 }
 
 /**
@@ -44,7 +58,7 @@ export class Lanes implements LaneRegistry {
   /** Fires the cancellation signal of the running steps, of one run or of all. */
   abort(runId: string | null): void {
     for (const run of this.#running.values()) {
-      if (runId === null || run.runId === runId) run.controller.abort();
+      if (runId === null || run.runId === runId) run.abort();
     }
   }
 
@@ -59,25 +73,32 @@ export class Lanes implements LaneRegistry {
     if (!claim.mayAct) return reports.reportEntry(claim);
     send({ type: "report", kind: "started", envelope });
 
-    const controller = new AbortController();
-    this.#running.set(envelope.id, { runId: envelope.runId, controller });
+    const run = new LaneRun(envelope.runId);
+    this.#running.set(envelope.id, run);
     let seq = 0;
     const io: LaneIo = {
       stream: (frame) => send({ type: "stream", envelope, seq: seq++, frame }),
-      signal: controller.signal,
+      get signal() {
+        return run.signal;
+      },
     };
+    let recorded: JournalEntry | null = null;
     try {
       const outcome: LaneOutcome = await handler(envelope, io);
-      journal.finish(envelope.id, {
+      const stored = {
         ok: outcome.ok,
         result: { result: outcome.result ?? null, readback: outcome.readback ?? null },
         error: outcome.error ?? null,
-      });
+      };
+      // The row as it now stands, without reading it back; a row that had already left acting is read.
+      const finishedAt = journal.finish(envelope.id, stored);
+      if (finishedAt !== null) recorded = finishedEntry(claim, stored, finishedAt);
     } catch (error) {
       journal.markUncertain(envelope.id, messageOf(error));
     } finally {
       this.#running.delete(envelope.id);
     }
-    reports.reportStored(envelope.id);
+    if (recorded === null) reports.reportStored(envelope.id);
+    else reports.reportEntry(recorded);
   }
 }

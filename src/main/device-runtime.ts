@@ -82,7 +82,7 @@ export class DeviceRuntime extends EventEmitter<{ status: [DeviceStatus] }> {
 
     mkdirSync(dataDir, { recursive: true });
     // Opening the journal turns the rows an earlier runtime left acting into uncertain ones.
-    const journal = new Journal(join(dataDir, JOURNAL_FILE));
+    const journal = new Journal(join(dataDir, JOURNAL_FILE), { log });
     this.journal = journal;
     try {
       this.helper = new HelperHost({
