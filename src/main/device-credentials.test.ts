@@ -155,6 +155,29 @@ describe("CredentialStore", () => {
       null,
     ],
     [
+      "a record without its device id",
+      (k) => writeFileSync(path, k.encrypt(JSON.stringify({ ...credentials, deviceId: undefined }))),
+      null,
+    ],
+    [
+      "a record whose device id is not a text",
+      (k) => writeFileSync(path, k.encrypt(JSON.stringify({ ...credentials, deviceId: 42 }))),
+      null,
+    ],
+    [
+      "a record whose origin is not a text",
+      (k) =>
+        writeFileSync(path, k.encrypt(JSON.stringify({ ...credentials, origin: ["https://a.example"] }))),
+      null,
+    ],
+    [
+      // Building the runtime threw on such a record: the socket's address could not be made from it.
+      "a record whose origin is no URL",
+      (k) =>
+        writeFileSync(path, k.encrypt(JSON.stringify({ ...credentials, origin: "app.quorbalis.example" }))),
+      null,
+    ],
+    [
       "a record whose name is not a text",
       (k) => writeFileSync(path, k.encrypt(JSON.stringify({ ...credentials, name: 7 }))),
       null,

@@ -15,8 +15,8 @@ const DeviceCredentials = z.object({
   userId: z.string(),
   /** The device's name as the server confirmed it. */
   name: z.string(),
-  /** The app origin the device was paired against. */
-  origin: z.string(),
+  /** The app origin the device was paired against; the socket's address is made from it. */
+  origin: z.string().refine((origin) => URL.canParse(origin)),
 });
 export type DeviceCredentials = z.output<typeof DeviceCredentials>;
 

@@ -473,6 +473,44 @@ describe("going offline and shutting down", () => {
     expect(runtime.helper.running).toBe(false);
   });
 
+  it("says offline and shuts down even when the helper never confirms the stop", async () => {
+    await serve();
+    const helper = standInHelper();
+    const { runtime, logs } = make({ helperPath: helper.path });
+    await runtime.start();
+    await welcomed();
+    const runId = "run-q";
+    const observed = await reportOf(
+      "result",
+      server.sendWork({ lane: "gui", runId, action: { op: "observe", windowId: "w-mail-1" } }),
+    );
+    const { observationVersion } = (observed.result as { observation: { observationVersion: string } })
+      .observation;
+    const act = server.sendWork({
+      lane: "gui",
+      runId,
+      observationVersion,
+      action: {
+        op: "act",
+        windowId: "w-mail-1",
+        action: { type: "set_value", elementId: "e0000000000000005", value: "x" },
+      },
+    });
+    expect(await reportOf("result", act)).toMatchObject({ ok: true });
+    expect(runtime.broker.helperLease()).toBe(runId);
+    helper.control({ behave: { silent: ["lease"] } });
+    await vi.waitFor(() => expect(helper.appliedControls()).toBe(1));
+    const connection = server.current;
+
+    await runtime.goOffline();
+    expect(logs).toContainEqual(["info", TOLD_OFFLINE]);
+    expect(connection?.messages.at(-1)).toEqual({ type: "offline" });
+    expect(await connection?.closed).toEqual({ code: 1000, reason: "offline" });
+    expect(() => runtime.journal.recover()).toThrow();
+    await vi.waitFor(() => expect(helper.alive()).toEqual([]), { timeout: 5000 });
+    expect(logs.filter(([level]) => level === "error")).toEqual([]);
+  });
+
   it("without a welcome says nothing and logs that the server will see it go quiet", async () => {
     await serve({ hello: "ignore" });
     const { runtime, logs } = make();

@@ -3,7 +3,8 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { ManualTimers } from "../../test/support/manual-timers.js";
 import { createMemoryKeychain } from "../../test/support/memory-keychain.js";
 import { PairingEndpoint, type PairingMisbehaviour } from "../../test/support/pairing-endpoint.js";
 import { createHeadlessPlatform, type HeadlessSession } from "../platform/headless.js";
@@ -11,6 +12,7 @@ import { CredentialStore } from "./device-credentials.js";
 import {
   deviceNameOf,
   PAIRING_TEXTS,
+  PAIRING_TIMEOUT_MS,
   PairingError,
   type PairingRequest,
   redeemPairing,
@@ -193,6 +195,20 @@ describe("redeemPairing", () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it.each<PairingMisbehaviour>(["silent", "endless_body"])(
+    "gives up on a %s server once the pairing's time is out",
+    async (mode) => {
+      // The pairing call had no time-out: a server that never answered left the pairing waiting for good.
+      const timers = new ManualTimers();
+      endpoint.misbehave(mode);
+      const pairing = pairingMessage(redeemPairing(request(), MAC, { timers }));
+      await vi.waitFor(() => expect(endpoint.requests.length).toBe(1));
+      expect(timers.pending()).toEqual([PAIRING_TIMEOUT_MS]);
+      timers.fire(PAIRING_TIMEOUT_MS);
+      expect(await pairing).toBe(PAIRING_TEXTS.timedOut);
+    },
+  );
 
   it("passes the request function's own error on when the server cannot be reached", async () => {
     const closed = createServer();

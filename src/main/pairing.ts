@@ -1,10 +1,12 @@
 import { hostname, release } from "node:os";
 import { z } from "zod";
-import { isRecord } from "../kernel/index.js";
+import { isRecord, type Timers, unrefTimers } from "../kernel/index.js";
 import type { SessionPort } from "../platform/types.js";
 import { claimsOf, type DeviceCredentials } from "./device-credentials.js";
 
 export const PAIR_PATH = "/api/agent-devices/pair";
+/** How long the pairing call, its answer's body included, may take. */
+export const PAIRING_TIMEOUT_MS = 30_000;
 
 export const PAIRING_TEXTS = {
   signIn: "Sign in to Quorbalis in this window first, then pair again.",
@@ -12,6 +14,7 @@ export const PAIRING_TEXTS = {
   expired: "Your sign-in in this window expired. Reload Quorbalis, then pair again.",
   failed: "Pairing did not work. Try again from Settings › Devices.",
   unreadable: "The server's answer could not be read. Try again.",
+  timedOut: "Quorbalis did not answer in time. Check the connection, then pair again.",
 } as const;
 
 /** A pairing that did not work; the message is what the person reads. */
@@ -69,10 +72,16 @@ function thisComputer(): SystemFacts {
   return { platform: process.platform, hostname: hostname(), release: release() };
 }
 
+export interface PairingTiming {
+  timers?: Timers;
+  timeoutMs?: number;
+}
+
 /** Redeems a pairing token with the person's web session; stores nothing. */
 export async function redeemPairing(
   request: PairingRequest,
   system: SystemFacts = thisComputer(),
+  timing: PairingTiming = {},
 ): Promise<DeviceCredentials> {
   const cookies = await request.session.cookies.get({ url: request.origin, name: "access_token" });
   const accessToken = cookies.find((c) => c.name === "access_token")?.value;
@@ -81,19 +90,33 @@ export async function redeemPairing(
   const platform = platformWord(system.platform);
   if (platform === null) throw new PairingError(PAIRING_TEXTS.platform);
 
-  const response = await request.session.request(new URL(PAIR_PATH, request.origin).href, {
-    method: "POST",
-    headers: { "content-type": "application/json", authorization: `Bearer ${accessToken}` },
-    body: JSON.stringify({
-      token: request.token,
-      name: deviceNameOf(system.hostname),
-      platform,
-      osVersion: `${system.platform} ${system.release}`,
-      appVersion: request.appVersion,
-    }),
-  });
-
-  const text = await response.text();
+  // A server that never answers must not leave the pairing waiting for good.
+  const timers = timing.timers ?? unrefTimers;
+  const controller = new AbortController();
+  const timer = timers.setTimeout(() => controller.abort(), timing.timeoutMs ?? PAIRING_TIMEOUT_MS);
+  let text: string;
+  let status: number;
+  try {
+    const response = await request.session.request(new URL(PAIR_PATH, request.origin).href, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${accessToken}` },
+      body: JSON.stringify({
+        token: request.token,
+        name: deviceNameOf(system.hostname),
+        platform,
+        osVersion: `${system.platform} ${system.release}`,
+        appVersion: request.appVersion,
+      }),
+      signal: controller.signal,
+    });
+    status = response.status;
+    text = await response.text();
+  } catch (error) {
+    if (controller.signal.aborted) throw new PairingError(PAIRING_TEXTS.timedOut);
+    throw error;
+  } finally {
+    timers.clearTimeout(timer);
+  }
   let body: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(text);
@@ -102,11 +125,11 @@ export async function redeemPairing(
     // Not JSON: read as an empty answer.
   }
 
-  const success = response.status >= 200 && response.status < 300;
+  const success = status >= 200 && status < 300;
   const reply = PairingReply.safeParse(body);
   if (!success || !reply.success) {
     throw new PairingError(
-      serverMessage(body) ?? (response.status === 401 ? PAIRING_TEXTS.expired : PAIRING_TEXTS.failed),
+      serverMessage(body) ?? (status === 401 ? PAIRING_TEXTS.expired : PAIRING_TEXTS.failed),
     );
   }
 

@@ -53,7 +53,15 @@ export interface PairRequestRecord {
  * - "server_error": 500 without a message.
  */
 export type PairingMisbehaviour =
-  "not_json" | "no_device" | "foreign_device" | "wrong_token_form" | "server_error";
+  | "not_json"
+  | "no_device"
+  | "foreign_device"
+  | "wrong_token_form"
+  | "server_error"
+  /** Never answers at all. */
+  | "silent"
+  /** Sends the status and the first bytes of a body that never ends. */
+  | "endless_body";
 
 const b64url = (value: unknown) => Buffer.from(JSON.stringify(value), "utf8").toString("base64url");
 
@@ -164,6 +172,12 @@ export class PairingEndpoint {
         return sendJson(res, 201, { deviceToken: this.#token(tenantId, userId, id, "Device"), device });
       case "server_error":
         return sendJson(res, 500, { statusCode: 500, error: "Internal Server Error" });
+      case "silent":
+        return;
+      case "endless_body":
+        res.writeHead(201, { "content-type": "application/json" });
+        res.write('{"deviceToken":"');
+        return;
       case null:
         break;
     }
