@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { Broker, type BrokerHelper } from "../src/broker/broker.js";
 import { envelopeKey, signEnvelope, type WorkEnvelope } from "../src/broker/envelope.js";
 import { Journal } from "../src/broker/journal.js";
-import { perSecond, perSecondSync } from "./measure.js";
+import { compare } from "./measure.js";
 import type { Report } from "./run.js";
 
 class NoHelper extends EventEmitter implements BrokerHelper {
@@ -43,6 +43,7 @@ export default async function (report: Report): Promise<void> {
       envelopeKey: key,
       journal,
       helper: new NoHelper(),
+      // A socket that writes at once: every report is marked as the link would mark it.
       send: (_message, written) => {
         written?.();
         return true;
@@ -50,19 +51,34 @@ export default async function (report: Report): Promise<void> {
       idleSeconds: () => 0,
     });
     broker.registerLane("commands", async () => ({ ok: true }));
-    // Envelopes are signed ahead, so the figure holds only what the device does per step.
-    const road = Array.from({ length: 20_000 }, (_, n) => signed(n, "road"));
+    // Envelopes for both are signed ahead, so that each figure holds only what is done per step.
+    const road = Array.from({ length: 40_000 }, (_, n) => signed(n, "road"));
+    const raw = Array.from({ length: 40_000 }, (_, n) => signed(n, "raw"));
+    const outcome = { ok: true, result: { result: null, readback: null } };
+    // An envelope used twice would be answered from the journal: a cheaper road than the one measured.
+    const next = (list: WorkEnvelope[], at: number): WorkEnvelope => {
+      const envelope = list[at];
+      if (envelope === undefined) throw new Error("the benchmark ran out of envelopes signed ahead");
+      return envelope;
+    };
     let i = 0;
-    const steps = await perSecond(() => broker.onWork(road[i++ % road.length]), 800);
-
     let n = 0;
-    const pairs = perSecondSync(() => {
-      const e = signed(++n, "raw");
-      journal.begin(e);
-      journal.finish(e.id, { ok: true, result: { result: null, readback: null } });
-    }, 800);
+    const rates = await compare(
+      () => broker.onWork(next(road, i++)),
+      () => {
+        const e = next(raw, n++);
+        journal.begin(e);
+        journal.finish(e.id, outcome);
+      },
+      2400,
+    );
     journal.close();
-    report("broker road, no-op lane", steps, "journal begin+finish", pairs);
+    report(
+      "broker road, no-op lane",
+      rates.hot,
+      "journal begin+finish of envelopes signed ahead",
+      rates.floor,
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,6 +1,8 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import { DEVICE_SOCKET_PATH } from "../src/broker/socket-messages.js";
 import { DeviceRuntime } from "../src/main/device-runtime.js";
@@ -10,13 +12,64 @@ import { StandInServer } from "../test/support/stand-in-server.js";
 import type { Report } from "./run.js";
 
 const ROUNDS = 40;
+/** What the idle runtime's process may hold resident. */
+const RESIDENT_BOUND_MIB = 70;
 
-/** Runs `once` (which times itself) ROUNDS times after a few warm-ups and returns the rate per second. */
-async function rate(once: () => Promise<number>): Promise<number> {
-  for (let i = 0; i < 5; i++) await once();
-  let total = 0;
-  for (let i = 0; i < ROUNDS; i++) total += await once();
-  return (ROUNDS * 1000) / total;
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+/**
+ * Times two paths round by round, each going first in every other round; each `once` times itself and
+ * returns that time, so the waits it does after (its socket's close) are not counted, nor left to the next.
+ */
+async function rates(
+  hot: () => Promise<number>,
+  floor: () => Promise<number>,
+): Promise<{ hot: number; floor: number }> {
+  for (let i = 0; i < 5; i++) {
+    await hot();
+    await floor();
+  }
+  const total = { hot: 0, floor: 0 };
+  for (let i = 0; i < ROUNDS; i++) {
+    if (i % 2 === 0) {
+      total.hot += await hot();
+      total.floor += await floor();
+    } else {
+      total.floor += await floor();
+      total.hot += await hot();
+    }
+  }
+  return { hot: (ROUNDS * 1000) / total.hot, floor: (ROUNDS * 1000) / total.floor };
+}
+
+/** Compiles the runtime's host process with the project's TypeScript into `out`; returns its entry. */
+function compileHost(out: string): string {
+  const tsc = join(root, "node_modules", ".bin", "tsc");
+  const flags = [
+    "--ignoreConfig",
+    "--target",
+    "es2022",
+    "--module",
+    "nodenext",
+    "--moduleResolution",
+    "nodenext",
+  ];
+  const more = [
+    "--skipLibCheck",
+    "--types",
+    "node",
+    "--verbatimModuleSyntax",
+    "--rootDir",
+    root,
+    "--outDir",
+    out,
+  ];
+  execFileSync(tsc, [...flags, ...more, join(root, "test", "support", "runtime-host.ts")], {
+    cwd: root,
+    stdio: "ignore",
+    timeout: 120_000,
+  });
+  return join(out, "test", "support", "runtime-host.js");
 }
 
 /** The resident memory of a process in MiB, from /proc; null where there is none. */
@@ -45,7 +98,8 @@ export default async function (report: Report): Promise<void> {
   };
   const helper = new StandInHelper({ recordRequests: false });
   try {
-    // The runtime is built beforehand: the figure holds start() to the first welcome, no helper.
+    // The runtime is built beforehand: the figure holds start() to the first welcome, no helper. Its
+    // socket's close is awaited after the timing, so that no round pays for the one before.
     const toWelcome = async () => {
       const runtime = new DeviceRuntime({
         credentials,
@@ -63,50 +117,66 @@ export default async function (report: Report): Promise<void> {
       await runtime.start();
       await welcomed;
       const ms = performance.now() - start;
+      const connection = server.current;
       runtime.shutdown();
+      await connection?.closed;
       return ms;
     };
     const address = `${server.origin.replace("http:", "ws:")}${DEVICE_SOCKET_PATH}`;
     const bareHello = () =>
       new Promise<number>((resolve, reject) => {
         const start = performance.now();
-        const socket = new WebSocket(address);
+        const socket = new WebSocket(address, { perMessageDeflate: false });
         socket.once("error", reject);
         socket.once("open", () => socket.send(JSON.stringify({ type: "hello", token: server.deviceToken })));
         socket.once("message", () => {
           const ms = performance.now() - start;
+          const connection = server.current;
           socket.close();
-          resolve(ms);
+          Promise.all([new Promise((closed) => socket.once("close", closed)), connection?.closed]).then(
+            () => resolve(ms),
+            reject,
+          );
         });
       });
+    const welcome = await rates(toWelcome, bareHello);
     report(
       "DeviceRuntime.start() to the first welcome",
-      await rate(toWelcome),
+      welcome.hot,
       "bare ws connect, hello and welcome",
-      await rate(bareHello),
+      welcome.floor,
     );
 
-    // Memory: the same child process before it built a runtime, and once its runtime is idle.
-    const host = await RuntimeProcess.spawn();
+    // Memory: the compiled runtime under plain node, as the app runs it; before and once it is idle.
+    mkdirSync(join(root, ".tmp"), { recursive: true });
+    const build = mkdtempSync(join(root, ".tmp", "bench-compiled-"));
     try {
-      await pause(300);
-      const before = host.pid === undefined ? null : residentMiB(host.pid);
-      await host.build({
-        credentials,
-        dataDir: join(dir, "resident"),
-        helperPath: helper.path,
-        appVersion: "bench",
-      });
-      await pause(1000);
-      const idle = host.pid === undefined ? null : residentMiB(host.pid);
-      if (before !== null && idle !== null) {
-        // bench/run.ts prints rates only; memory is printed here in the same shape.
-        console.log(
-          `idle runtime process, resident: ${idle.toFixed(1)} MiB  vs  the same process before the runtime was built: ${before.toFixed(1)} MiB  ratio ${(idle / before).toFixed(3)}`,
-        );
+      const host = await RuntimeProcess.spawn(compileHost(build));
+      try {
+        await pause(300);
+        const before = host.pid === undefined ? null : residentMiB(host.pid);
+        await host.build({
+          credentials,
+          dataDir: join(dir, "resident"),
+          helperPath: helper.path,
+          appVersion: "bench",
+        });
+        await pause(1000);
+        const started = host.pid === undefined ? null : residentMiB(host.pid);
+        // Idle: V8 gives back what start-up left behind once the process has been quiet some 8 s.
+        await pause(11_000);
+        const idle = host.pid === undefined ? null : residentMiB(host.pid);
+        if (before !== null && started !== null && idle !== null) {
+          // bench/run.ts prints rates only; memory is printed here in the same shape.
+          console.log(
+            `idle runtime process (compiled, plain node), resident: ${idle.toFixed(1)} MiB (${started.toFixed(1)} MiB 1 s after its start)  vs  the same process before the runtime was built: ${before.toFixed(1)} MiB  ratio ${(idle / before).toFixed(3)}  (bound ${RESIDENT_BOUND_MIB} MiB: ${idle < RESIDENT_BOUND_MIB ? "under" : "OVER"})`,
+          );
+        }
+      } finally {
+        await host.stop();
       }
     } finally {
-      await host.stop();
+      rmSync(build, { recursive: true, force: true });
     }
   } finally {
     await server.close();

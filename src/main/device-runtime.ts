@@ -7,11 +7,10 @@ import { Broker, type DevicePolicy, type DeviceStatus } from "../broker/broker.j
 import { registerCliLane } from "../broker/cli/cli-lane.js";
 import type { CliProviders, CliWorkspaces } from "../broker/cli/cli-lane-deps.js";
 import { cliSecretKey } from "../broker/cli/sealed-token.js";
-import { registerCommandLane } from "../broker/commands/command-lane.js";
 import { envelopeKey } from "../broker/envelope.js";
-import { fileLaneDeps, registerFileLane } from "../broker/files/file-lane.js";
 import { HelperHost } from "../broker/helper-host.js";
 import { Journal } from "../broker/journal.js";
+import { lazyLane } from "../broker/lazy-lane.js";
 import { LiveView } from "../broker/live-view.js";
 import { ServerLink } from "../broker/server-link.js";
 import { DEFAULT_REVOKED_MESSAGE, type IncomingMessage } from "../broker/socket-messages.js";
@@ -111,9 +110,22 @@ export class DeviceRuntime extends EventEmitter<{ status: [DeviceStatus] }> {
         log,
       });
       this.broker = broker;
-      // The order is also the order of the lanes in the device report.
-      registerCommandLane(broker);
-      registerFileLane(broker, fileLaneDeps(dataDir));
+      // The order is also the order of the lanes in the device report. The "commands" and "files"
+      // lanes load their code at their first step: an idle device holds none of it.
+      broker.registerLane(
+        "commands",
+        lazyLane("commands", async (lanes) => {
+          const { registerCommandLane } = await import("../broker/commands/command-lane.js");
+          registerCommandLane(lanes);
+        }),
+      );
+      broker.registerLane(
+        "files",
+        lazyLane("files", async (lanes) => {
+          const { fileLaneDeps, registerFileLane } = await import("../broker/files/file-lane.js");
+          registerFileLane(lanes, fileLaneDeps(dataDir));
+        }),
+      );
       registerCliLane(broker, {
         dataDir,
         secretKey: cliSecretKey(credentials.deviceToken),

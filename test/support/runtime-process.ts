@@ -29,9 +29,15 @@ export class RuntimeProcess {
     });
   }
 
-  /** A new child with the runtime's code loaded and no runtime built yet. */
-  static async spawn(): Promise<RuntimeProcess> {
-    const child = fork(HOST, [], { execArgv: ["--import", TSX], stdio: ["ignore", "ignore", "pipe", "ipc"] });
+  /**
+   * A new child with the runtime's code loaded and no runtime built yet. By default it runs the sources
+   * through tsx; `compiledHost`, the compiled form of runtime-host.ts, runs under plain node instead.
+   */
+  static async spawn(compiledHost?: string): Promise<RuntimeProcess> {
+    const child =
+      compiledHost === undefined
+        ? fork(HOST, [], { execArgv: ["--import", TSX], stdio: ["ignore", "ignore", "pipe", "ipc"] })
+        : fork(compiledHost, [], { execArgv: [], stdio: ["ignore", "ignore", "pipe", "ipc"] });
     const host = new RuntimeProcess(child);
     await host.#until("loaded");
     return host;
