@@ -197,7 +197,7 @@ describe("redeemPairing", () => {
   });
 
   it.each<PairingMisbehaviour>(["silent", "endless_body"])(
-    "gives up on a %s server once the pairing's time is out",
+    "gives up once the pairing's time is out, with a server %s",
     async (mode) => {
       // The pairing call had no time-out: a server that never answered left the pairing waiting for good.
       const timers = new ManualTimers();
