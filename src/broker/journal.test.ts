@@ -319,7 +319,9 @@ describe("Journal damage and loss", () => {
     lose();
     const journal = openLogged();
     expect(logs).toEqual([
-      expect.stringMatching(/^error: the journal .*journal\.sqlite was emptied, lost or replaced/),
+      expect.stringMatching(
+        /^error: the journal .*journal\.sqlite was emptied, lost or replaced.*: steps it may have taken are refused until 2026-12-28T11:30:00\.000Z/,
+      ),
     ]);
     expect(journal.mayHaveTaken(envelope(1))).toBe(true);
     expect(journal.mayHaveTaken(envelope(2, { expiresAt: "2026-12-28T10:29:00Z" }))).toBe(true);

@@ -363,11 +363,13 @@ export class Journal {
     const journalId = this.db.pragma("user_version", { simple: true }) as number;
     const verdict = judgeJournal(guard, journalId, randomInt(1, 2 ** 31), () => this.latestExpiry());
     if (verdict.kind === "lost") {
-      const until = new Date(verdict.record.refuseUntil).toISOString();
+      const refuseUntil = verdict.record.refuseUntil;
+      const lost = `the journal ${path} was emptied, lost or replaced since it was last used`;
       log(
         "error",
-        `the journal ${path} was emptied, lost or replaced since it was last used: ` +
-          `steps it may have taken are refused until ${until}, so that none runs twice`,
+        refuseUntil > this.now()
+          ? `${lost}: steps it may have taken are refused until ${new Date(refuseUntil).toISOString()}, so that none runs twice`
+          : `${lost}: every step it took has expired, so none can run again`,
       );
     }
     if (verdict.kind === "lost" || verdict.write) {

@@ -146,6 +146,19 @@ describe("construction", () => {
     expect(server.upgradeAttempts).toBe(0); // nothing connects before start
   });
 
+  it("logs at error when the journal it used is gone at the next build", async () => {
+    await serve();
+    const dataDir = join(dir, "broker");
+    make({ dataDir }).runtime.shutdown();
+    rmSync(join(dataDir, "journal.sqlite"));
+    const { logs } = make({ dataDir });
+    // It took no step, so nothing is refused.
+    expect(logs).toContainEqual([
+      "error",
+      expect.stringMatching(/was emptied, lost or replaced.*: every step it took has expired/),
+    ]);
+  });
+
   it("raises the journal's error and builds nothing when the database cannot be opened", async () => {
     await serve();
     const dataDir = join(dir, "broker");
