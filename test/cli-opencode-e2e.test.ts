@@ -104,10 +104,10 @@ function credentials(): DeviceCredentials {
   };
 }
 
-async function startRuntime(providers: ProviderRegistry): Promise<string[]> {
+async function startRuntime(providers?: ProviderRegistry): Promise<string[]> {
   const logs: string[] = [];
   const runtime = new DeviceRuntime({
-    providers,
+    ...(providers === undefined ? {} : { providers }),
     credentials: credentials(),
     dataDir: dataDir(),
     helperPath: null,
@@ -234,4 +234,20 @@ it("answers, resumes on the warm server and stops opencode turns sent through th
   expect(runtime?.homeDir).toBe(join(dataDir(), "provider-runtimes", "opencode", "home"));
   expect(existsSync(agents) ? readdirSync(agents) : []).toEqual([]);
   expect(stand.violations).toEqual([]);
+}, 60_000);
+
+// A runtime built without the shell's registry made its own and never closed it: its warm opencode
+// server outlived the runtime.
+it("closes the warm server of the registry it built itself when it shuts down", async () => {
+  tools.install("opencode", SCRIPT);
+  vi.stubEnv("PATH", `${tools.bin}:${process.env.PATH ?? ""}`);
+  await startRuntime();
+  await stand.waitFor(() => stand.connections[0]?.welcomed, "the welcome");
+  const first = sendTurn("run-oc-own", { conversation: CONVERSATION });
+  expect(await reportOf(first)).toMatchObject({ ok: true, result: { result: { cli: "answered" } } });
+  const [serve] = tools.calls("opencode").filter((call) => call.args[0] === "serve");
+  expect(isAlive(serve?.pid ?? 0)).toBe(true);
+
+  for (const runtime of runtimes.splice(0)) runtime.shutdown();
+  await vi.waitFor(() => expect(isAlive(serve?.pid ?? 0)).toBe(false), CHILD_WAIT);
 }, 60_000);

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { Broker, type DevicePolicy, type DeviceStatus } from "../broker/broker.js";
 import { registerCliLane } from "../broker/cli/cli-lane.js";
 import type { CliProviders, CliWorkspaces } from "../broker/cli/cli-lane-deps.js";
+import { createProviders, type ProviderRegistry } from "../broker/cli/providers/registry.js";
 import { cliSecretKey } from "../broker/cli/sealed-token.js";
 import { envelopeKey } from "../broker/envelope.js";
 import { HelperHost } from "../broker/helper-host.js";
@@ -37,7 +38,7 @@ export interface DeviceRuntimeOptions {
   credentials: DeviceCredentials;
   /** The broker data folder. */
   dataDir: string;
-  /** The coding-agent tools, for the "cli" lane; without it the lane builds its own. */
+  /** The coding-agent tools, for the "cli" lane; without it the runtime builds and closes its own. */
   providers?: CliProviders;
   /** The agents' workspaces, for the "cli" lane; without it no turn may name a local agent. */
   workspaces?: CliWorkspaces;
@@ -70,6 +71,7 @@ export class DeviceRuntime extends EventEmitter<{ status: [DeviceStatus] }> {
   #liveViewAllowed = false;
   #started: Promise<void> | null = null;
   #closed = false;
+  #ownProviders: ProviderRegistry | null = null;
 
   /** Raises the journal's error when its database cannot be opened; nothing is left running then. */
   constructor(options: DeviceRuntimeOptions) {
@@ -126,10 +128,17 @@ export class DeviceRuntime extends EventEmitter<{ status: [DeviceStatus] }> {
           registerFileLane(lanes, fileLaneDeps(dataDir));
         }),
       );
+      // A registry the runtime builds is its own to close: its warm opencode servers must not outlive it.
+      let providers = options.providers;
+      if (providers === undefined) {
+        const own = createProviders({ dataDir });
+        this.#ownProviders = own;
+        providers = own;
+      }
       registerCliLane(broker, {
         dataDir,
         secretKey: cliSecretKey(credentials.deviceToken),
-        ...(options.providers === undefined ? {} : { providers: options.providers }),
+        providers,
         ...(options.workspaces === undefined ? {} : { workspaces: options.workspaces }),
         log,
       });
@@ -201,6 +210,9 @@ export class DeviceRuntime extends EventEmitter<{ status: [DeviceStatus] }> {
     this.link.stop();
     this.helper.stop();
     this.journal.close();
+    this.#ownProviders
+      ?.shutdown()
+      .catch((error: unknown) => this.#log("warn", `coding-agent tools did not close: ${messageOf(error)}`));
   }
 
   /** Asks the helper for its permissions and hands the answer, or nothing, to the broker. */
