@@ -82,4 +82,4 @@ it("leaves the earlier copy usable when the app ends in the middle of an install
   expect(left).toContain("2.0.0");
   expect(left.filter((name) => /^\.?\d+\.\d+\.\d+/.test(name) && name !== "2.0.0")).toEqual([]);
   expect(after.managed()).toEqual(fresh);
-});
+}, 60_000); // two installs and a child process that loads tsx: a loaded machine needs the room

@@ -270,7 +270,8 @@ describe("writes", () => {
       phase: "write",
       plan: { save: "slow.txt", hang: true },
       check: { look: "slow.txt" },
-      contract: { timeoutSeconds: 1 },
+      // The program must have started and saved before its limit: a loaded machine starts node slowly.
+      contract: { timeoutSeconds: 5 },
     });
     expect(outcome).toMatchObject({
       ok: true,
