@@ -9,6 +9,7 @@ import { Broker, type BrokerHelper } from "../src/broker/broker.js";
 import { envelopeKey } from "../src/broker/envelope.js";
 import { Journal } from "../src/broker/journal.js";
 import { openDeviceSocket, ServerLink } from "../src/broker/server-link.js";
+import { CHILD_WAIT } from "./support/child-wait.js";
 import { ManualTimers } from "./support/manual-timers.js";
 import { StandInServer } from "./support/stand-in-server.js";
 
@@ -139,5 +140,5 @@ it("sends an outcome again at the next welcome when it still sat in the socket's
     { timeoutMs: 20_000 },
   );
   expect(result.message).toMatchObject({ envelope, ok: true });
-  await vi.waitFor(() => expect(journal.get(envelope.id)?.reported).toBe(true), { timeout: 5000 });
+  await vi.waitFor(() => expect(journal.get(envelope.id)?.reported).toBe(true), CHILD_WAIT);
 }, 60_000);

@@ -12,6 +12,7 @@ import { CredentialStore, type DeviceCredentials } from "../src/main/device-cred
 import { DeviceRuntime, NOT_CONNECTED_OFFLINE, TOLD_OFFLINE } from "../src/main/device-runtime.js";
 import { redeemPairing } from "../src/main/pairing.js";
 import { createHeadlessPlatform } from "../src/platform/headless.js";
+import { CHILD_WAIT } from "./support/child-wait.js";
 import { ProgramFolder, sha256Of } from "./support/command-programs.js";
 import { commandStep } from "./support/command-steps.js";
 import { createMemoryKeychain } from "./support/memory-keychain.js";
@@ -41,7 +42,7 @@ afterEach(async () => {
   await stand.close();
   if (helper) {
     const h = helper;
-    await vi.waitFor(() => expect(h.alive()).toEqual([]), { timeout: 5000 });
+    await vi.waitFor(() => expect(h.alive()).toEqual([]), CHILD_WAIT);
     h.cleanup();
   }
   programs?.cleanup();
@@ -208,11 +209,13 @@ it("pairs, runs GUI steps over the socket, survives a crash mid-act and leaves o
 
   stand.send({ type: "revoked", message: "An admin removed this computer." });
   stand.send({ type: "revoked" });
-  await vi.waitFor(() =>
-    expect(revoked).toEqual([
-      "An admin removed this computer.",
-      "This computer was unpaired from Quorbalis.",
-    ]),
+  await vi.waitFor(
+    () =>
+      expect(revoked).toEqual([
+        "An admin removed this computer.",
+        "This computer was unpaired from Quorbalis.",
+      ]),
+    CHILD_WAIT,
   );
 
   // Leaving with a connection: "offline", then the close.
@@ -288,7 +291,7 @@ it("runs a command step sent through the server to a running runtime, and report
     action: saveStep("hang", pidFile, "k-hang"),
   });
   await report("started", hang);
-  await vi.waitFor(() => expect(existsSync(pidFile)).toBe(true)); // the program runs: nothing will finish it
+  await vi.waitFor(() => expect(existsSync(pidFile)).toBe(true), CHILD_WAIT); // the program runs: nothing will finish it
   await first.kill();
 
   const { runtime } = inProcessRuntime(credentials, null);

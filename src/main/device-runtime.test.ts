@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync }
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CHILD_WAIT } from "../../test/support/child-wait.js";
 import { ManualTimers } from "../../test/support/manual-timers.js";
 import { type StandInBehaviour, StandInHelper } from "../../test/support/stand-in-helper-launcher.js";
 import {
@@ -104,7 +105,7 @@ afterEach(async () => {
   for (const runtime of runtimes.splice(0)) runtime.shutdown();
   await server?.close();
   for (const helper of helpers.splice(0)) {
-    await vi.waitFor(() => expect(helper.alive()).toEqual([]), { timeout: 5000 });
+    await vi.waitFor(() => expect(helper.alive()).toEqual([]), CHILD_WAIT);
     helper.cleanup();
   }
   rmSync(dir, { recursive: true, force: true });
@@ -216,7 +217,7 @@ describe("start with the helper", () => {
     expect(runtime.status().readiness).toMatchObject({ ready: true });
     expect(timers.activeIntervals()).toEqual([READINESS_POLL_MS]);
     // Once the welcome is handled nothing else is under way, so what follows comes from the poll.
-    await vi.waitFor(() => expect(runtime.status().deviceName).toBe(DEFAULT_POLICY.name));
+    await vi.waitFor(() => expect(runtime.status().deviceName).toBe(DEFAULT_POLICY.name), CHILD_WAIT);
     const mark = async () => {
       const marker = server.sendWork({ tenantId: "another-tenant" }); // refused at once, never journaled
       await reportOf("refused", marker);
@@ -228,7 +229,7 @@ describe("start with the helper", () => {
     const askedBefore = asked();
     const seen = statuses.length;
     timers.fireInterval(READINESS_POLL_MS);
-    await vi.waitFor(() => expect(statuses.length).toBe(seen + 1));
+    await vi.waitFor(() => expect(statuses.length).toBe(seen + 1), CHILD_WAIT);
     const after = await mark();
     expect(asked()).toBe(askedBefore + 1);
     // Nothing changed, and still one status event and one heartbeat.
@@ -261,23 +262,21 @@ describe("start with the helper", () => {
     await runtime.start();
     const configures = () => helper.requests().filter((r) => r.op === "configure").length;
     await welcomed();
-    await vi.waitFor(() => expect(configures()).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(configures()).toBeGreaterThan(0), CHILD_WAIT);
     const before = configures();
     const seen = statuses.length;
 
     helper.control({ exit: 3 });
-    await vi.waitFor(() => expect(statuses.slice(seen).some((s) => s.readiness === null)).toBe(true), {
-      timeout: 5000,
-    });
-    // The host restarts it after 500 ms; its ready makes the broker send the block lists again.
     await vi.waitFor(
-      () => {
-        expect(runtime.status().helper.running).toBe(true);
-        expect(runtime.status().readiness).not.toBeNull();
-        expect(configures()).toBeGreaterThan(before);
-      },
-      { timeout: 5000 },
+      () => expect(statuses.slice(seen).some((s) => s.readiness === null)).toBe(true),
+      CHILD_WAIT,
     );
+    // The host restarts it after 500 ms; its ready makes the broker send the block lists again.
+    await vi.waitFor(() => {
+      expect(runtime.status().helper.running).toBe(true);
+      expect(runtime.status().readiness).not.toBeNull();
+      expect(configures()).toBeGreaterThan(before);
+    }, CHILD_WAIT);
     expect(helper.starts()).toHaveLength(2);
   });
 });
@@ -289,12 +288,12 @@ describe("server messages", () => {
     const { runtime } = make();
     await runtime.start();
     await welcomed();
-    await vi.waitFor(() => expect(runtime.liveView.watching).toBe(3));
+    await vi.waitFor(() => expect(runtime.liveView.watching).toBe(3), CHILD_WAIT);
     expect(runtime.status().deviceName).toBeNull();
 
     const settle = async (message: object, check: () => void) => {
       server.send(message);
-      await vi.waitFor(check);
+      await vi.waitFor(check, CHILD_WAIT);
     };
     // Only the opt-in, before any policy: nothing to change.
     server.send({ type: "policy", unattendedOptIn: true });
@@ -342,11 +341,13 @@ describe("server messages", () => {
     server.send({ type: "revoked", message: "first" });
     server.send({ type: "revoked" });
     server.send({ type: "revoked", message: 7 });
-    await vi.waitFor(() =>
-      expect(revoked).toEqual([
-        "This computer was unpaired from Quorbalis.",
-        "This computer was unpaired from Quorbalis.",
-      ]),
+    await vi.waitFor(
+      () =>
+        expect(revoked).toEqual([
+          "This computer was unpaired from Quorbalis.",
+          "This computer was unpaired from Quorbalis.",
+        ]),
+      CHILD_WAIT,
     );
     expect(logs).toContainEqual([
       "error",
@@ -365,15 +366,22 @@ describe("server messages", () => {
     first.close(1011, "restart");
     const second = await server.connection(1, 5000);
     await server.waitFor(() => second.welcomed, "the second welcome", 5000);
-    await vi.waitFor(() =>
-      expect(
-        logs.some(([level, line]) => level === "error" && line.startsWith(`handling the server's "welcome"`)),
-      ).toBe(true),
+    await vi.waitFor(
+      () =>
+        expect(
+          logs.some(
+            ([level, line]) => level === "error" && line.startsWith(`handling the server's "welcome"`),
+          ),
+        ).toBe(true),
+      CHILD_WAIT,
     );
     // The welcome's policy still applies, and later messages are handled.
-    await vi.waitFor(() => expect(runtime.status()).toMatchObject({ connected: true, controlEnabled: true }));
+    await vi.waitFor(
+      () => expect(runtime.status()).toMatchObject({ connected: true, controlEnabled: true }),
+      CHILD_WAIT,
+    );
     second.send({ type: "control", enabled: false });
-    await vi.waitFor(() => expect(runtime.status().controlEnabled).toBe(false));
+    await vi.waitFor(() => expect(runtime.status().controlEnabled).toBe(false), CHILD_WAIT);
   });
 
   it("routes take over, hand back, release and stop to the broker", async () => {
@@ -389,7 +397,7 @@ describe("server messages", () => {
     };
     const stateAfter = async (message: object, state: string) => {
       server.send(message);
-      await vi.waitFor(() => expect(runtime.status().state).toBe(state));
+      await vi.waitFor(() => expect(runtime.status().state).toBe(state), CHILD_WAIT);
     };
 
     await hold("run-a");
@@ -413,7 +421,7 @@ describe("server messages", () => {
     const { runtime, timers } = make({ helperPath: helper.path });
     await runtime.start();
     await welcomed();
-    await vi.waitFor(() => expect(timers.activeIntervals()).toContain(FRAME_INTERVAL_MS));
+    await vi.waitFor(() => expect(timers.activeIntervals()).toContain(FRAME_INTERVAL_MS), CHILD_WAIT);
     const screenshots = () => helper.requests().filter((r) => r.op === "screenshot");
 
     // No run holds the desktop yet: nothing to show.
@@ -430,8 +438,9 @@ describe("server messages", () => {
     expect(screenshots().map((r) => r.args)).toEqual([{ windowId: "w-mail-1", maxWidth: 960 }]);
 
     server.send({ type: "policy", policy: DEFAULT_POLICY }); // live view no longer allowed
-    await vi.waitFor(() =>
-      expect(heartbeats().at(-1)?.message.capabilities).toEqual(["gui", "commands", "files", "cli"]),
+    await vi.waitFor(
+      () => expect(heartbeats().at(-1)?.message.capabilities).toEqual(["gui", "commands", "files", "cli"]),
+      CHILD_WAIT,
     );
     expect(await runtime.liveView.tick()).toBe(false);
     expect(screenshots()).toHaveLength(1);
@@ -446,9 +455,9 @@ describe("server messages", () => {
     const newer = { ...DEFAULT_POLICY, minContractVersion: 2 };
     server.send({ type: "policy", policy: newer });
     server.send({ type: "policy", policy: newer });
-    await vi.waitFor(() => expect(withHelper.updates.count).toBe(2));
+    await vi.waitFor(() => expect(withHelper.updates.count).toBe(2), CHILD_WAIT);
     server.send({ type: "policy", policy: DEFAULT_POLICY });
-    await vi.waitFor(() => expect(withHelper.runtime.status().needsUpdate).toBe(false));
+    await vi.waitFor(() => expect(withHelper.runtime.status().needsUpdate).toBe(false), CHILD_WAIT);
     expect(withHelper.updates.count).toBe(2);
     withHelper.runtime.shutdown();
 
@@ -456,7 +465,7 @@ describe("server messages", () => {
     await without.runtime.start();
     await server.waitFor(() => server.connections[1]?.welcomed, "the second welcome");
     server.send({ type: "policy", policy: newer });
-    await vi.waitFor(() => expect(without.runtime.status().deviceName).toBe(DEFAULT_POLICY.name));
+    await vi.waitFor(() => expect(without.runtime.status().deviceName).toBe(DEFAULT_POLICY.name), CHILD_WAIT);
     expect(without.updates.count).toBe(0);
   });
 });
@@ -482,7 +491,7 @@ describe("going offline and shutting down", () => {
     ]);
     expect(await connection?.closed).toEqual({ code: 1000, reason: "offline" });
     expect(() => runtime.journal.recover()).toThrow();
-    await vi.waitFor(() => expect(helper.alive()).toEqual([]), { timeout: 5000 });
+    await vi.waitFor(() => expect(helper.alive()).toEqual([]), CHILD_WAIT);
     expect(runtime.helper.running).toBe(false);
   });
 
@@ -512,7 +521,7 @@ describe("going offline and shutting down", () => {
     expect(await reportOf("result", act)).toMatchObject({ ok: true });
     expect(runtime.broker.helperLease()).toBe(runId);
     helper.control({ behave: { silent: ["lease"] } });
-    await vi.waitFor(() => expect(helper.appliedControls()).toBe(1));
+    await vi.waitFor(() => expect(helper.appliedControls()).toBe(1), CHILD_WAIT);
     const connection = server.current;
 
     await runtime.goOffline();
@@ -520,7 +529,7 @@ describe("going offline and shutting down", () => {
     expect(connection?.messages.at(-1)).toEqual({ type: "offline" });
     expect(await connection?.closed).toEqual({ code: 1000, reason: "offline" });
     expect(() => runtime.journal.recover()).toThrow();
-    await vi.waitFor(() => expect(helper.alive()).toEqual([]), { timeout: 5000 });
+    await vi.waitFor(() => expect(helper.alive()).toEqual([]), CHILD_WAIT);
     expect(logs.filter(([level]) => level === "error")).toEqual([]);
   });
 

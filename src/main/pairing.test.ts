@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { CHILD_WAIT } from "../../test/support/child-wait.js";
 import { ManualTimers } from "../../test/support/manual-timers.js";
 import { createMemoryKeychain } from "../../test/support/memory-keychain.js";
 import { PairingEndpoint, type PairingMisbehaviour } from "../../test/support/pairing-endpoint.js";
@@ -203,7 +204,7 @@ describe("redeemPairing", () => {
       const timers = new ManualTimers();
       endpoint.misbehave(mode);
       const pairing = pairingMessage(redeemPairing(request(), MAC, { timers }));
-      await vi.waitFor(() => expect(endpoint.requests.length).toBe(1));
+      await vi.waitFor(() => expect(endpoint.requests.length).toBe(1), CHILD_WAIT);
       expect(timers.pending()).toEqual([PAIRING_TIMEOUT_MS]);
       timers.fire(PAIRING_TIMEOUT_MS);
       expect(await pairing).toBe(PAIRING_TEXTS.timedOut);
