@@ -12,7 +12,7 @@ import { CredentialStore, type DeviceCredentials } from "../src/main/device-cred
 import { DeviceRuntime, NOT_CONNECTED_OFFLINE, TOLD_OFFLINE } from "../src/main/device-runtime.js";
 import { redeemPairing } from "../src/main/pairing.js";
 import { createHeadlessPlatform } from "../src/platform/headless.js";
-import { CHILD_WAIT } from "./support/child-wait.js";
+import { CHILD_WAIT, MANY_STARTS } from "./support/child-wait.js";
 import { ProgramFolder, sha256Of } from "./support/command-programs.js";
 import { commandStep } from "./support/command-steps.js";
 import { createMemoryKeychain } from "./support/memory-keychain.js";
@@ -132,109 +132,113 @@ function heartbeat(connection: number, check: (message: DeviceSent) => boolean):
     .then((entry) => entry.message);
 }
 
-it("pairs, runs GUI steps over the socket, survives a crash mid-act and leaves on revocation", async () => {
-  const credentials = await pairAndSave();
-  // Acts take a moment, long enough to end the app in the middle of one.
-  const stub = startHelper({ delayMs: { act: 1500 } });
-  const first = await hostedRuntime(credentials, stub.path);
+it(
+  "pairs, runs GUI steps over the socket, survives a crash mid-act and leaves on revocation",
+  MANY_STARTS,
+  async () => {
+    const credentials = await pairAndSave();
+    // Acts take a moment, long enough to end the app in the middle of one.
+    const stub = startHelper({ delayMs: { act: 1500 } });
+    const first = await hostedRuntime(credentials, stub.path);
 
-  const hello = await stand.waitForType("hello");
-  expect(hello).toMatchObject({ token: stand.deviceToken, appVersion: APP_VERSION });
-  expect(hello.capabilities).toEqual(["gui", "commands", "files", "cli"]);
-  // The welcome's policy applied and the helper ready, as the next heartbeats tell.
-  const ready = await heartbeat(
-    0,
-    (m) => (m.readiness as { accessibility?: boolean }).accessibility === true && m.contractVersion === 1,
-  );
-  expect(ready).toMatchObject({
-    status: "online",
-    capabilities: ["gui", "live_view", "commands", "files", "cli"],
-    readiness: { helper: true, accessibility: true, screenRecording: true, inputInjection: true },
-    helperVersion: "1.4.0-stand-in",
-    appVersion: APP_VERSION,
-  });
-
-  const runId = "run-e2e";
-  const list = stand.sendWork({ lane: "gui", runId, action: { op: "list_windows" } });
-  const listed = await report("result", list);
-  expect(listed).toMatchObject({ ok: true, error: null });
-  expect(
-    (listed.result as { windows: Array<{ windowId: string }> }).windows.map((w) => w.windowId),
-  ).toContain("w-mail-1");
-  expect(stand.received.some(({ message }) => isReport(message, "started", list))).toBe(false);
-
-  const observe = async () => {
-    const step = stand.sendWork({ lane: "gui", runId, action: { op: "observe", windowId: "w-mail-1" } });
-    const seen = await report("result", step);
-    return (seen.result as { observation: { observationVersion: string } }).observation.observationVersion;
-  };
-  const setValue = (observationVersion: string, elementId: string, value: string) =>
-    stand.sendWork({
-      lane: "gui",
-      runId,
-      observationVersion,
-      action: { op: "act", windowId: "w-mail-1", action: { type: "set_value", elementId, value } },
+    const hello = await stand.waitForType("hello");
+    expect(hello).toMatchObject({ token: stand.deviceToken, appVersion: APP_VERSION });
+    expect(hello.capabilities).toEqual(["gui", "commands", "files", "cli"]);
+    // The welcome's policy applied and the helper ready, as the next heartbeats tell.
+    const ready = await heartbeat(
+      0,
+      (m) => (m.readiness as { accessibility?: boolean }).accessibility === true && m.contractVersion === 1,
+    );
+    expect(ready).toMatchObject({
+      status: "online",
+      capabilities: ["gui", "live_view", "commands", "files", "cli"],
+      readiness: { helper: true, accessibility: true, screenRecording: true, inputInjection: true },
+      helperVersion: "1.4.0-stand-in",
+      appVersion: APP_VERSION,
     });
 
-  const act = setValue(await observe(), "e0000000000000005", "ada@example.com");
-  expect((await report("started", act)).envelope).toEqual(act);
-  const done = await report("result", act);
-  expect(done).toMatchObject({
-    ok: true,
-    result: { status: "executed", readback: { matches: true, value: "ada@example.com" } },
-    readback: { matches: true, value: "ada@example.com" },
-    error: null,
-  });
+    const runId = "run-e2e";
+    const list = stand.sendWork({ lane: "gui", runId, action: { op: "list_windows" } });
+    const listed = await report("result", list);
+    expect(listed).toMatchObject({ ok: true, error: null });
+    expect(
+      (listed.result as { windows: Array<{ windowId: string }> }).windows.map((w) => w.windowId),
+    ).toContain("w-mail-1");
+    expect(stand.received.some(({ message }) => isReport(message, "started", list))).toBe(false);
 
-  // The same key again: the journal answers with the step as first received; the helper is not asked.
-  const from = stand.received.length;
-  stand.sendWork({ lane: "gui", runId, idempotencyKey: act.idempotencyKey, action: act.action });
-  const again = await stand.waitForMessage((m) => m.type === "report", { from });
-  expect(again.message).toMatchObject({ kind: "result", ok: true, envelope: act });
-  const acts = () => stub.requests().filter((r) => r.op === "act");
-  expect(acts()).toHaveLength(1);
+    const observe = async () => {
+      const step = stand.sendWork({ lane: "gui", runId, action: { op: "observe", windowId: "w-mail-1" } });
+      const seen = await report("result", step);
+      return (seen.result as { observation: { observationVersion: string } }).observation.observationVersion;
+    };
+    const setValue = (observationVersion: string, elementId: string, value: string) =>
+      stand.sendWork({
+        lane: "gui",
+        runId,
+        observationVersion,
+        action: { op: "act", windowId: "w-mail-1", action: { type: "set_value", elementId, value } },
+      });
 
-  // The app ends abruptly while the next act waits for the helper.
-  const cut = setValue(await observe(), "e0000000000000006", "Numbers, final");
-  await report("started", cut);
-  await first.kill();
-  expect(stand.received.some(({ message }) => isReport(message, "result", cut))).toBe(false);
+    const act = setValue(await observe(), "e0000000000000005", "ada@example.com");
+    expect((await report("started", act)).envelope).toEqual(act);
+    const done = await report("result", act);
+    expect(done).toMatchObject({
+      ok: true,
+      result: { status: "executed", readback: { matches: true, value: "ada@example.com" } },
+      readback: { matches: true, value: "ada@example.com" },
+      error: null,
+    });
 
-  const { runtime, logs, revoked } = inProcessRuntime(credentials, stub.path);
-  await runtime.start();
-  const connection = await stand.connection(1);
-  const uncertain = await report("uncertain", cut);
-  expect(uncertain).toEqual({ type: "report", kind: "uncertain", envelope: cut, error: STOPPED_MID_STEP });
-  expect(connection.welcomed).toBe(true);
+    // The same key again: the journal answers with the step as first received; the helper is not asked.
+    const from = stand.received.length;
+    stand.sendWork({ lane: "gui", runId, idempotencyKey: act.idempotencyKey, action: act.action });
+    const again = await stand.waitForMessage((m) => m.type === "report", { from });
+    expect(again.message).toMatchObject({ kind: "result", ok: true, envelope: act });
+    const acts = () => stub.requests().filter((r) => r.op === "act");
+    expect(acts()).toHaveLength(1);
 
-  stand.send({ type: "revoked", message: "An admin removed this computer." });
-  stand.send({ type: "revoked" });
-  await vi.waitFor(
-    () =>
-      expect(revoked).toEqual([
-        "An admin removed this computer.",
-        "This computer was unpaired from Quorbalis.",
-      ]),
-    CHILD_WAIT,
-  );
+    // The app ends abruptly while the next act waits for the helper.
+    const cut = setValue(await observe(), "e0000000000000006", "Numbers, final");
+    await report("started", cut);
+    await first.kill();
+    expect(stand.received.some(({ message }) => isReport(message, "result", cut))).toBe(false);
 
-  // Leaving with a connection: "offline", then the close.
-  await runtime.goOffline();
-  expect(connection.messages.at(-1)).toEqual({ type: "offline" });
-  expect(await connection.closed).toEqual({ code: 1000, reason: "offline" });
-  expect(logs).toContainEqual(["info", TOLD_OFFLINE]);
+    const { runtime, logs, revoked } = inProcessRuntime(credentials, stub.path);
+    await runtime.start();
+    const connection = await stand.connection(1);
+    const uncertain = await report("uncertain", cut);
+    expect(uncertain).toEqual({ type: "report", kind: "uncertain", envelope: cut, error: STOPPED_MID_STEP });
+    expect(connection.welcomed).toBe(true);
 
-  // Leaving without one: nothing is said, and the log says so.
-  stand.hello = "ignore";
-  const quiet = inProcessRuntime(credentials, null);
-  await quiet.runtime.start();
-  const unwelcomed = await stand.connection(2);
-  await stand.waitFor(() => unwelcomed.hello, "the third hello");
-  await quiet.runtime.goOffline();
-  expect(quiet.logs).toContainEqual(["info", NOT_CONNECTED_OFFLINE]);
-  expect(unwelcomed.messages.map((m) => m.type)).toEqual(["hello"]);
-  expect(stand.violations).toEqual([]);
-});
+    stand.send({ type: "revoked", message: "An admin removed this computer." });
+    stand.send({ type: "revoked" });
+    await vi.waitFor(
+      () =>
+        expect(revoked).toEqual([
+          "An admin removed this computer.",
+          "This computer was unpaired from Quorbalis.",
+        ]),
+      CHILD_WAIT,
+    );
+
+    // Leaving with a connection: "offline", then the close.
+    await runtime.goOffline();
+    expect(connection.messages.at(-1)).toEqual({ type: "offline" });
+    expect(await connection.closed).toEqual({ code: 1000, reason: "offline" });
+    expect(logs).toContainEqual(["info", TOLD_OFFLINE]);
+
+    // Leaving without one: nothing is said, and the log says so.
+    stand.hello = "ignore";
+    const quiet = inProcessRuntime(credentials, null);
+    await quiet.runtime.start();
+    const unwelcomed = await stand.connection(2);
+    await stand.waitFor(() => unwelcomed.hello, "the third hello");
+    await quiet.runtime.goOffline();
+    expect(quiet.logs).toContainEqual(["info", NOT_CONNECTED_OFFLINE]);
+    expect(unwelcomed.messages.map((m) => m.type)).toEqual(["hello"]);
+    expect(stand.violations).toEqual([]);
+  },
+);
 
 // A program for the "commands" lane: "save" writes a file, "look" tells whether it is there, "hang" runs
 // until it is killed (leaving its process id behind for the clean-up).
@@ -244,65 +248,69 @@ if (mode === "save") { writeFileSync(path, "saved"); console.log(JSON.stringify(
 if (mode === "look") console.log(JSON.stringify(existsSync(path) ? { found: true, record: { path } } : { found: false }));
 if (mode === "hang") { writeFileSync(path, String(process.pid)); setInterval(() => {}, 1000); }`;
 
-it("runs a command step sent through the server to a running runtime, and reports a crashed one uncertain", async () => {
-  const credentials = await pairAndSave();
-  const folder = new ProgramFolder();
-  programs = folder;
-  const tool = folder.node("tool.mjs", TOOL);
-  const workingDir = folder.folder("work");
-  const saveStep = (mode: string, path: string, key: string) =>
-    commandStep(
-      { phase: "write", idempotencyKey: key, args: { mode, path } },
-      {
-        key: "notes.save",
-        template: ["{{mode}}", "{{path}}"],
-        readbackTemplate: ["look", "{{path}}"],
-        argsSchema: { properties: { mode: { type: "string" }, path: { type: "string" } } },
-        programPath: tool,
-        programSha256: sha256Of(tool),
-        workingDir,
+it(
+  "runs a command step sent through the server to a running runtime, and reports a crashed one uncertain",
+  MANY_STARTS,
+  async () => {
+    const credentials = await pairAndSave();
+    const folder = new ProgramFolder();
+    programs = folder;
+    const tool = folder.node("tool.mjs", TOOL);
+    const workingDir = folder.folder("work");
+    const saveStep = (mode: string, path: string, key: string) =>
+      commandStep(
+        { phase: "write", idempotencyKey: key, args: { mode, path } },
+        {
+          key: "notes.save",
+          template: ["{{mode}}", "{{path}}"],
+          readbackTemplate: ["look", "{{path}}"],
+          argsSchema: { properties: { mode: { type: "string" }, path: { type: "string" } } },
+          programPath: tool,
+          programSha256: sha256Of(tool),
+          workingDir,
+        },
+      );
+
+    const first = await hostedRuntime(credentials, null);
+    await stand.waitFor(() => stand.connections[0]?.welcomed, "the welcome");
+    const saved = folder.path("note.txt");
+    const write = stand.sendWork({
+      lane: "commands",
+      idempotencyKey: "k-save",
+      action: saveStep("save", saved, "k-save"),
+    });
+    await report("started", write);
+    const result = await report("result", write);
+    expect(result).toMatchObject({
+      ok: true,
+      error: null,
+      result: {
+        result: { status: "ok", exitCode: 0, parsed: { ok: true, saved } },
+        readback: { status: "ok", record: { path: saved } },
       },
-    );
-
-  const first = await hostedRuntime(credentials, null);
-  await stand.waitFor(() => stand.connections[0]?.welcomed, "the welcome");
-  const saved = folder.path("note.txt");
-  const write = stand.sendWork({
-    lane: "commands",
-    idempotencyKey: "k-save",
-    action: saveStep("save", saved, "k-save"),
-  });
-  await report("started", write);
-  const result = await report("result", write);
-  expect(result).toMatchObject({
-    ok: true,
-    error: null,
-    result: {
-      result: { status: "ok", exitCode: 0, parsed: { ok: true, saved } },
       readback: { status: "ok", record: { path: saved } },
-    },
-    readback: { status: "ok", record: { path: saved } },
-  });
+    });
 
-  const pidFile = folder.pidFile("hang.pid");
-  const hang = stand.sendWork({
-    lane: "commands",
-    idempotencyKey: "k-hang",
-    action: saveStep("hang", pidFile, "k-hang"),
-  });
-  await report("started", hang);
-  await vi.waitFor(() => expect(existsSync(pidFile)).toBe(true), CHILD_WAIT); // the program runs: nothing will finish it
-  await first.kill();
+    const pidFile = folder.pidFile("hang.pid");
+    const hang = stand.sendWork({
+      lane: "commands",
+      idempotencyKey: "k-hang",
+      action: saveStep("hang", pidFile, "k-hang"),
+    });
+    await report("started", hang);
+    await vi.waitFor(() => expect(existsSync(pidFile)).toBe(true), CHILD_WAIT); // the program runs: nothing will finish it
+    await first.kill();
 
-  const { runtime } = inProcessRuntime(credentials, null);
-  await runtime.start();
-  expect(await report("uncertain", hang)).toMatchObject({ envelope: hang, error: STOPPED_MID_STEP });
-  // What went out before the crash is not sent again.
-  const second = await stand.connection(1);
-  expect(
-    second.messages.some((m) => m.type === "report" && (m.envelope as WorkEnvelope).id === write.id),
-  ).toBe(false);
-});
+    const { runtime } = inProcessRuntime(credentials, null);
+    await runtime.start();
+    expect(await report("uncertain", hang)).toMatchObject({ envelope: hang, error: STOPPED_MID_STEP });
+    // What went out before the crash is not sent again.
+    const second = await stand.connection(1);
+    expect(
+      second.messages.some((m) => m.type === "report" && (m.envelope as WorkEnvelope).id === write.id),
+    ).toBe(false);
+  },
+);
 
 it("runs file steps sent through the server to a running runtime, in a folder the person shared", async () => {
   const credentials = await pairAndSave();
