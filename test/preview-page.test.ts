@@ -110,10 +110,12 @@ describe.skipIf(CHROMIUM === null)("preview pages in Chromium", () => {
         cookies: "blocked",
         color: "rgb(1, 2, 3)",
       });
-      expect(served.map((entry) => [entry.url, entry.status, entry.headers["content-type"]])).toEqual([
-        ["quorbalis-preview://site/index.html", 200, "text/html; charset=utf-8"],
-        ["quorbalis-preview://site/style.css", 200, "text/css; charset=utf-8"],
+      // The page comes first; Chromium may fetch its stylesheet and script in either order.
+      const answers = served.map((entry) => [entry.url, entry.status, entry.headers["content-type"]]);
+      expect(answers[0]).toEqual(["quorbalis-preview://site/index.html", 200, "text/html; charset=utf-8"]);
+      expect(answers.slice(1).sort()).toEqual([
         ["quorbalis-preview://site/app.js", 200, "text/javascript; charset=utf-8"],
+        ["quorbalis-preview://site/style.css", 200, "text/css; charset=utf-8"],
       ]);
       for (const entry of served) {
         expect(entry.headers["content-security-policy"]).toBe(PREVIEW_STATIC_CSP);

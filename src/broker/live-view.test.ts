@@ -187,6 +187,8 @@ describe("live view over the stand-in server", () => {
         capabilities: ["gui"],
         contractVersion: 1,
       }),
+      // Its own timers never fire: a dropped link stays down instead of coming back mid-test.
+      timers: new ManualTimers(),
     });
     link = l;
     const welcomed = new Promise((resolve) => l.once("open", resolve));
