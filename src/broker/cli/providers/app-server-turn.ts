@@ -2,6 +2,7 @@
 // output, one thread and one turn, the server's own requests answered at once.
 import type { ChildProcess } from "node:child_process";
 import { isRecord, messageOf, type TimerHandle } from "../../../kernel/index.js";
+import { ChildRun } from "../../child-run.js";
 import { defaultSpawn, nodeProcesses, type ProcessHost, terminate, toolSpawnOptions } from "../processes.js";
 import { OUTPUT_DRAIN_MS, type SpawnTool } from "../run-lines.js";
 import { LineSplitter, lastLines, parseJsonLine } from "../tool-output.js";
@@ -65,7 +66,6 @@ export class AppServerTurn {
   private stderr = "";
   private running = false;
   private exitCode: number | null = null;
-  private drain: TimerHandle | undefined;
   private threadId: string | null = null;
   private turnId: string | null = null;
   private turnRunning = false;
@@ -188,34 +188,28 @@ export class AppServerTurn {
     child.stderr?.on("data", (text: string) => {
       this.stderr = (this.stderr + text).slice(-APP_SERVER_STDERR_TAIL);
     });
-    child.stdout?.on("error", () => {});
-    child.stderr?.on("error", () => {});
     // A server that has gone cannot take what is still written to it; its end tells the rest.
     child.stdin?.on("error", () => {});
-    child.once("exit", (code) => {
-      this.exitCode = code;
-      this.drain = host.timers.setTimeout(() => {
-        child.stdout?.destroy();
-        child.stderr?.destroy();
-        this.ended();
-      }, OUTPUT_DRAIN_MS);
-    });
-    child.once("close", (code) => {
-      this.exitCode ??= code;
-      this.ended();
+    const run = new ChildRun(child, {
+      timers: host.timers,
+      drainMs: OUTPUT_DRAIN_MS,
+      onLateError: (error) => {
+        this.stderr = `${this.stderr}\n${messageOf(error)}`;
+      },
     });
     return new Promise<void>((resolve, reject) => {
       child.once("spawn", () => {
         this.running = true;
         resolve();
       });
-      child.on("error", (error) => {
-        if (this.running) {
-          this.stderr = `${this.stderr}\n${messageOf(error)}`;
+      void run.ended.then((end) => {
+        if (end.started) {
+          this.exitCode = end.code;
+          this.ended();
           return;
         }
         this.markClosed();
-        reject(error);
+        reject(end.error);
       });
     });
   }
@@ -309,7 +303,6 @@ export class AppServerTurn {
   private ended(): void {
     if (!this.running) return;
     this.running = false;
-    if (this.drain !== undefined) this.host.timers.clearTimeout(this.drain);
     const last = this.lines.end();
     if (last !== null) this.onLine(last);
     const code = this.exitCode ?? 1;
