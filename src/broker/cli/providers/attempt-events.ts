@@ -1,5 +1,6 @@
 // How a provider hands one attempt's events to its reader: error texts without the attempt's tokens,
 // and a reader that throws ends the attempt instead of failing inside a stream callback.
+import { messageOf } from "../../../kernel/index.js";
 import type { TurnRequest } from "./provider.js";
 import type { EmitEvent, ProviderEvent } from "./provider-events.js";
 
@@ -45,9 +46,10 @@ export class AttemptEvents {
     }
   };
 
-  /** Whether this error is the reader's own. */
-  isReaderFailure(error: unknown): boolean {
-    return this.readerFailure !== null && this.readerFailure.error === error;
+  /** What a failed attempt throws: the reader's own error as it is, any other without the tokens. */
+  failure(error: unknown): unknown {
+    if (this.readerFailure !== null && this.readerFailure.error === error) return error;
+    return new Error(this.redact(messageOf(error)), { cause: error });
   }
 
   /** Throws the reader's failure, if it failed. */

@@ -1,6 +1,6 @@
 // The Claude Code provider: one print-mode process per attempt, the prompt on its input, its
 // stream-json output read line by line.
-import { messageOf, silentLog } from "../../../kernel/index.js";
+import { silentLog } from "../../../kernel/index.js";
 import { runLines } from "../run-lines.js";
 import { lastLines } from "../tool-output.js";
 import { AttemptEvents } from "./attempt-events.js";
@@ -46,9 +46,7 @@ export function createClaudeCode(options: ClaudeCodeOptions = {}): CliProvider {
           events.check();
         }
       } catch (error) {
-        throw events.isReaderFailure(error)
-          ? error
-          : new Error(events.redact(messageOf(error)), { cause: error });
+        throw events.failure(error);
       } finally {
         events.close();
         if (config !== null) await configs.remove(config, log);

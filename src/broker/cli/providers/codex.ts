@@ -1,6 +1,6 @@
 // The Codex provider: an attempt runs on Codex's app server, or through "codex exec" when the
 // request asks for one process only or once the app server has shown that it cannot be used.
-import { messageOf, silentLog } from "../../../kernel/index.js";
+import { silentLog } from "../../../kernel/index.js";
 import type { ProcessHost } from "../processes.js";
 import { runLines } from "../run-lines.js";
 import { lastLines } from "../tool-output.js";
@@ -64,9 +64,7 @@ export class CodexProvider implements CliProvider {
       await this.attempt(attempt, events);
       events.check();
     } catch (error) {
-      throw events.isReaderFailure(error)
-        ? error
-        : new Error(events.redact(messageOf(error)), { cause: error });
+      throw events.failure(error);
     } finally {
       events.close();
     }
