@@ -31,6 +31,8 @@ export const DEATH_WATCH_MS = 500;
 const STDERR_KEEP = 8000;
 /** Enough of the output to find the listening line in, whatever came before it. */
 const STDOUT_KEEP = 16_384;
+/** The longest event the stream may hold unfinished; a stream past it is taken as broken. */
+export const MAX_EVENT_CHARS = 16 * 1024 * 1024;
 const LISTENING = /listening on (http:\/\/127\.0\.0\.1:\d+)/;
 const SESSION_TITLE = "Quorbalis";
 
@@ -294,6 +296,7 @@ export class OpencodeServer {
         buffer += decoder.decode(chunk, { stream: true });
         const taken = takeSseEvents(buffer);
         buffer = taken.rest;
+        if (buffer.length > MAX_EVENT_CHARS) throw new ServerProtocolError("opencode event too long");
         for (const event of taken.events) {
           if (event.type === "server.connected") markConnected();
           if (event.type === "permission.asked") {
