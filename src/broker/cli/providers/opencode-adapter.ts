@@ -68,6 +68,7 @@ export class OpencodeAdapter<R extends OpencodeRuntimePort = OpencodeRuntimePort
   private readonly http: HttpClient;
   private readonly host: ProcessHost | undefined;
   private readonly now: () => number;
+  private readonly log: Log;
 
   constructor(options: OpencodeAdapterOptions<R>) {
     this.runtime = options.runtime;
@@ -77,7 +78,8 @@ export class OpencodeAdapter<R extends OpencodeRuntimePort = OpencodeRuntimePort
     this.host = options.host;
     this.now = options.now ?? Date.now;
     this.models = new ModelCache(this.now);
-    this.files = new AgentConfigFiles({ homeDir: options.runtime.homeDir, log: options.log ?? silentLog });
+    this.log = options.log ?? silentLog;
+    this.files = new AgentConfigFiles({ homeDir: options.runtime.homeDir, log: this.log });
   }
 
   async runTurn(request: TurnRequest, emitRaw: EmitEvent): Promise<void> {
@@ -231,6 +233,7 @@ export class OpencodeAdapter<R extends OpencodeRuntimePort = OpencodeRuntimePort
       timers: this.timers,
       now: this.now,
       http: this.http,
+      log: this.log,
       ...(this.host === undefined ? {} : { host: this.host }),
       onClose: (closed) => {
         if (this.servers.get(cwd) === closed) this.servers.delete(cwd);

@@ -7,7 +7,9 @@ import {
   type HttpClient,
   type HttpResponse,
   isRecord,
+  type Log,
   messageOf,
+  silentLog,
   type TimerHandle,
   type Timers,
   unrefTimers,
@@ -66,6 +68,8 @@ export interface OpencodeServerOptions {
   http?: HttpClient;
   host?: ProcessHost;
   now?: () => number;
+  /** For requests nobody waits on (abort, permission replies) and a broken event stream. */
+  log?: Log;
 }
 
 type Handler = (value: Record<string, unknown>) => void;
@@ -98,6 +102,7 @@ export class OpencodeServer {
   private readonly client: HttpClient;
   private readonly host: ProcessHost;
   private readonly now: () => number;
+  private readonly log: Log;
   private readonly closeListeners: Array<() => void> = [];
 
   constructor(options: OpencodeServerOptions) {
@@ -108,6 +113,7 @@ export class OpencodeServer {
     this.client = options.http ?? fetchHttpClient({ timers: this.timers });
     this.host = options.host ?? nodeProcesses;
     this.now = options.now ?? Date.now;
+    this.log = options.log ?? silentLog;
   }
 
   get isAlive(): boolean {
@@ -307,7 +313,10 @@ export class OpencodeServer {
       }
     };
     read()
-      .catch(() => {})
+      .catch((error: unknown) => {
+        // A stream cut by our own close is the normal end; any other is worth a line.
+        if (this.alive) this.log("warn", `opencode event stream failed: ${messageOf(error)}`);
+      })
       .finally(() => {
         markConnected();
         if (this.alive) this.close();
@@ -362,7 +371,9 @@ export class OpencodeServer {
       };
       const onStop = (): void => {
         mapper.aborted = true;
-        this.http("POST", `/session/${encodeURIComponent(sessionId)}/abort`).catch(() => {});
+        this.http("POST", `/session/${encodeURIComponent(sessionId)}/abort`).catch((error: unknown) =>
+          this.log("warn", `opencode abort failed: ${messageOf(error)}`),
+        );
         grace = this.timers.setTimeout(() => {
           if (ended) return;
           this.close();
@@ -390,7 +401,9 @@ export class OpencodeServer {
       };
       this.onPermission = (props) => {
         const id = typeof props.id === "string" ? props.id : String(props.id ?? "");
-        this.http("POST", `/permission/${encodeURIComponent(id)}/reply`, { reply: "reject" }).catch(() => {});
+        this.http("POST", `/permission/${encodeURIComponent(id)}/reply`, { reply: "reject" }).catch(
+          (error: unknown) => this.log("warn", `opencode permission reply failed: ${messageOf(error)}`),
+        );
       };
       request.signal.addEventListener("abort", onStop, { once: true });
 
