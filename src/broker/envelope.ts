@@ -1,5 +1,6 @@
 import { createHmac } from "node:crypto";
 import { z } from "zod";
+import { isRecord } from "../kernel/index.js";
 import { canonicalBytes } from "./canonical-json.js";
 
 export { canonicalJson } from "./canonical-json.js";
@@ -82,14 +83,13 @@ const LANE_NAMES: ReadonlySet<unknown> = new Set<unknown>(LANES);
  * goes on, not a copy, so that every key it was signed with stays as it came.
  */
 export function isEnvelopeShape(value: unknown): value is WorkEnvelope {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const record = value as Record<string, unknown>;
-  if (record.v !== ENVELOPE_VERSION || !LANE_NAMES.has(record.lane)) return false;
+  if (!isRecord(value)) return false;
+  if (value.v !== ENVELOPE_VERSION || !LANE_NAMES.has(value.lane)) return false;
   for (const name of REQUIRED_TEXTS) {
-    const text = record[name];
+    const text = value[name];
     if (typeof text !== "string" || text.length === 0) return false;
   }
-  return typeof record.action === "object" && record.action !== null;
+  return typeof value.action === "object" && value.action !== null;
 }
 
 const ISO_DATE_TIME =
