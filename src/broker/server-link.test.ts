@@ -445,6 +445,24 @@ describe("ServerLink faults", () => {
     expect(timers.pending()).toEqual([]);
   });
 
+  it("gives up on a hello that is never welcomed, and connects again", async () => {
+    // An opened socket whose hello went unanswered held the link unwelcomed for good, with no heartbeat to notice.
+    const { server, link, timers, events, sockets } = await setup({ hello: "ignore" });
+    link.start();
+    await server.waitForType("hello");
+    expect(timers.pending()).toEqual([HANDSHAKE_TIMEOUT_MS]);
+
+    timers.fire(HANDSHAKE_TIMEOUT_MS);
+    expect(events).toEqual([["close", 0]]);
+    await sockets[0]?.closed;
+    expect(timers.pending()).toEqual([1000]);
+
+    server.hello = "welcome";
+    timers.fire(1000);
+    await until(() => link.connected, "the welcome on the new socket");
+    expect(timers.pending()).toEqual([]);
+  });
+
   it("closes and reconnects when the server stops answering pings", async () => {
     // A server that stopped reading after the welcome was never noticed: the device looked online to itself for good.
     const { server, link, timers, events, sockets } = await setup();

@@ -60,7 +60,7 @@ export interface ServerLinkOptions {
   report: () => DeviceReport;
   createSocket?: SocketFactory;
   heartbeatIntervalMs?: number;
-  /** How long a socket may take to open before the attempt counts as failed. */
+  /** How long a socket may take to open and be welcomed before the attempt counts as failed. */
   handshakeTimeoutMs?: number;
   /** Tests hand in their own, so that no test waits out a backoff. */
   timers?: Timers;
@@ -239,7 +239,7 @@ export class ServerLink extends EventEmitter<ServerLinkEvents> {
     this.#socket = socket;
     this.#welcomed = false;
     this.#unansweredPings = 0;
-    // An upgrade that is never answered must not hold the link connecting for good.
+    // An upgrade or a hello that is never answered must not hold the link connecting for good.
     this.#handshakeTimer = this.#timers.setTimeout(() => {
       this.#handshakeTimer = null;
       if (this.#socket === socket) this.#abandon(socket);
@@ -248,7 +248,6 @@ export class ServerLink extends EventEmitter<ServerLinkEvents> {
     socket.on("error", () => {});
     socket.on("open", () => {
       if (this.#socket !== socket) return;
-      this.#clearHandshakeTimer();
       this.#sayHello(socket, token);
     });
     socket.on("pong", () => {
@@ -281,6 +280,7 @@ export class ServerLink extends EventEmitter<ServerLinkEvents> {
     const message = parseServerMessage(text);
     if (message === null) return;
     if (message.type === "welcome") {
+      this.#clearHandshakeTimer();
       this.#welcomed = true;
       this.#attempt = 0;
       this.#stopHeartbeat();
