@@ -9,9 +9,13 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ZodError } from "zod";
 import { CHILD_WAIT, MANY_STARTS } from "../../test/support/child-wait.js";
 import { ManualTimers } from "../../test/support/manual-timers.js";
-import { type StandInBehaviour, StandInHelper } from "../../test/support/stand-in-helper-launcher.js";
+import {
+  type StandInBehaviour,
+  StandInHelper,
+  type StandInScript,
+} from "../../test/support/stand-in-helper-launcher.js";
 import { type HelperEvent, MAX_LINE_BYTES } from "../helper-protocol/index.js";
-import { EXIT_DRAIN_MS, HelperHost, HelperRequestError } from "./helper-host.js";
+import { EXIT_DRAIN_MS, HelperHost, HelperRequestError, MAX_HELD_EVENTS } from "./helper-host.js";
 
 interface Setup {
   helper: StandInHelper;
@@ -26,7 +30,13 @@ interface Setup {
 const setups: Setup[] = [];
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
 
-function setup(options: { behaviour?: StandInBehaviour; starts?: StandInBehaviour[] } = {}): Setup {
+function setup(
+  options: {
+    behaviour?: StandInBehaviour;
+    starts?: StandInBehaviour[];
+    script?: Partial<StandInScript>;
+  } = {},
+): Setup {
   const helper = new StandInHelper(options);
   const timers = new ManualTimers();
   const logs: Array<[string, string]> = [];
@@ -519,6 +529,21 @@ describe("crash and restart", () => {
 });
 
 describe("events", () => {
+  it("holds back a bounded number of events during the hello, and says when it drops the rest", async () => {
+    const input = { event: "human_input" as const, data: { source: "mouse", leaseId: "run-1", x: 4 } };
+    const s = setup({
+      script: { events: Array.from({ length: MAX_HELD_EVENTS + 10 }, () => input) },
+      behaviour: { delayMs: { hello: 200 } },
+    });
+    await s.host.start();
+    // The ready event and what came after it, cut at the bound.
+    expect(s.events).toHaveLength(MAX_HELD_EVENTS);
+    expect(readyEvents(s)).toHaveLength(1);
+    expect(warnings(s)).toEqual([
+      `the helper sent more than ${MAX_HELD_EVENTS} events before its hello; the rest are dropped`,
+    ]);
+  });
+
   it("emits every helper event, a second ready included, and a second ready changes nothing", async () => {
     const s = setup();
     await s.host.start();

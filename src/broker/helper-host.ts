@@ -46,6 +46,8 @@ export const STOP_GRACE_MS = 1500;
 export const EXIT_DRAIN_MS = 250;
 export const ERROR_LINE_CUT = 2000;
 const LAST_SEQ = 2 ** 53 - 2;
+/** Events held back while a hello is under way; a helper that floods them meanwhile loses the rest. */
+export const MAX_HELD_EVENTS = 256;
 
 export type HelperFailureCode = ErrorCode | "helper_missing" | "timeout" | "helper_exited";
 
@@ -137,6 +139,7 @@ interface Attempt {
   ready: { resolve(): void; reject(error: Error): void } | null;
   /** Events from the ready event on, while the hello is under way. */
   held: HelperEvent[] | null;
+  droppedEvents: boolean;
   promise: Promise<void>;
 }
 
@@ -232,7 +235,13 @@ export class HelperHost extends EventEmitter<HelperHostEvents> {
   }
 
   private begin(automatic: boolean): Promise<void> {
-    const attempt: Attempt = { automatic, ready: null, held: null, promise: Promise.resolve() };
+    const attempt: Attempt = {
+      automatic,
+      ready: null,
+      held: null,
+      droppedEvents: false,
+      promise: Promise.resolve(),
+    };
     this.attempt = attempt;
     attempt.promise = this.run(attempt).finally(() => {
       if (this.attempt === attempt) this.attempt = null;
@@ -399,8 +408,15 @@ export class HelperHost extends EventEmitter<HelperHostEvents> {
       attempt.ready.resolve();
       return;
     }
-    if (attempt?.held) attempt.held.push(event);
-    else this.emit("event", event);
+    if (!attempt?.held) this.emit("event", event);
+    else if (attempt.held.length < MAX_HELD_EVENTS) attempt.held.push(event);
+    else if (!attempt.droppedEvents) {
+      attempt.droppedEvents = true;
+      this.log(
+        "warn",
+        `the helper sent more than ${MAX_HELD_EVENTS} events before its hello; the rest are dropped`,
+      );
+    }
   }
 
   private exited(child: Child, code: number | null): void {
