@@ -9,6 +9,7 @@ import {
 } from "../../../test/support/fake-helper-host.js";
 import type { PermissionReport } from "../../helper-protocol/index.js";
 import { HelperRequestError } from "../helper-host.js";
+import { MAX_REMEMBERED_DEPTHS } from "./gui-lane.js";
 
 let open: Array<Harness<FakeHelperHost>> = [];
 afterEach(() => {
@@ -393,6 +394,20 @@ describe("reads", () => {
     expect(call?.args).toEqual({ windowId: "w-1", ...sent });
     expect(h.broker.observedDepth("w-1")).toEqual(sent);
     expect(answer.result).toEqual({ observation: h.helper.observation("w-1") });
+  });
+
+  it("forgets the depth of the window observed longest ago once it remembers too many", async () => {
+    const h = setup();
+    const others = Array.from({ length: MAX_REMEMBERED_DEPTHS }, (_, i) => `w-${i + 2}`);
+    h.helper.windows.push(...others.map((id) => fakeWindow(id)));
+    await step(h, { ...observeW1, maxNodes: 40 });
+    await step(h, { op: "observe", windowId: "w-2", maxNodes: 41 });
+    // Observed again, the first window is the newest, and the second goes first.
+    await step(h, { ...observeW1, maxNodes: 42 });
+    for (const id of others.slice(1)) await step(h, { op: "observe", windowId: id });
+    expect(h.broker.observedDepth("w-1")).toEqual({ maxNodes: 42 });
+    expect(h.broker.observedDepth("w-2")).toBeUndefined();
+    expect(h.broker.observedDepth(others.at(-1) ?? "")).toEqual({});
   });
 
   it("fails an observe whose depth breaks the protocol's rules, without asking the helper", async () => {

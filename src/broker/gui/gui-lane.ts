@@ -62,6 +62,9 @@ export interface GuiLaneOptions {
   log: Log;
 }
 
+/** Windows whose last observe depth is kept for the acts that observe them again. */
+export const MAX_REMEMBERED_DEPTHS = 512;
+
 type Gate = { refusal: string } | { refusal: null; policy: DevicePolicy; info: HelloResult };
 
 /**
@@ -120,6 +123,15 @@ export class GuiLane {
   /** The depth members of the window's last successful observe, if any. */
   observedDepth(windowId: string): ObserveDepth | undefined {
     return this.#observedDepth.get(windowId);
+  }
+
+  // Windows come and go over a long session: the ones observed longest ago are forgotten first.
+  #rememberDepth(windowId: string, depth: ObserveDepth): void {
+    this.#observedDepth.delete(windowId);
+    this.#observedDepth.set(windowId, depth);
+    if (this.#observedDepth.size <= MAX_REMEMBERED_DEPTHS) return;
+    const oldest = this.#observedDepth.keys().next().value;
+    if (oldest !== undefined) this.#observedDepth.delete(oldest);
   }
 
   /** Run id to the envelope ids of its acts and app openings whose helper call is out; a copy. */
@@ -324,7 +336,7 @@ export class GuiLane {
           { windowId: step.windowId, ...depth },
           this.budget(deadline, OBSERVE_CAP_MS, "observe"),
         );
-        this.#observedDepth.set(step.windowId, depth);
+        this.#rememberDepth(step.windowId, depth);
         lease.observed(runId);
         return { observation };
       }
