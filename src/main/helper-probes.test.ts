@@ -10,7 +10,7 @@ import {
   StandInHelper,
   type StandInScript,
 } from "../../test/support/stand-in-helper-launcher.js";
-import { probeDisplays, probePermissions } from "./helper-probes.js";
+import { PROBE_KILL_GRACE_MS, probeDisplays, probePermissions } from "./helper-probes.js";
 
 const helpers: StandInHelper[] = [];
 
@@ -114,6 +114,17 @@ describe("probePermissions", () => {
     expect(timers.pending()).toEqual([5000]);
     timers.fire(5000);
     expect(await probe).toBeNull();
+    await expectKilled(helper);
+  });
+
+  // A probe ended its helper with SIGTERM alone, so a helper that ignores it outlived the probe.
+  it("kills a helper that ignores SIGTERM once the grace has passed", async () => {
+    const helper = standIn({ ignoreStdinEnd: true });
+    const timers = new ManualTimers();
+    expect(await probePermissions(helper.path, undefined, { timers })).toEqual(desktop.permissions);
+    expect(timers.pending()).toEqual([PROBE_KILL_GRACE_MS]);
+    expect(helper.alive()).toHaveLength(1);
+    timers.fire(PROBE_KILL_GRACE_MS);
     await expectKilled(helper);
   });
 

@@ -11,6 +11,8 @@ import {
 } from "../helper-protocol/index.js";
 import { isRecord, type Timers, unrefTimers } from "../kernel/index.js";
 
+/** How long a probe's helper has to end after SIGTERM before it is killed outright. */
+export const PROBE_KILL_GRACE_MS = 2000;
 export const PROBE_WITHIN_MS = 5000;
 
 export interface ProbeOptions {
@@ -74,11 +76,23 @@ function probe<T>(
       return;
     }
     let done = false;
+    let exited = false;
+    child.once("exit", () => {
+      exited = true;
+    });
     const finish = (outcome: T | null) => {
       if (done) return;
       done = true;
       timers.clearTimeout(timer);
-      child.kill();
+      // A program that never started has nothing to kill.
+      if (!exited && child.pid !== undefined) {
+        child.kill();
+        // A helper that ignores SIGTERM must not outlive its probe.
+        const hard = timers.setTimeout(() => {
+          if (!exited) child.kill("SIGKILL");
+        }, PROBE_KILL_GRACE_MS);
+        child.once("exit", () => timers.clearTimeout(hard));
+      }
       resolve(outcome);
     };
     const timer = timers.setTimeout(() => finish(null), PROBE_WITHIN_MS);
