@@ -97,9 +97,9 @@ function withIds(value, ids) {
 }
 
 /** Codex's app server over standard input and output, as the "appServer" record scripts it. */
-function appServer(spec, { name, state }) {
-  const ids = { thread: null, turn: spec.turnId ?? `turn-${process.pid}` };
-  const threads = new Set(spec.threads ?? []);
+function appServer(plan, { name, state }) {
+  const ids = { thread: null, turn: plan.turnId ?? `turn-${process.pid}` };
+  const threads = new Set(plan.threads ?? []);
   const answers = new Map();
   const waiters = new Map();
   let started = 0;
@@ -133,7 +133,7 @@ function appServer(spec, { name, state }) {
         return { result: { userAgent: "codex-stand-in/0.0.1" } };
       case "thread/start":
         started += 1;
-        ids.thread = spec.newThread ?? `thread-${process.pid}-${started}`;
+        ids.thread = plan.newThread ?? `thread-${process.pid}-${started}`;
         return { result: { thread: { id: ids.thread } } };
       case "thread/resume":
         if (!threads.has(params?.threadId)) {
@@ -151,7 +151,7 @@ function appServer(spec, { name, state }) {
   }
 
   async function onRequest(id, method, params) {
-    const how = spec.answers?.[method];
+    const how = plan.answers?.[method];
     if (how === "silent") return;
     if (how?.pauseMs) await pause(how.pauseMs);
     if (how?.exit !== undefined) {
@@ -160,7 +160,7 @@ function appServer(spec, { name, state }) {
     }
     const answer = how?.result !== undefined || how?.error !== undefined ? how : ownAnswer(method, params);
     await send(answer.error !== undefined ? { id, error: answer.error } : { id, result: answer.result });
-    const after = spec.after?.[method];
+    const after = plan.after?.[method];
     if (after) await play(after);
     else if (method === "turn/interrupt") {
       await send({

@@ -286,7 +286,7 @@ export class ShadowRepo {
   private add(pathspecs: readonly string[], settings: readonly string[] = []): Promise<ExecResult> {
     return this.run(
       [...settings, "add", "-A", "--ignore-errors", "--pathspec-from-file=-", "--pathspec-file-nul"],
-      { input: pathspecs.map((spec) => `${spec}\0`).join(""), timeoutMs: 60_000 },
+      { input: pathspecs.map((path) => `${path}\0`).join(""), timeoutMs: 60_000 },
     );
   }
 
