@@ -11,7 +11,6 @@ import { SessionMap } from "../src/broker/cli/session-map.js";
 import type { WorkEnvelope } from "../src/broker/envelope.js";
 import { STOPPED_MID_STEP } from "../src/broker/journal.js";
 import { WorkspaceService } from "../src/broker/workspace/workspace-service.js";
-import type { DeviceCredentials } from "../src/main/device-credentials.js";
 import { DeviceRuntime, type DeviceRuntimeOptions } from "../src/main/device-runtime.js";
 import { CHILD_WAIT } from "./support/child-wait.js";
 import {
@@ -60,24 +59,13 @@ afterEach(async () => {
 
 const dataDir = () => join(userData, "broker");
 
-function credentials(): DeviceCredentials {
-  return {
-    deviceToken: stand.deviceToken,
-    deviceId: stand.claims.did,
-    tenantId: stand.claims.tid,
-    userId: stand.claims.uid,
-    name: "Studio",
-    origin: stand.origin,
-  };
-}
-
 async function startRuntime(
   extra: Pick<DeviceRuntimeOptions, "providers" | "workspaces"> = {},
 ): Promise<{ runtime: DeviceRuntime; logs: string[] }> {
   const logs: string[] = [];
   const runtime = new DeviceRuntime({
     ...extra,
-    credentials: credentials(),
+    credentials: stand.credentials(),
     dataDir: dataDir(),
     helperPath: null,
     appVersion: "0.1.0-e2e",
@@ -394,7 +382,7 @@ it("reports a turn that a crash cut off as uncertain at the next welcome", async
     signedInClaude({ lines: claudeAnswer("sess-0001-abcd", ["Half"]).slice(0, 3), hang: true }),
   );
   const host = await RuntimeProcess.start({
-    credentials: credentials(),
+    credentials: stand.credentials(),
     dataDir: dataDir(),
     helperPath: null,
     appVersion: "0.1.0-e2e",

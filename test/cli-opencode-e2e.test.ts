@@ -9,7 +9,6 @@ import { createProviders, type ProviderRegistry } from "../src/broker/cli/provid
 import { cliSecretKey } from "../src/broker/cli/sealed-token.js";
 import { SessionMap } from "../src/broker/cli/session-map.js";
 import type { WorkEnvelope } from "../src/broker/envelope.js";
-import type { DeviceCredentials } from "../src/main/device-credentials.js";
 import { DeviceRuntime } from "../src/main/device-runtime.js";
 import { CHILD_WAIT } from "./support/child-wait.js";
 import { CONVERSATION, MCP_TOKEN, MCP_URL, turnAction } from "./support/cli-turns.js";
@@ -93,22 +92,11 @@ const SCRIPT: StandInScript = {
   ],
 };
 
-function credentials(): DeviceCredentials {
-  return {
-    deviceToken: stand.deviceToken,
-    deviceId: stand.claims.did,
-    tenantId: stand.claims.tid,
-    userId: stand.claims.uid,
-    name: "Studio",
-    origin: stand.origin,
-  };
-}
-
 async function startRuntime(providers?: ProviderRegistry): Promise<string[]> {
   const logs: string[] = [];
   const runtime = new DeviceRuntime({
     ...(providers === undefined ? {} : { providers }),
-    credentials: credentials(),
+    credentials: stand.credentials(),
     dataDir: dataDir(),
     helperPath: null,
     appVersion: "0.1.0-e2e",

@@ -15,7 +15,6 @@ import type { DeviceStatus } from "../broker/broker.js";
 import type { WorkEnvelope } from "../broker/envelope.js";
 import { FRAME_INTERVAL_MS } from "../broker/live-view.js";
 import type { DevicePolicy } from "../broker/socket-messages.js";
-import type { DeviceCredentials } from "./device-credentials.js";
 import {
   DeviceRuntime,
   NO_HELPER_WARNING,
@@ -44,17 +43,6 @@ async function serve(options: StandInServerOptions = {}): Promise<StandInServer>
   return server;
 }
 
-function credentials(origin = server.origin): DeviceCredentials {
-  return {
-    deviceToken: server.deviceToken,
-    deviceId: server.claims.did,
-    tenantId: server.claims.tid,
-    userId: server.claims.uid,
-    name: "Studio",
-    origin,
-  };
-}
-
 function standInHelper(behaviour?: StandInBehaviour): StandInHelper {
   const helper = new StandInHelper(behaviour ? { behaviour } : {});
   helpers.push(helper);
@@ -79,7 +67,7 @@ function make(options: MakeOptions = {}): Made {
     statuses: [],
   };
   const runtime = new DeviceRuntime({
-    credentials: credentials(options.origin),
+    credentials: server.credentials(options.origin),
     dataDir: options.dataDir ?? join(dir, "broker"),
     helperPath: options.helperPath ?? null,
     appVersion: "0.1.0-test",

@@ -17,6 +17,7 @@ import {
   type WorkEnvelope,
 } from "../../src/broker/envelope.js";
 import { CLOSE_FOR_GOOD, DEVICE_SOCKET_PATH, type DevicePolicy } from "../../src/broker/socket-messages.js";
+import type { DeviceCredentials } from "../../src/main/device-credentials.js";
 
 /**
  * A small Quorbalis server for tests: a real HTTP and WebSocket server on 127.0.0.1 that
@@ -190,6 +191,18 @@ export class StandInServer {
   /** "http://127.0.0.1:<port>": what the device's credentials name as their origin. */
   get origin(): string {
     return this.#origin;
+  }
+
+  /** The credentials of the device this server expects, as pairing would have stored them. */
+  credentials(origin: string = this.origin): DeviceCredentials {
+    return {
+      deviceToken: this.deviceToken,
+      deviceId: this.claims.did,
+      tenantId: this.claims.tid,
+      userId: this.claims.uid,
+      name: "Studio",
+      origin,
+    };
   }
 
   /** The newest connection that is still open. */
