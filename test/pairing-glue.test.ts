@@ -23,34 +23,15 @@ import {
   type SetupWindow,
 } from "../src/main/pairing-glue.js";
 import { RuntimeSlot } from "../src/main/runtime-slot.js";
-import type { MainWindowHost } from "../src/main/web-session-sign-in.js";
-import {
-  absentKeychain,
-  createHeadlessPlatform,
-  type HeadlessPlatform,
-  HeadlessWindow,
-} from "../src/platform/headless.js";
+import { absentKeychain, createHeadlessPlatform, type HeadlessPlatform } from "../src/platform/headless.js";
 import type { KeychainPort } from "../src/platform/types.js";
+import { MainWindow } from "./support/main-window.js";
 import { createMemoryKeychain } from "./support/memory-keychain.js";
 import { PairingEndpoint } from "./support/pairing-endpoint.js";
 import { makeDeviceToken, StandInServer } from "./support/stand-in-server.js";
 
 const ACCESS_TOKEN = "at-person-1";
 const MAC = { platform: "darwin" as const, hostname: "Studio.local", release: "24.1.0" };
-
-class MainWindow implements MainWindowHost {
-  window: HeadlessWindow | null = null;
-  shows = 0;
-
-  current(): HeadlessWindow | null {
-    return this.window !== null && !this.window.isDestroyed() ? this.window : null;
-  }
-
-  show(): void {
-    this.shows += 1;
-    if (this.current() === null) this.window = new HeadlessWindow();
-  }
-}
 
 /** The setup window as the glue sees it: made once, rechecked to a stage the test sets, shown or not. */
 class Setup implements SetupHost, SetupWindow {

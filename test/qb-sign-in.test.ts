@@ -22,10 +22,10 @@ import {
   SIGNED_OUT_PATH,
 } from "../src/main/qb-sign-in.js";
 import { AUTH_IPC, registerSignInCalls } from "../src/main/sign-in-calls.js";
-import type { MainWindowHost } from "../src/main/web-session-sign-in.js";
 import { createHeadlessPlatform, type HeadlessPlatform, HeadlessWindow } from "../src/platform/headless.js";
 import type { CallEvent, KeychainPort } from "../src/platform/types.js";
 import { CHILD_WAIT } from "./support/child-wait.js";
+import { MainWindow } from "./support/main-window.js";
 import { ManualTimers } from "./support/manual-timers.js";
 import { createMemoryKeychain } from "./support/memory-keychain.js";
 import { StandInIssuer } from "./support/stand-in-issuer.js";
@@ -35,29 +35,6 @@ const WAITING_PAGE = `${ORIGIN}${SIGNED_OUT_PATH}?waiting=1`;
 const SIGNED_OUT_PAGE = `${ORIGIN}${SIGNED_OUT_PATH}`;
 /** The default token lives 900 s; it is renewed a minute before it lapses. */
 const REFRESH_MS = 840_000;
-
-/** The shell's main window: made and registered on the first show, then reused. */
-class MainWindow implements MainWindowHost {
-  window: HeadlessWindow | null = null;
-  shows = 0;
-
-  constructor(private readonly windows: AppWindows) {}
-
-  current(): HeadlessWindow | null {
-    return this.window !== null && !this.window.isDestroyed() ? this.window : null;
-  }
-
-  show(): void {
-    this.shows += 1;
-    if (this.current() !== null) return;
-    this.window = new HeadlessWindow();
-    this.windows.register(this.window, "main");
-  }
-
-  get loads(): string[] {
-    return this.window?.loads ?? [];
-  }
-}
 
 let issuer: StandInIssuer;
 let authority: QbOidcAuthority;

@@ -4,8 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LogLevel } from "../src/kernel/index.js";
 import { DesktopSignIn, SIGN_IN_WAIT_MS } from "../src/main/desktop-sign-in.js";
 import { redeemPairing } from "../src/main/pairing.js";
-import { type MainWindowHost, WebSessionSignIn } from "../src/main/web-session-sign-in.js";
-import { createHeadlessPlatform, type HeadlessPlatform, HeadlessWindow } from "../src/platform/headless.js";
+import { WebSessionSignIn } from "../src/main/web-session-sign-in.js";
+import { createHeadlessPlatform, type HeadlessPlatform } from "../src/platform/headless.js";
+import { MainWindow } from "./support/main-window.js";
 import { PairingEndpoint } from "./support/pairing-endpoint.js";
 import { StandInServer } from "./support/stand-in-server.js";
 import { START_PATH, visitInBrowser, WebSessionEndpoint } from "./support/web-session-endpoint.js";
@@ -14,25 +15,6 @@ const PERSON = { accessToken: "at-person-1", tenantId: "t-1", userId: "u-1" };
 const T0 = 1_700_000_000_000;
 const STATE = "S".repeat(43);
 const CODE = "C".repeat(43);
-
-/** The shell's main window as far as sign-in sees it: made on the first show, then reused. */
-class MainWindow implements MainWindowHost {
-  window: HeadlessWindow | null = null;
-  shows = 0;
-
-  current(): HeadlessWindow | null {
-    return this.window !== null && !this.window.isDestroyed() ? this.window : null;
-  }
-
-  show(): void {
-    this.shows += 1;
-    if (this.current() === null) this.window = new HeadlessWindow();
-  }
-
-  get loads(): string[] {
-    return this.window?.loads ?? [];
-  }
-}
 
 let server: StandInServer;
 let webSession: WebSessionEndpoint;
