@@ -59,6 +59,8 @@ export interface CreateProvidersOptions {
   /** Folders to search instead of the usual ones. */
   dirs?: readonly string[];
   exec?: ExecCapture;
+  /** The package registry of the app's own opencode (a build setting); none downloads nothing. */
+  npmRegistry?: string;
 }
 
 /**
@@ -72,6 +74,7 @@ export function createProviders(options: CreateProvidersOptions): ProviderRegist
     ...(options.home === undefined ? {} : { home: options.home }),
     ...(options.dirs === undefined ? {} : { dirs: options.dirs }),
     ...(options.exec === undefined ? {} : { exec: options.exec }),
+    ...(options.npmRegistry === undefined ? {} : { registry: options.npmRegistry }),
   });
   const opencode = new OpencodeAdapter({
     runtime,
