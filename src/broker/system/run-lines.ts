@@ -1,0 +1,90 @@
+// Runs a tool to its end for a turn: the prompt on its input, each output line handed on at once,
+// the tail of its error stream kept, and the whole process group ended when the turn is cancelled.
+import type { ChildProcess, SpawnOptions } from "node:child_process";
+import { messageOf } from "../../kernel/index.js";
+import { ChildRun } from "./child-run.js";
+import { defaultSpawn, nodeProcesses, type ProcessHost, terminate, toolSpawnOptions } from "./processes.js";
+import { LineSplitter } from "./tool-output.js";
+
+/** Characters kept of the end of a tool's error stream. */
+export const STDERR_TAIL = 8192;
+
+/**
+ * How long the output is still read once the tool has exited: a process that it left behind may hold
+ * the pipes open for ever, and the turn must end all the same.
+ */
+export const OUTPUT_DRAIN_MS = 2000;
+
+export type SpawnTool = (file: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+export interface RunLinesOptions {
+  cwd: string;
+  env: Record<string, string>;
+  signal: AbortSignal;
+  onLine: (line: string) => void;
+  /** Written to the tool's input, which is then closed; the empty text when absent. */
+  stdin?: string;
+  spawn?: SpawnTool;
+  host?: ProcessHost;
+}
+
+export interface RunLinesResult {
+  /** The exit code; 1 when the tool ended without one. */
+  code: number;
+  /** The end of the error stream, then the messages of errors after the start. */
+  stderr: string;
+  /** Whether the signal fired. */
+  stopped: boolean;
+}
+
+/** Completes when the tool has ended; fails only when it cannot be started. */
+export async function runLines(
+  tool: string,
+  args: readonly string[],
+  options: RunLinesOptions,
+): Promise<RunLinesResult> {
+  const host = options.host ?? nodeProcesses;
+  const start: SpawnTool =
+    options.spawn ?? ((file, argv, spawnOptions) => defaultSpawn(file, argv, spawnOptions, host));
+  const child = start(tool, args, {
+    ...toolSpawnOptions(host.platform),
+    cwd: options.cwd,
+    env: options.env,
+    stdio: ["pipe", "pipe", "pipe"],
+  });
+
+  let stopped = false;
+  let stderr = "";
+  const lines = new LineSplitter();
+  const run = new ChildRun(child, {
+    timers: host.timers,
+    drainMs: OUTPUT_DRAIN_MS,
+    input: options.stdin ?? "",
+    onLateError: (error) => {
+      stderr = `${stderr}\n${messageOf(error)}`;
+    },
+  });
+
+  child.stdout?.setEncoding("utf8");
+  child.stdout?.on("data", (text: string) => {
+    for (const line of lines.push(text)) options.onLine(line);
+  });
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (text: string) => {
+    stderr = (stderr + text).slice(-STDERR_TAIL);
+  });
+
+  const stop = (): void => {
+    stopped = true;
+    terminate(child, host);
+  };
+  if (options.signal.aborted) stop();
+  else options.signal.addEventListener("abort", stop, { once: true });
+
+  const end = await run.ended;
+  options.signal.removeEventListener("abort", stop);
+  if (!end.started) throw end.error;
+  const last = lines.end();
+  if (last !== null) options.onLine(last);
+  return { code: end.code ?? 1, stderr, stopped };
+}
