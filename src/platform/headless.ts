@@ -1,8 +1,16 @@
 // The desktop platform without a desktop: state in memory, real HTTP through Node's fetch. Tests drive it,
 // and the main process runs on it where no desktop shell is installed.
 import { Cookie, CookieJar, MemoryCookieStore as ToughMemoryStore } from "tough-cookie";
+import {
+  HEADLESS_USER_AGENT,
+  HeadlessApp,
+  HeadlessAppearance,
+  type HeadlessAppFacts,
+  type HeadlessHost,
+  HeadlessSignals,
+} from "./headless-app.js";
+import { HeadlessShortcuts } from "./headless-shortcuts.js";
 import type {
-  AppPort,
   BrowserPort,
   BrowserWindowPort,
   CallEvent,
@@ -29,7 +37,6 @@ import type {
   SessionCookie,
   SessionPort,
   SessionsPort,
-  ShortcutsPort,
   WarningBox,
   WebRequestInit,
   WebResponse,
@@ -167,6 +174,8 @@ export class HeadlessNotifications implements NotificationsPort {
 
 export class HeadlessPower implements PowerPort {
   #idle: number;
+  readonly #lock: (() => void)[] = [];
+  readonly #unlock: (() => void)[] = [];
 
   constructor(idle: number) {
     this.#idle = idle;
@@ -178,6 +187,24 @@ export class HeadlessPower implements PowerPort {
 
   setIdleSeconds(seconds: number): void {
     this.#idle = seconds;
+  }
+
+  onLock(listener: () => void): void {
+    this.#lock.push(listener);
+  }
+
+  onUnlock(listener: () => void): void {
+    this.#unlock.push(listener);
+  }
+
+  /** The screen locks. */
+  lock(): void {
+    for (const listener of [...this.#lock]) listener();
+  }
+
+  /** The screen unlocks. */
+  unlock(): void {
+    for (const listener of [...this.#unlock]) listener();
   }
 }
 
@@ -465,52 +492,29 @@ export class HeadlessSchemes implements SchemesPort {
   }
 }
 
-// --- Global shortcuts ---
-
-/** The operating system's global shortcuts: a test marks some as held by other apps and presses them. */
-export class HeadlessShortcuts implements ShortcutsPort {
-  readonly #held = new Map<string, () => void>();
-  readonly #taken = new Set<string>();
-
-  /** The accelerators this app holds now, in the order they were registered. */
-  get registered(): readonly string[] {
-    return [...this.#held.keys()];
-  }
-
-  /** Another app holds the accelerator from now on (or lets it go): registering it is refused. */
-  takenByAnotherApp(accelerator: string, taken = true): void {
-    if (taken) this.#taken.add(accelerator);
-    else this.#taken.delete(accelerator);
-  }
-
-  register(accelerator: string, pressed: () => void): boolean {
-    if (this.#taken.has(accelerator) || this.#held.has(accelerator)) return false;
-    this.#held.set(accelerator, pressed);
-    return true;
-  }
-
-  unregister(accelerator: string): void {
-    this.#held.delete(accelerator);
-  }
-
-  /** The person presses the accelerator; whether this app held it and heard the press. */
-  press(accelerator: string): boolean {
-    const pressed = this.#held.get(accelerator);
-    if (pressed === undefined) return false;
-    pressed();
-    return true;
-  }
-}
+export {
+  HeadlessApp,
+  HeadlessAppearance,
+  HeadlessDock,
+  type HeadlessHost,
+  HeadlessSignals,
+} from "./headless-app.js";
+export { HeadlessShortcuts } from "./headless-shortcuts.js";
 
 export interface HeadlessOptions {
   /** Absent unless given. */
   keychain?: KeychainPort;
-  app?: Partial<AppPort>;
+  app?: Partial<HeadlessAppFacts>;
   idleSeconds?: number;
   notificationsSupported?: boolean;
+  /** The real process, whose exit and signals the app then uses; without it exits are recorded. */
+  host?: HeadlessHost;
 }
 
 export interface HeadlessPlatform extends DesktopPlatform {
+  readonly app: HeadlessApp;
+  readonly signals: HeadlessSignals;
+  readonly appearance: HeadlessAppearance;
   readonly session: HeadlessSession;
   readonly notifications: HeadlessNotifications;
   readonly power: HeadlessPower;
@@ -525,12 +529,24 @@ export interface HeadlessPlatform extends DesktopPlatform {
 }
 
 export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessPlatform {
+  const host = options.host ?? null;
+  const app = options.app ?? {};
   return {
-    app: {
-      isPackaged: options.app?.isPackaged ?? false,
-      resourcesPath: options.app?.resourcesPath ?? process.cwd(),
-      platform: options.app?.platform ?? process.platform,
-    },
+    app: new HeadlessApp(
+      {
+        isPackaged: app.isPackaged ?? false,
+        resourcesPath: app.resourcesPath ?? process.cwd(),
+        platform: app.platform ?? process.platform,
+        version: app.version ?? "0.0.0",
+        userDataPath: app.userDataPath ?? "",
+        argv: app.argv ?? [],
+        execPath: app.execPath ?? "",
+        userAgent: app.userAgent ?? HEADLESS_USER_AGENT,
+      },
+      host,
+    ),
+    signals: new HeadlessSignals(host),
+    appearance: new HeadlessAppearance(),
     keychain: options.keychain ?? absentKeychain(),
     session: new HeadlessSession(),
     notifications: new HeadlessNotifications(options.notificationsSupported ?? true),
