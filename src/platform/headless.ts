@@ -1,8 +1,15 @@
 // The desktop platform without a desktop: state in memory, real HTTP through Node's fetch. Tests drive it,
 // and the main process runs on it where no desktop shell is installed.
 import { Cookie, CookieJar, MemoryCookieStore as ToughMemoryStore } from "tough-cookie";
+import {
+  HEADLESS_USER_AGENT,
+  HeadlessApp,
+  HeadlessAppearance,
+  type HeadlessAppFacts,
+  type HeadlessHost,
+  HeadlessSignals,
+} from "./headless-app.js";
 import type {
-  AppPort,
   BrowserPort,
   BrowserWindowPort,
   CallEvent,
@@ -166,6 +173,8 @@ export class HeadlessNotifications implements NotificationsPort {
 
 export class HeadlessPower implements PowerPort {
   #idle: number;
+  readonly #lock: (() => void)[] = [];
+  readonly #unlock: (() => void)[] = [];
 
   constructor(idle: number) {
     this.#idle = idle;
@@ -177,6 +186,24 @@ export class HeadlessPower implements PowerPort {
 
   setIdleSeconds(seconds: number): void {
     this.#idle = seconds;
+  }
+
+  onLock(listener: () => void): void {
+    this.#lock.push(listener);
+  }
+
+  onUnlock(listener: () => void): void {
+    this.#unlock.push(listener);
+  }
+
+  /** The screen locks. */
+  lock(): void {
+    for (const listener of [...this.#lock]) listener();
+  }
+
+  /** The screen unlocks. */
+  unlock(): void {
+    for (const listener of [...this.#unlock]) listener();
   }
 }
 
@@ -464,15 +491,28 @@ export class HeadlessSchemes implements SchemesPort {
   }
 }
 
+export {
+  HeadlessApp,
+  HeadlessAppearance,
+  HeadlessDock,
+  type HeadlessHost,
+  HeadlessSignals,
+} from "./headless-app.js";
+
 export interface HeadlessOptions {
   /** Absent unless given. */
   keychain?: KeychainPort;
-  app?: Partial<AppPort>;
+  app?: Partial<HeadlessAppFacts>;
   idleSeconds?: number;
   notificationsSupported?: boolean;
+  /** The real process, whose exit and signals the app then uses; without it exits are recorded. */
+  host?: HeadlessHost;
 }
 
 export interface HeadlessPlatform extends DesktopPlatform {
+  readonly app: HeadlessApp;
+  readonly signals: HeadlessSignals;
+  readonly appearance: HeadlessAppearance;
   readonly session: HeadlessSession;
   readonly notifications: HeadlessNotifications;
   readonly power: HeadlessPower;
@@ -486,12 +526,24 @@ export interface HeadlessPlatform extends DesktopPlatform {
 }
 
 export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessPlatform {
+  const host = options.host ?? null;
+  const app = options.app ?? {};
   return {
-    app: {
-      isPackaged: options.app?.isPackaged ?? false,
-      resourcesPath: options.app?.resourcesPath ?? process.cwd(),
-      platform: options.app?.platform ?? process.platform,
-    },
+    app: new HeadlessApp(
+      {
+        isPackaged: app.isPackaged ?? false,
+        resourcesPath: app.resourcesPath ?? process.cwd(),
+        platform: app.platform ?? process.platform,
+        version: app.version ?? "0.0.0",
+        userDataPath: app.userDataPath ?? "",
+        argv: app.argv ?? [],
+        execPath: app.execPath ?? "",
+        userAgent: app.userAgent ?? HEADLESS_USER_AGENT,
+      },
+      host,
+    ),
+    signals: new HeadlessSignals(host),
+    appearance: new HeadlessAppearance(),
     keychain: options.keychain ?? absentKeychain(),
     session: new HeadlessSession(),
     notifications: new HeadlessNotifications(options.notificationsSupported ?? true),

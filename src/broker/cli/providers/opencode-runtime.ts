@@ -14,9 +14,9 @@ import {
   isRecord,
   ownMember,
 } from "../../../kernel/index.js";
-import { type ExecCapture, execCapture } from "../exec-capture.js";
-import { type Environment, envValue, findBinary, searchDirs } from "../search-dirs.js";
-import { cliEnv } from "../tool-env.js";
+import { type ExecCapture, execCapture } from "../../system/exec-capture.js";
+import { type Environment, envValue, findBinary, searchDirs } from "../../system/search-dirs.js";
+import { cliEnv } from "../../system/tool-env.js";
 import {
   compareVersions,
   executableName,

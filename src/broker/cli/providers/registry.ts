@@ -1,6 +1,6 @@
 // The app's one set of coding-agent providers, built once by the shell and shared by every runtime.
-import type { ExecCapture } from "../exec-capture.js";
-import type { Environment } from "../search-dirs.js";
+import type { ExecCapture } from "../../system/exec-capture.js";
+import type { Environment } from "../../system/search-dirs.js";
 import { CLI_LABEL } from "../tools.js";
 import { claudeCode } from "./claude-code.js";
 import { codex } from "./codex.js";
