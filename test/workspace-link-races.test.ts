@@ -5,7 +5,7 @@
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { WorkspaceService } from "../src/broker/workspace/workspace-service.js";
-import { previewRequestHandler } from "../src/main/preview-handler.js";
+import { previewRequestHandler } from "../src/main/previews/preview-handler.js";
 import { startSwapper, swapperUnavailable } from "./support/link-swapper.js";
 import { ManualTimers } from "./support/manual-timers.js";
 import { TempTree } from "./support/temp-tree.js";
