@@ -1,8 +1,9 @@
 // One "cli" turn through the whole road (signed work over the socket, the journal, tool detection, the
 // turn runner, its frames and the report back) beside starting the same stand-in tool bare.
-import { runLines } from "../src/broker/cli/run-lines.js";
+
 import { cliSecretKey } from "../src/broker/cli/sealed-token.js";
 import type { WorkEnvelope } from "../src/broker/envelope.js";
+import { runLines } from "../src/broker/system/run-lines.js";
 import { DeviceRuntime } from "../src/main/device-runtime.js";
 import { claudeAnswer, signedInClaude, turnAction } from "../test/support/cli-turns.js";
 import { StandInServer } from "../test/support/stand-in-server.js";

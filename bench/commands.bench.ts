@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { renderArgv } from "../src/broker/commands/argv.js";
-import { DEFAULT_MAX_OUTPUT_BYTES, spawnCapped } from "../src/broker/commands/spawn-capped.js";
+import { DEFAULT_MAX_OUTPUT_BYTES, spawnCapped } from "../src/broker/system/spawn-capped.js";
 import { compare, compareSync } from "./measure.js";
 import type { Report } from "./run.js";
 

@@ -49,17 +49,6 @@ const ELECTRON_PLATFORM_IMPORTERS = existsSync(join(root, MAIN_SCRIPT)) ? [MAIN_
 
 const LANE = /^src\/broker\/(gui|commands|files|workspace|cli)\//;
 
-/**
- * The ties between lanes that stand today, module to module; none may be added. The workspace lane finds
- * git where the tools are found and follows an agent's turn through the tools' event stream; a tool starts
- * with the command lane's cleaned environment.
- */
-const LANE_TIES = [
-  "src/broker/workspace/workspace-service.ts -> src/broker/cli/search-dirs.js",
-  "src/broker/workspace/turn-tracker.ts -> src/broker/cli/providers/provider-events.js",
-  "src/broker/cli/tool-env.ts -> src/broker/commands/environment.js",
-];
-
 function laneOf(path: string): string | undefined {
   return LANE.exec(path)?.[1];
 }
@@ -100,14 +89,26 @@ describe("layers", () => {
     ).toEqual([]);
   });
 
-  it("keeps each lane out of the others, but for the ties that stand", () => {
-    const crossings = violations((from, to) => {
-      const lane = laneOf(from);
-      return lane !== undefined && laneOf(to) !== undefined && laneOf(to) !== lane;
-    });
-    expect(crossings.filter((edge) => !LANE_TIES.includes(edge))).toEqual([]);
-    // A tie that is gone leaves the list, so that it cannot come back unseen.
-    expect(LANE_TIES.filter((tie) => !crossings.includes(tie))).toEqual([]);
+  it("keeps each lane out of the others", () => {
+    expect(
+      violations((from, to) => {
+        const lane = laneOf(from);
+        return lane !== undefined && laneOf(to) !== undefined && laneOf(to) !== lane;
+      }),
+    ).toEqual([]);
+  });
+
+  it("keeps the shared system code free of the lanes and of the broker around it", () => {
+    expect(
+      violations(
+        (from, to) =>
+          from.startsWith("src/broker/system/") &&
+          to.startsWith("src/") &&
+          !to.startsWith("src/broker/system/") &&
+          !to.startsWith("src/kernel") &&
+          !to.startsWith("src/helper-protocol"),
+      ),
+    ).toEqual([]);
   });
 
   it("keeps the helper protocol pure", () => {

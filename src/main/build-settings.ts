@@ -8,10 +8,16 @@ export interface BuildSettings {
   readonly productionOrigin: string;
   /** The production business origin (https). */
   readonly productionBusinessOrigin: string;
+  /**
+   * The package registry the app's own opencode is downloaded from, handed to the device runtime. Empty
+   * downloads nothing: a run from the source tree uses only the person's own opencode.
+   */
+  readonly npmRegistry: string;
 }
 
 export const BUILD_SETTINGS: BuildSettings = {
   origin: "",
   productionOrigin: "https://app.quorbalis.com",
   productionBusinessOrigin: "https://business.quorbalis.com",
+  npmRegistry: "",
 };

@@ -39,7 +39,10 @@ const LOCAL_HOSTS = new Set(["localhost", "127.0.0.1"]);
  * The configuration environment. A `QUORBALIS_ORIGIN` of the run-time environment is never read: the
  * build's value replaces it, so an installed app cannot be pointed at another server from outside.
  */
-export function configEnv(processEnv: ConfigEnv, build: BuildSettings = BUILD_SETTINGS): ConfigEnv {
+export function configEnv(
+  processEnv: ConfigEnv,
+  build: Pick<BuildSettings, "origin"> = BUILD_SETTINGS,
+): ConfigEnv {
   return {
     ...processEnv,
     QUORBALIS_APP: processEnv.QUORBALIS_APP,

@@ -40,6 +40,8 @@ export interface DeviceRuntimeOptions {
   dataDir: string;
   /** The coding-agent tools, for the "cli" lane; without it the runtime builds and closes its own. */
   providers?: CliProviders;
+  /** The package registry of the app's own opencode, for the providers the runtime builds (a build setting). */
+  npmRegistry?: string;
   /** The agents' workspaces, for the "cli" lane; without it no turn may name a local agent. */
   workspaces?: CliWorkspaces;
   /** The native helper program, or null when none was found. */
@@ -131,7 +133,10 @@ export class DeviceRuntime extends EventEmitter<{ status: [DeviceStatus] }> {
       // A registry the runtime builds is its own to close: its warm opencode servers must not outlive it.
       let providers = options.providers;
       if (providers === undefined) {
-        const own = createProviders({ dataDir });
+        const own = createProviders({
+          dataDir,
+          ...(options.npmRegistry === undefined ? {} : { npmRegistry: options.npmRegistry }),
+        });
         this.#ownProviders = own;
         providers = own;
       }

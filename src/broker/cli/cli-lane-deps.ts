@@ -1,10 +1,11 @@
 // What the "cli" lane is registered with, and what it needs of the agents' workspaces.
 import type { Log, Timers } from "../../kernel/index.js";
-import type { ExecCapture } from "./exec-capture.js";
+import type { ProviderEvent } from "../agent-events.js";
+import type { ExecCapture } from "../system/exec-capture.js";
+import type { SpawnTool } from "../system/run-lines.js";
+import type { Environment } from "../system/search-dirs.js";
 import type { CliProvider } from "./providers/provider.js";
-import type { Provider, ProviderEvent } from "./providers/provider-events.js";
-import type { SpawnTool } from "./run-lines.js";
-import type { Environment } from "./search-dirs.js";
+import type { Provider } from "./providers/provider-events.js";
 
 /** A turn's record of what it changed in the agent's folder; only the count leaves the lane. */
 export interface CliTurnChanges {

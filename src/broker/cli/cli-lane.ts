@@ -3,6 +3,7 @@
 import { join } from "node:path";
 import { type Log, messageOf, silentLog } from "../../kernel/index.js";
 import type { LaneHandler, LaneRegistry } from "../lane.js";
+import { cliEnv } from "../system/tool-env.js";
 import type { CliLaneDeps, CliProviders } from "./cli-lane-deps.js";
 import {
   BAD_STEP,
@@ -19,7 +20,6 @@ import { sweepMcpConfigs } from "./providers/claude-mcp-config.js";
 import type { Provider } from "./providers/provider-events.js";
 import { createProviders } from "./providers/registry.js";
 import { openSecret } from "./sealed-token.js";
-import { cliEnv } from "./tool-env.js";
 import { CLI_HELP, OPENCODE_HELP, type ToolHelp } from "./tools.js";
 import { CLI_SECRETS, runTurn } from "./turn-runner.js";
 

@@ -6,8 +6,8 @@ import {
   StandInTools,
   toolScript,
 } from "../../../test/support/stand-in-tools.js";
+import { type CaptureEnd, type ExecCapture, execCapture } from "../system/exec-capture.js";
 import { detectCli, STATUS_TIMEOUT_MS, signedIn, VERSION_TIMEOUT_MS } from "./detect.js";
-import { type CaptureEnd, type ExecCapture, execCapture } from "./exec-capture.js";
 import { CLI_HELP, type DetectedProvider } from "./tools.js";
 
 function captured(code: number, stdout: string, stderr = "", end: CaptureEnd = "exit") {

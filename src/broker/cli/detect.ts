@@ -1,9 +1,9 @@
 // Finds the person's Claude Code or Codex, checks that it runs and asks whether it is signed in.
 // Detection never fails: every problem is a state.
-import { type CaptureResult, type ExecCapture, execCapture } from "./exec-capture.js";
-import { type Environment, findBinary, searchDirs } from "./search-dirs.js";
-import { cliEnv } from "./tool-env.js";
-import { parseJsonLine } from "./tool-output.js";
+import { type CaptureResult, type ExecCapture, execCapture } from "../system/exec-capture.js";
+import { type Environment, findBinary, searchDirs } from "../system/search-dirs.js";
+import { cliEnv } from "../system/tool-env.js";
+import { parseJsonLine } from "../system/tool-output.js";
 import { CLI_HELP, type DetectedProvider, type ProviderId, type ToolHelp } from "./tools.js";
 
 export const VERSION_TIMEOUT_MS = 15_000;

@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { isRecord, ownMember } from "../../kernel/index.js";
-import { replacePrivateFile } from "../private-file.js";
+import { replacePrivateFile } from "../system/private-file.js";
 import type { Provider } from "./providers/provider-events.js";
 
 export const SESSIONS_FILE = "cli-sessions.json";

@@ -3,6 +3,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { type Log, messageOf, silentLog, type Timers, unrefTimers } from "../../kernel/index.js";
+import type { ProviderEvent } from "../agent-events.js";
 import type { LaneIo } from "../lane.js";
 import type { CliLaneDeps, CliProviders, CliTurnTracker } from "./cli-lane-deps.js";
 import {
@@ -21,7 +22,7 @@ import type { CliStatus } from "./detect.js";
 import { redactor } from "./providers/attempt-events.js";
 import { FrameBatcher, framesFor } from "./providers/frames.js";
 import type { AccessProfile, TurnRequest } from "./providers/provider.js";
-import { type ProviderEvent, QUORBALIS_MCP } from "./providers/provider-events.js";
+import { QUORBALIS_MCP } from "./providers/provider-events.js";
 import { TurnCollector } from "./providers/turn-collector.js";
 import { SessionMap } from "./session-map.js";
 

@@ -4,9 +4,6 @@ import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import { ownMember, type Timers } from "../../kernel/index.js";
-import { ArgvRefusal, renderArgv } from "./argv.js";
-import { CMD_OR_BATCH, type CommandStep, isCmdOrBatch, parseCommandStep } from "./command-step.js";
-import { filterEnvironment } from "./environment.js";
 import {
   DEFAULT_MAX_OUTPUT_BYTES,
   KILL_GRACE_MS,
@@ -14,7 +11,10 @@ import {
   type RunStatus,
   type SpawnProcess,
   spawnCapped,
-} from "./spawn-capped.js";
+} from "../system/spawn-capped.js";
+import { ArgvRefusal, renderArgv } from "./argv.js";
+import { CMD_OR_BATCH, type CommandStep, isCmdOrBatch, parseCommandStep } from "./command-step.js";
+import { filterEnvironment } from "./environment.js";
 
 export type RefusalCode =
   | "bad_envelope"

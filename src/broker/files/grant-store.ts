@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { basename, isAbsolute, join, parse } from "node:path";
-import { replacePrivateFile } from "../private-file.js";
+import { replacePrivateFile } from "../system/private-file.js";
 import { type Grant, type GrantMode, isGrant } from "./grant.js";
 import { within } from "./path-sandbox.js";
 

@@ -1,6 +1,6 @@
 import { access, lstat, mkdir, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
-import { type ExecOptions, type ExecResult, exec } from "./exec.js";
+import { type ExecOptions, type ExecResult, exec } from "../system/exec.js";
 import { excludeFileText } from "./ignored.js";
 
 /** A new or changed file larger than this stays out of a snapshot. */

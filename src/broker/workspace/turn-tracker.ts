@@ -8,7 +8,7 @@ import {
   type TimerHandle,
   type Timers,
 } from "../../kernel/index.js";
-import type { ProviderEvent } from "../cli/providers/provider-events.js";
+import type { ProviderEvent } from "../agent-events.js";
 import type { FileChange, ShadowRepo } from "./shadow-repo.js";
 import type { TurnChanges, WorkspaceState } from "./workspace-state.js";
 

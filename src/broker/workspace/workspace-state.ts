@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { z } from "zod";
 import { isRecord, ownMember } from "../../kernel/index.js";
-import { replacePrivateFile } from "../private-file.js";
+import { replacePrivateFile } from "../system/private-file.js";
 import type { FileChange } from "./shadow-repo.js";
 
 export const MAX_TURNS = 50;

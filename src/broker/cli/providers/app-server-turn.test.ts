@@ -7,7 +7,8 @@ import {
   type StandInCall,
   StandInTools,
 } from "../../../../test/support/stand-in-tools.js";
-import { nodeProcesses } from "../processes.js";
+import type { ProviderEvent } from "../../agent-events.js";
+import { nodeProcesses } from "../../system/processes.js";
 import {
   AppServerProtocolError,
   AppServerTurn,
@@ -16,7 +17,6 @@ import {
   THREAD_TIMEOUT_MS,
 } from "./app-server-turn.js";
 import type { TurnRequest } from "./provider.js";
-import type { ProviderEvent } from "./provider-events.js";
 
 const TOKEN = "qbmcp_live_5e1a9c0d7f";
 const THREAD = "thr_0199a213-81c0";

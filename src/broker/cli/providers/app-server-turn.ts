@@ -2,15 +2,21 @@
 // output, one thread and one turn, the server's own requests answered at once.
 import type { ChildProcess } from "node:child_process";
 import { isRecord, messageOf, type TimerHandle } from "../../../kernel/index.js";
-import { ChildRun } from "../../child-run.js";
-import { defaultSpawn, nodeProcesses, type ProcessHost, terminate, toolSpawnOptions } from "../processes.js";
-import { OUTPUT_DRAIN_MS, type SpawnTool } from "../run-lines.js";
-import { LineSplitter, lastLines, parseJsonLine } from "../tool-output.js";
+import type { EmitEvent } from "../../agent-events.js";
+import { ChildRun } from "../../system/child-run.js";
+import {
+  defaultSpawn,
+  nodeProcesses,
+  type ProcessHost,
+  terminate,
+  toolSpawnOptions,
+} from "../../system/processes.js";
+import { OUTPUT_DRAIN_MS, type SpawnTool } from "../../system/run-lines.js";
+import { LineSplitter, lastLines, parseJsonLine } from "../../system/tool-output.js";
 import { APPROVAL_POLICY, codexEnv, codexMcpArgs, codexModel, SANDBOX, THREAD_ID } from "./codex-args.js";
 import { codexAppServerNotification } from "./codex-notification.js";
 import { type CodexTurnState, codexTurnState, threadEvents } from "./codex-turn-state.js";
 import type { TurnRequest } from "./provider.js";
-import type { EmitEvent } from "./provider-events.js";
 
 export const INITIALIZE_TIMEOUT_MS = 20_000;
 export const THREAD_TIMEOUT_MS = 30_000;

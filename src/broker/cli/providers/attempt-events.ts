@@ -1,8 +1,8 @@
 // How a provider hands one attempt's events to its reader: error texts without the attempt's tokens,
 // and a reader that throws ends the attempt instead of failing inside a stream callback.
 import { messageOf } from "../../../kernel/index.js";
+import type { EmitEvent, ProviderEvent } from "../../agent-events.js";
 import type { TurnRequest } from "./provider.js";
-import type { EmitEvent, ProviderEvent } from "./provider-events.js";
 
 const REDACTED = "[redacted]";
 

@@ -3,11 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CHILD_WAIT } from "../../../../test/support/child-wait.js";
 import { isAlive } from "../../../../test/support/command-programs.js";
 import { type StandInAct, type StandInCall, StandInTools } from "../../../../test/support/stand-in-tools.js";
+import type { ProviderEvent } from "../../agent-events.js";
 import { claudeArgs } from "./claude-args.js";
 import { claudeCode } from "./claude-code.js";
 import { mcpConfigJson } from "./claude-mcp-config.js";
 import type { TurnRequest } from "./provider.js";
-import type { ProviderEvent } from "./provider-events.js";
 
 const TOKEN = "qbmcp_live_2f9d7c1e8b";
 const UUID = "0c7f6a9e-8d5b-4f3e-a1b2-c3d4e5f60718";

@@ -1,8 +1,8 @@
 // The Claude Code provider: one print-mode process per attempt, the prompt on its input, its
 // stream-json output read line by line.
 import { silentLog } from "../../../kernel/index.js";
-import { runLines } from "../run-lines.js";
-import { lastLines } from "../tool-output.js";
+import { runLines } from "../../system/run-lines.js";
+import { lastLines } from "../../system/tool-output.js";
 import { AttemptEvents } from "./attempt-events.js";
 import { claudeArgs } from "./claude-args.js";
 import { claudeLine } from "./claude-line.js";

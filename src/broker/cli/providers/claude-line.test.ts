@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { ProviderEvent } from "../../agent-events.js";
 import { claudeLine } from "./claude-line.js";
-import type { ProviderEvent } from "./provider-events.js";
 
 const line = (value: unknown): string => JSON.stringify(value);
 const stream = (event: unknown): string => line({ type: "stream_event", event });

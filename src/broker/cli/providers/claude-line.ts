@@ -2,9 +2,10 @@
 // not have the expected form is passed over: the tool writes more kinds of lines than the app reads.
 import { z } from "zod";
 import { isRecord } from "../../../kernel/index.js";
-import { parseJsonLine } from "../tool-output.js";
+import type { ProviderEvent, ProviderUsage } from "../../agent-events.js";
+import { parseJsonLine } from "../../system/tool-output.js";
 import { SESSION_ID } from "./claude-args.js";
-import { type ProviderEvent, type ProviderUsage, truncate } from "./provider-events.js";
+import { truncate } from "./provider-events.js";
 
 const InitLine = z.object({ subtype: z.literal("init"), session_id: z.string().regex(SESSION_ID) });
 

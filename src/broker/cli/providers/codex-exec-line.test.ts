@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
+import type { ProviderEvent } from "../../agent-events.js";
 import { codexExecLine } from "./codex-exec-line.js";
 import { changeKind, codexTurnState } from "./codex-turn-state.js";
-import { type ProviderEvent, truncate } from "./provider-events.js";
+import { truncate } from "./provider-events.js";
 
 /** The events of a run of lines, in order, on one attempt's state. */
 function run(lines: unknown[], resume?: string): ProviderEvent[] {

@@ -1,7 +1,8 @@
 // "codex exec --json" output, one line at a time, turned into provider events. Lines and items of
 // kinds the app does not read give nothing.
 import { isRecord } from "../../../kernel/index.js";
-import { parseJsonLine } from "../tool-output.js";
+import type { ProviderEvent } from "../../agent-events.js";
+import { parseJsonLine } from "../../system/tool-output.js";
 import {
   agentMessage,
   type CodexTurnState,
@@ -16,7 +17,7 @@ import {
   toolStart,
   usageEvent,
 } from "./codex-turn-state.js";
-import { type ProviderEvent, truncate } from "./provider-events.js";
+import { truncate } from "./provider-events.js";
 
 const FAILURE_CUT = 500;
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
+import type { ProviderEvent } from "../../agent-events.js";
 import { codexAppServerNotification } from "./codex-notification.js";
 import { codexTurnState } from "./codex-turn-state.js";
-import { type ProviderEvent, truncate } from "./provider-events.js";
+import { truncate } from "./provider-events.js";
 
 const THREAD = "thr_0199a213-81c0";
 

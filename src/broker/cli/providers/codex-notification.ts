@@ -1,6 +1,7 @@
 // The Codex app server's notifications during a turn, turned into provider events. Notifications of
 // other threads and of kinds the app does not read give nothing.
 import { isRecord } from "../../../kernel/index.js";
+import type { ProviderEvent } from "../../agent-events.js";
 import {
   agentMessage,
   type CodexTurnState,
@@ -14,7 +15,7 @@ import {
   toolStart,
   usageEvent,
 } from "./codex-turn-state.js";
-import { type ProviderEvent, truncate } from "./provider-events.js";
+import { truncate } from "./provider-events.js";
 
 export interface NotificationReport {
   events: ProviderEvent[];

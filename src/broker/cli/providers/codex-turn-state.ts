@@ -1,8 +1,8 @@
 // What one Codex attempt remembers while its reports come in, and the pieces that both of Codex's
 // report forms (exec lines, app-server notifications) turn into the same events.
 import { isRecord } from "../../../kernel/index.js";
+import type { ProviderEvent, ProviderUsage } from "../../agent-events.js";
 import { THREAD_ID } from "./codex-args.js";
-import type { ProviderEvent, ProviderUsage } from "./provider-events.js";
 
 export interface CodexTurnState {
   /** Tools already started: each is started once, even when first seen ended. */

@@ -9,12 +9,12 @@ import {
   StandInTools,
 } from "../../../../test/support/stand-in-tools.js";
 import type { LogLevel } from "../../../kernel/index.js";
-import { nodeProcesses } from "../processes.js";
+import type { ProviderEvent } from "../../agent-events.js";
+import { nodeProcesses } from "../../system/processes.js";
 import { INITIALIZE_TIMEOUT_MS, INTERRUPT_GRACE_MS } from "./app-server-turn.js";
 import { CodexProvider, codex } from "./codex.js";
 import { codexExecArgs } from "./codex-args.js";
 import type { TurnRequest } from "./provider.js";
-import type { ProviderEvent } from "./provider-events.js";
 
 const TOKEN = "qbmcp_live_5e1a9c0d7f";
 const EXEC_THREAD = "0199a213-81c0-7800-8aa1-bbab2a035a53";

@@ -1,16 +1,16 @@
 // The Codex provider: an attempt runs on Codex's app server, or through "codex exec" when the
 // request asks for one process only or once the app server has shown that it cannot be used.
 import { silentLog } from "../../../kernel/index.js";
-import type { ProcessHost } from "../processes.js";
-import { runLines } from "../run-lines.js";
-import { lastLines } from "../tool-output.js";
+import type { EmitEvent } from "../../agent-events.js";
+import type { ProcessHost } from "../../system/processes.js";
+import { runLines } from "../../system/run-lines.js";
+import { lastLines } from "../../system/tool-output.js";
 import { AppServerProtocolError, AppServerTurn } from "./app-server-turn.js";
 import { AttemptEvents } from "./attempt-events.js";
 import { codexEnv, codexExecArgs } from "./codex-args.js";
 import { codexExecLine } from "./codex-exec-line.js";
 import { codexTurnState } from "./codex-turn-state.js";
 import type { CliProvider, TurnRequest } from "./provider.js";
-import type { EmitEvent } from "./provider-events.js";
 
 export const CODEX_NOT_FOUND = "Codex CLI was not found on this computer.";
 

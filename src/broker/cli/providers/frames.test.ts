@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ManualTimers } from "../../../../test/support/manual-timers.js";
+import type { ProviderEvent } from "../../agent-events.js";
 import { BATCH_WINDOW_MS, FrameBatcher, framesFor, type LaneFrame } from "./frames.js";
-import type { ProviderEvent } from "./provider-events.js";
 
 describe("framesFor", () => {
   const tool = (name: string): ProviderEvent => ({ type: "tool.start", id: "t1", name, input: {} });

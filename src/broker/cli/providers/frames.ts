@@ -1,7 +1,8 @@
 // What a "cli" step streams to the server: batched answer text, the product tools the tool started,
 // and the runner's session marks. Nothing else of a turn leaves the computer as a frame.
 import { type TimerHandle, type Timers, unrefTimers } from "../../../kernel/index.js";
-import { type ProviderEvent, QUORBALIS_MCP } from "./provider-events.js";
+import type { ProviderEvent } from "../../agent-events.js";
+import { QUORBALIS_MCP } from "./provider-events.js";
 
 export type LaneFrame =
   { kind: "text"; text: string } | { kind: "tool"; name: string } | { kind: "session"; resumed: boolean };

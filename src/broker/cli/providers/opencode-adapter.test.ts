@@ -13,6 +13,7 @@ import {
   StandInTools,
 } from "../../../../test/support/stand-in-tools.js";
 import type { LogLevel } from "../../../kernel/index.js";
+import type { ProviderEvent } from "../../agent-events.js";
 import { OpencodeAdapter } from "./opencode-adapter.js";
 import {
   ABORT_GRACE_MS,
@@ -22,7 +23,6 @@ import {
   START_WAIT_MS,
 } from "./opencode-server.js";
 import type { TurnRequest } from "./provider.js";
-import type { ProviderEvent } from "./provider-events.js";
 
 const TOKEN = "qbmcp_live_9a8b7c6d5e";
 const LISTING = 'opencode/big-pickle\n{ "id": "big-pickle" }\nanthropic/claude\n{}\n';

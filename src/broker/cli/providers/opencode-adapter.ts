@@ -9,10 +9,11 @@ import {
   type Timers,
   unrefTimers,
 } from "../../../kernel/index.js";
-import { type ExecCapture, execCapture } from "../exec-capture.js";
-import type { ProcessHost } from "../processes.js";
-import { runLines } from "../run-lines.js";
-import { lastLines } from "../tool-output.js";
+import type { EmitEvent, ProviderEvent } from "../../agent-events.js";
+import { type ExecCapture, execCapture } from "../../system/exec-capture.js";
+import type { ProcessHost } from "../../system/processes.js";
+import { runLines } from "../../system/run-lines.js";
+import { lastLines } from "../../system/tool-output.js";
 import { redactor } from "./attempt-events.js";
 import { type AgentConfig, AgentConfigFiles } from "./opencode-agent-files.js";
 import { opencodeConfigText } from "./opencode-config.js";
@@ -27,7 +28,6 @@ import { opencodeRunArgs, opencodeRunLine, opencodeRunState } from "./opencode-r
 import type { OpencodeBinary, OpencodeRuntime } from "./opencode-runtime.js";
 import { OpencodeServer, ServerProtocolError } from "./opencode-server.js";
 import type { CliProvider, TurnRequest } from "./provider.js";
-import type { EmitEvent, ProviderEvent } from "./provider-events.js";
 
 /** What the adapter needs of the app's opencode runtime. */
 export type OpencodeRuntimePort = Pick<OpencodeRuntime, "homeDir" | "resolve" | "ensure" | "envVars">;

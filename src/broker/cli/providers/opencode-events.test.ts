@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import type { ProviderEvent } from "../../agent-events.js";
 import { OpencodeEvents } from "./opencode-events.js";
 import { takeSseEvents } from "./opencode-sse.js";
-import type { ProviderEvent } from "./provider-events.js";
 
 const S = "ses_turn";
 

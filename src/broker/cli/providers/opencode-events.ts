@@ -1,5 +1,7 @@
 // The events of one turn on `opencode serve`, turned into provider events. Only the turn's own session
 // counts; the person's prompt, echoed back as a user message, gives nothing.
+
+import type { ProviderEvent } from "../../agent-events.js";
 import {
   addUsage,
   field,
@@ -13,7 +15,7 @@ import {
   usageEvent,
 } from "./opencode-tools.js";
 import type { McpServer } from "./provider.js";
-import { type ProviderEvent, truncate } from "./provider-events.js";
+import { truncate } from "./provider-events.js";
 
 export interface EventOutcome {
   events: ProviderEvent[];

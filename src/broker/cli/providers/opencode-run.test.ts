@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { ProviderEvent } from "../../agent-events.js";
 import { opencodeRunArgs, opencodeRunLine, opencodeRunState } from "./opencode-run.js";
-import type { ProviderEvent } from "./provider-events.js";
 
 const model = { id: "opencode/big-pickle", providerID: "opencode", modelID: "big-pickle", free: true };
 

@@ -1,5 +1,7 @@
 // `opencode run --format json`: its arguments and the events of its output lines.
-import { parseJsonLine } from "../tool-output.js";
+
+import type { ProviderEvent } from "../../agent-events.js";
+import { parseJsonLine } from "../../system/tool-output.js";
 import type { OpencodeModel } from "./opencode-models.js";
 import {
   addUsage,
@@ -14,7 +16,7 @@ import {
   usageEvent,
 } from "./opencode-tools.js";
 import type { McpServer, TurnRequest } from "./provider.js";
-import { type ProviderEvent, truncate } from "./provider-events.js";
+import { truncate } from "./provider-events.js";
 
 export const RUN_TITLE = "Quorbalis";
 

@@ -24,7 +24,6 @@ import { TempTree } from "../../../../test/support/temp-tree.js";
 import { NO_CONNECTION_TEXT, platformTarget } from "./opencode-install.js";
 import {
   NO_REGISTRY_TEXT,
-  NPM_REGISTRY,
   type OpencodeInstallStatus,
   OpencodeRuntime,
   type OpencodeRuntimeOptions,
@@ -444,7 +443,7 @@ describe("OpencodeRuntime install", () => {
   });
 
   it("downloads nothing in a build without a package registry, says so and changes nothing", async () => {
-    const { runtime, statuses } = makeRuntime({ registry: NPM_REGISTRY });
+    const { runtime, statuses } = makeRuntime({ registry: "" });
     await expect(runtime.ensure()).rejects.toThrow(NO_REGISTRY_TEXT);
     expect(runtime.state).toEqual({ state: "missing" });
     expect(statuses).toEqual([]);

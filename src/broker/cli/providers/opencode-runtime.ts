@@ -14,9 +14,9 @@ import {
   isRecord,
   ownMember,
 } from "../../../kernel/index.js";
-import { type ExecCapture, execCapture } from "../exec-capture.js";
-import { type Environment, envValue, findBinary, searchDirs } from "../search-dirs.js";
-import { cliEnv } from "../tool-env.js";
+import { type ExecCapture, execCapture } from "../../system/exec-capture.js";
+import { type Environment, envValue, findBinary, searchDirs } from "../../system/search-dirs.js";
+import { cliEnv } from "../../system/tool-env.js";
 import {
   compareVersions,
   executableName,
@@ -29,13 +29,6 @@ import {
   versionIn,
 } from "./opencode-install.js";
 import { checkTarball, runTar } from "./tarball.js";
-
-/**
- * The package registry the app's own opencode comes from; every request of an install goes below it. A
- * packaging step writes the public registry's address here; a run from the source tree has none, so it
- * uses only the person's own opencode (or a registry handed in).
- */
-export const NPM_REGISTRY = "";
 
 export const NO_REGISTRY_TEXT = "This build of the app cannot download OpenCode. Install it yourself.";
 
@@ -79,7 +72,11 @@ export interface OpencodeRuntimeOptions {
   exec?: ExecCapture;
   onStatus?: (status: OpencodeInstallStatus) => void;
   http?: HttpClient;
-  /** The package registry's base address. */
+  /**
+   * The package registry the app's own opencode comes from, a build setting handed down by the shell; every
+   * request of an install goes below it. Without one nothing is downloaded and only the person's own
+   * opencode is used.
+   */
   registry?: string;
   platform?: NodeJS.Platform;
   arch?: string;
@@ -156,7 +153,7 @@ export class OpencodeRuntime {
     this.exec = options.exec ?? execCapture;
     this.onStatus = options.onStatus;
     this.http = options.http ?? fetchHttpClient();
-    this.registry = (options.registry ?? NPM_REGISTRY).replace(/\/+$/, "");
+    this.registry = (options.registry ?? "").replace(/\/+$/, "");
     this.platform = options.platform ?? process.platform;
     this.arch = options.arch ?? process.arch;
     this.now = options.now ?? Date.now;

@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CHILD_WAIT } from "../../../../test/support/child-wait.js";
 import { isAlive } from "../../../../test/support/command-programs.js";
 import { type StandInServeStep, StandInTools } from "../../../../test/support/stand-in-tools.js";
+import type { ProviderEvent } from "../../agent-events.js";
 import { OpencodeServer, ServerProtocolError } from "./opencode-server.js";
 import type { TurnRequest } from "./provider.js";
-import type { ProviderEvent } from "./provider-events.js";
 
 let tools: StandInTools;
 let bin: string;

@@ -14,14 +14,20 @@ import {
   type Timers,
   unrefTimers,
 } from "../../../kernel/index.js";
-import { defaultSpawn, nodeProcesses, type ProcessHost, terminate, toolSpawnOptions } from "../processes.js";
-import { lastLines } from "../tool-output.js";
+import type { EmitEvent, ProviderEvent } from "../../agent-events.js";
+import {
+  defaultSpawn,
+  nodeProcesses,
+  type ProcessHost,
+  terminate,
+  toolSpawnOptions,
+} from "../../system/processes.js";
+import { lastLines } from "../../system/tool-output.js";
 import { OpencodeEvents } from "./opencode-events.js";
 import type { OpencodeModel } from "./opencode-models.js";
 import { takeSseEvents } from "./opencode-sse.js";
 import { opencodeFriendlyError } from "./opencode-tools.js";
 import type { TurnRequest } from "./provider.js";
-import type { EmitEvent, ProviderEvent } from "./provider-events.js";
 
 export const START_WAIT_MS = 30_000;
 export const CONNECTED_WAIT_MS = 5000;

@@ -1,9 +1,9 @@
 // What opencode's reports mean, shared by its run mode and its server: tool names and inputs, error
 // texts and the usage totals of an attempt.
 import { isRecord } from "../../../kernel/index.js";
+import type { ProviderEvent } from "../../agent-events.js";
 import { sanitize } from "./opencode-config.js";
 import type { McpServer } from "./provider.js";
-import type { ProviderEvent } from "./provider-events.js";
 
 /** opencode's built-in tools under the names that the rest of the app understands. */
 export const TOOL_NAMES: Readonly<Record<string, string>> = {

@@ -1,37 +1,10 @@
-// The one stream every coding-agent tool's output is turned into, whatever the tool writes.
+// What every provider shares about the events it emits (the events themselves: `agent-events.ts`).
 import type { ProviderId } from "../tools.js";
 
 export type Provider = ProviderId;
 
 /** The name the product's MCP server is always given to the tools under. */
 export const QUORBALIS_MCP = "quorbalis";
-
-/** Counts for a tool's turn; each a finite number or absent. */
-export interface ProviderUsage {
-  inputTokens?: number;
-  outputTokens?: number;
-  cachedInputTokens?: number;
-  /** US dollars. */
-  costUsd?: number;
-  durationMs?: number;
-}
-
-export type ProviderEvent =
-  /**
-   * `fresh`: the tool began a new session in place of the one the attempt asked to continue, so the
-   * attempt did not resume.
-   */
-  | { type: "session"; id: string; fresh?: boolean }
-  | { type: "text.start" }
-  | { type: "text.delta"; text: string }
-  | { type: "thinking.delta"; text: string }
-  | { type: "tool.start"; id: string; name: string; input?: unknown }
-  | { type: "tool.end"; id: string; output?: string; isError?: boolean }
-  | { type: "usage"; usage: ProviderUsage }
-  | { type: "result"; text: string }
-  | { type: "error"; message: string };
-
-export type EmitEvent = (event: ProviderEvent) => void;
 
 /** Characters of a tool's output kept by `truncate` unless told otherwise. */
 export const OUTPUT_LIMIT = 6000;

@@ -1,7 +1,8 @@
 // What every coding-agent provider is given for one attempt of a turn, and what it offers.
 import type { Log } from "../../../kernel/index.js";
-import type { SpawnTool } from "../run-lines.js";
-import type { EmitEvent, Provider } from "./provider-events.js";
+import type { EmitEvent } from "../../agent-events.js";
+import type { SpawnTool } from "../../system/run-lines.js";
+import type { Provider } from "./provider-events.js";
 
 /** What the tool may do: "plan" outside a local agent's workspace, else the agent's access. */
 export type AccessProfile = "plan" | "read" | "edit";

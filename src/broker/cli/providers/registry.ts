@@ -1,6 +1,6 @@
 // The app's one set of coding-agent providers, built once by the shell and shared by every runtime.
-import type { ExecCapture } from "../exec-capture.js";
-import type { Environment } from "../search-dirs.js";
+import type { ExecCapture } from "../../system/exec-capture.js";
+import type { Environment } from "../../system/search-dirs.js";
 import { CLI_LABEL } from "../tools.js";
 import { claudeCode } from "./claude-code.js";
 import { codex } from "./codex.js";
@@ -59,6 +59,8 @@ export interface CreateProvidersOptions {
   /** Folders to search instead of the usual ones. */
   dirs?: readonly string[];
   exec?: ExecCapture;
+  /** The package registry of the app's own opencode (a build setting); none downloads nothing. */
+  npmRegistry?: string;
 }
 
 /**
@@ -72,6 +74,7 @@ export function createProviders(options: CreateProvidersOptions): ProviderRegist
     ...(options.home === undefined ? {} : { home: options.home }),
     ...(options.dirs === undefined ? {} : { dirs: options.dirs }),
     ...(options.exec === undefined ? {} : { exec: options.exec }),
+    ...(options.npmRegistry === undefined ? {} : { registry: options.npmRegistry }),
   });
   const opencode = new OpencodeAdapter({
     runtime,

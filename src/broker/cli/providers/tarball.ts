@@ -3,7 +3,7 @@
 import { posix } from "node:path";
 import { list } from "tar";
 import { unrefTimers } from "../../../kernel/index.js";
-import { defaultSpawn, terminate } from "../processes.js";
+import { defaultSpawn, terminate } from "../../system/processes.js";
 
 /** The most a package's unpacking may take. */
 export const TAR_TIMEOUT_MS = 5 * 60_000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ProviderEvent } from "./provider-events.js";
+import type { ProviderEvent } from "../../agent-events.js";
 import { TurnCollector } from "./turn-collector.js";
 
 function collect(events: ProviderEvent[]): TurnCollector {

@@ -1,5 +1,5 @@
 // Gathers one attempt's answer, the tool's session id and its first error from the event stream.
-import type { ProviderEvent } from "./provider-events.js";
+import type { ProviderEvent } from "../../agent-events.js";
 
 export class TurnCollector {
   private session: string | null = null;

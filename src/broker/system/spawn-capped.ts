@@ -1,7 +1,7 @@
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
 import { type Timers, unrefTimers } from "../../kernel/index.js";
-import { CappedBuffer } from "../capped-buffer.js";
-import { ChildRun } from "../child-run.js";
+import { CappedBuffer } from "./capped-buffer.js";
+import { ChildRun } from "./child-run.js";
 import { lastJsonObject } from "./last-json-object.js";
 
 export const DEFAULT_MAX_OUTPUT_BYTES = 64 * 1024;

@@ -1,6 +1,6 @@
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { TempTree } from "../../test/support/temp-tree.js";
+import { TempTree } from "../../../test/support/temp-tree.js";
 import { replacePrivateFile } from "./private-file.js";
 
 let tmp: TempTree;

@@ -1,8 +1,8 @@
 import { spawn } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import { type Timers, unrefTimers } from "../../kernel/index.js";
-import { CappedBuffer } from "../capped-buffer.js";
-import { ChildRun } from "../child-run.js";
+import { CappedBuffer } from "./capped-buffer.js";
+import { ChildRun } from "./child-run.js";
 
 export const DEFAULT_EXEC_TIMEOUT_MS = 60_000;
 export const DEFAULT_EXEC_MAX_BYTES = 64 * 1024 * 1024;

@@ -1,7 +1,7 @@
 // The environment a coding-agent tool runs in: the app's, less the app's own settings, the variables
 // that would point the tool at other credentials or another back end, and the app runtime's options.
 import { homedir } from "node:os";
-import { isRuntimeVariable, pickEnvironment } from "../commands/environment.js";
+import { isRuntimeVariable, pickEnvironment } from "./environment.js";
 import {
   type Environment,
   envValue,

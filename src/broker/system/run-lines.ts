@@ -2,7 +2,7 @@
 // the tail of its error stream kept, and the whole process group ended when the turn is cancelled.
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { messageOf } from "../../kernel/index.js";
-import { ChildRun } from "../child-run.js";
+import { ChildRun } from "./child-run.js";
 import { defaultSpawn, nodeProcesses, type ProcessHost, terminate, toolSpawnOptions } from "./processes.js";
 import { LineSplitter } from "./tool-output.js";
 

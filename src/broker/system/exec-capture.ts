@@ -1,6 +1,6 @@
 // Short runs of a tool (its version, its sign-in status, its model list) with both streams captured.
 import type { ChildProcess } from "node:child_process";
-import { CappedBuffer } from "../capped-buffer.js";
+import { CappedBuffer } from "./capped-buffer.js";
 import { defaultSpawn, nodeProcesses, type ProcessHost, terminate } from "./processes.js";
 import { MAX_CAPTURE } from "./tool-output.js";
 

@@ -2,7 +2,7 @@
 // limits on the run, and its end. After the exit the pipes are read for at most a drain time, for a
 // process that the child left behind can hold them open for ever and the run must end all the same.
 import type { ChildProcess } from "node:child_process";
-import type { TimerHandle, Timers } from "../kernel/index.js";
+import type { TimerHandle, Timers } from "../../kernel/index.js";
 
 /** How a watched child's run came to its end; it settles once. */
 export type ChildEnd =

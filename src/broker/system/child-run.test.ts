@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FakeChild } from "../../test/support/fake-child.js";
-import { ManualTimers } from "../../test/support/manual-timers.js";
+import { FakeChild } from "../../../test/support/fake-child.js";
+import { ManualTimers } from "../../../test/support/manual-timers.js";
 import { ChildRun } from "./child-run.js";
 
 function watch(options: { input?: string; onLateError?: (error: Error) => void } = {}) {
