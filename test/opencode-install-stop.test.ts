@@ -6,8 +6,11 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { platformTarget } from "../src/broker/cli/providers/opencode-install.js";
-import { type OpencodeInstallStatus, OpencodeRuntime } from "../src/broker/cli/providers/opencode-runtime.js";
+import { platformTarget } from "../src/broker/cli/providers/opencode/opencode-install.js";
+import {
+  type OpencodeInstallStatus,
+  OpencodeRuntime,
+} from "../src/broker/cli/providers/opencode/opencode-runtime.js";
 import type { InstallHostOptions } from "./support/opencode-install-host.js";
 import { opencodeScript, packOpencode } from "./support/opencode-packages.js";
 import { StandInRegistry } from "./support/stand-in-registry.js";

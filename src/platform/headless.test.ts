@@ -31,7 +31,7 @@ describe("headless platform", () => {
       app: { isPackaged: true, resourcesPath: "/Applications/Q.app/Contents/Resources", platform: "darwin" },
       idleSeconds: 42,
     });
-    expect(platform.app).toEqual({
+    expect(platform.app).toMatchObject({
       isPackaged: true,
       resourcesPath: "/Applications/Q.app/Contents/Resources",
       platform: "darwin",

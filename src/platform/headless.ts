@@ -1,8 +1,16 @@
 // The desktop platform without a desktop: state in memory, real HTTP through Node's fetch. Tests drive it,
 // and the main process runs on it where no desktop shell is installed.
 import { Cookie, CookieJar, MemoryCookieStore as ToughMemoryStore } from "tough-cookie";
+import {
+  HEADLESS_USER_AGENT,
+  HeadlessApp,
+  HeadlessAppearance,
+  type HeadlessAppFacts,
+  type HeadlessHost,
+  HeadlessSignals,
+} from "./headless-app.js";
+import { HeadlessScreen } from "./headless-screen.js";
 import type {
-  AppPort,
   BrowserPort,
   BrowserWindowPort,
   CallEvent,
@@ -27,9 +35,6 @@ import type {
   SchemeLaunch,
   SchemePrivileges,
   SchemesPort,
-  ScreenEvent,
-  ScreenPoint,
-  ScreenPort,
   SessionCookie,
   SessionPort,
   SessionsPort,
@@ -170,6 +175,8 @@ export class HeadlessNotifications implements NotificationsPort {
 
 export class HeadlessPower implements PowerPort {
   #idle: number;
+  readonly #lock: (() => void)[] = [];
+  readonly #unlock: (() => void)[] = [];
 
   constructor(idle: number) {
     this.#idle = idle;
@@ -181,6 +188,24 @@ export class HeadlessPower implements PowerPort {
 
   setIdleSeconds(seconds: number): void {
     this.#idle = seconds;
+  }
+
+  onLock(listener: () => void): void {
+    this.#lock.push(listener);
+  }
+
+  onUnlock(listener: () => void): void {
+    this.#unlock.push(listener);
+  }
+
+  /** The screen locks. */
+  lock(): void {
+    for (const listener of [...this.#lock]) listener();
+  }
+
+  /** The screen unlocks. */
+  unlock(): void {
+    for (const listener of [...this.#unlock]) listener();
   }
 }
 
@@ -468,95 +493,32 @@ export class HeadlessSchemes implements SchemesPort {
   }
 }
 
-// --- Displays ---
+export {
+  HeadlessApp,
+  HeadlessAppearance,
+  HeadlessDock,
+  type HeadlessHost,
+  HeadlessSignals,
+} from "./headless-app.js";
 
-/** One display of 1920 x 1080 points with nothing taken from its work area. */
-export const HEADLESS_DISPLAY: PlatformDisplay = {
-  id: 1,
-  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
-};
-
-const copyDisplay = (display: PlatformDisplay): PlatformDisplay => ({
-  id: display.id,
-  bounds: { ...display.bounds },
-  workArea: { ...display.workArea },
-});
-
-/** How far a point lies from a display's bounds: 0 inside them, which hold their top and left edges only. */
-function distanceTo(display: PlatformDisplay, point: ScreenPoint): number {
-  const { x, y, width, height } = display.bounds;
-  const inside = point.x >= x && point.x < x + width && point.y >= y && point.y < y + height;
-  if (inside) return 0;
-  const dx = Math.max(x - point.x, 0, point.x - (x + width));
-  const dy = Math.max(y - point.y, 0, point.y - (y + height));
-  // Just outside an edge still counts as outside, so that a shared edge goes to the display it starts.
-  return Math.max(Math.hypot(dx, dy), Number.MIN_VALUE);
-}
-
-/**
- * Displays a test arranges: it sets them and moves the pointer, then emits the change events itself, so
- * that what a listener reads between a change and its event is under the test's control.
- */
-export class HeadlessScreen implements ScreenPort {
-  #displays: PlatformDisplay[];
-  #pointer: ScreenPoint = { x: 0, y: 0 };
-  readonly #listeners: { event: ScreenEvent; listener: () => void }[] = [];
-
-  constructor(displays: readonly PlatformDisplay[] = [HEADLESS_DISPLAY]) {
-    this.#displays = [];
-    this.setDisplays(displays);
-  }
-
-  /** Copies, as the platform hands out a fresh description at every call. */
-  getAllDisplays(): PlatformDisplay[] {
-    return this.#displays.map(copyDisplay);
-  }
-
-  getCursorScreenPoint(): ScreenPoint {
-    return { ...this.#pointer };
-  }
-
-  getDisplayNearestPoint(point: ScreenPoint): PlatformDisplay {
-    let nearest: PlatformDisplay | undefined;
-    for (const display of this.#displays) {
-      if (nearest === undefined || distanceTo(display, point) < distanceTo(nearest, point)) nearest = display;
-    }
-    if (nearest === undefined) throw new Error("the screen has no display");
-    return copyDisplay(nearest);
-  }
-
-  on(event: ScreenEvent, listener: () => void): void {
-    this.#listeners.push({ event, listener });
-  }
-
-  /** The displays from now on; no event is emitted. */
-  setDisplays(displays: readonly PlatformDisplay[]): void {
-    if (displays.length === 0) throw new Error("a screen has at least one display");
-    this.#displays = displays.map(copyDisplay);
-  }
-
-  movePointer(point: ScreenPoint): void {
-    this.#pointer = { ...point };
-  }
-
-  /** The platform tells of a change of the displays. */
-  emit(event: ScreenEvent): void {
-    for (const entry of this.#listeners.filter((l) => l.event === event)) entry.listener();
-  }
-}
+export { HEADLESS_DISPLAY, HeadlessScreen } from "./headless-screen.js";
 
 export interface HeadlessOptions {
   /** Absent unless given. */
   keychain?: KeychainPort;
-  app?: Partial<AppPort>;
+  app?: Partial<HeadlessAppFacts>;
   idleSeconds?: number;
   notificationsSupported?: boolean;
+  /** The real process, whose exit and signals the app then uses; without it exits are recorded. */
+  host?: HeadlessHost;
   /** One display of 1920 x 1080 points unless given. */
   displays?: readonly PlatformDisplay[];
 }
 
 export interface HeadlessPlatform extends DesktopPlatform {
+  readonly app: HeadlessApp;
+  readonly signals: HeadlessSignals;
+  readonly appearance: HeadlessAppearance;
   readonly session: HeadlessSession;
   readonly notifications: HeadlessNotifications;
   readonly power: HeadlessPower;
@@ -571,12 +533,24 @@ export interface HeadlessPlatform extends DesktopPlatform {
 }
 
 export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessPlatform {
+  const host = options.host ?? null;
+  const app = options.app ?? {};
   return {
-    app: {
-      isPackaged: options.app?.isPackaged ?? false,
-      resourcesPath: options.app?.resourcesPath ?? process.cwd(),
-      platform: options.app?.platform ?? process.platform,
-    },
+    app: new HeadlessApp(
+      {
+        isPackaged: app.isPackaged ?? false,
+        resourcesPath: app.resourcesPath ?? process.cwd(),
+        platform: app.platform ?? process.platform,
+        version: app.version ?? "0.0.0",
+        userDataPath: app.userDataPath ?? "",
+        argv: app.argv ?? [],
+        execPath: app.execPath ?? "",
+        userAgent: app.userAgent ?? HEADLESS_USER_AGENT,
+      },
+      host,
+    ),
+    signals: new HeadlessSignals(host),
+    appearance: new HeadlessAppearance(),
     keychain: options.keychain ?? absentKeychain(),
     session: new HeadlessSession(),
     notifications: new HeadlessNotifications(options.notificationsSupported ?? true),

@@ -1,12 +1,87 @@
 // The desktop as the app sees it: small ports, each holding only what the app asks of the platform.
 
-/** Facts about the running app that do not change while it runs. */
+/** Asks to go ahead with something the platform is about to do; a listener may stop it. */
+export interface Cancellable {
+  preventDefault(): void;
+}
+
+/** A link of the app's scheme that the operating system hands to the running app (macOS). */
+export interface OpenUrlRequest extends Cancellable {
+  readonly url: string;
+}
+
+/** The app's place in the dock (macOS). */
+export interface DockPort {
+  setIcon(path: string): void;
+}
+
+/** A window of the app, whatever kind it is, as the focus hook reports it. */
+export type AppWindow = PageWindow | BrowserWindowPort;
+
+/** The running app: its facts, its lifecycle events and what it may ask of the platform. */
 export interface AppPort {
   /** True in a packaged build, false when run from the source tree. */
   readonly isPackaged: boolean;
   /** The folder that holds the app's bundled resources. */
   readonly resourcesPath: string;
   readonly platform: NodeJS.Platform;
+  /** The app's version, the package's. */
+  readonly version: string;
+  /** The folder that holds everything the app keeps for this person. */
+  readonly userDataPath: string;
+  /** The process's command line: the executable, then (in an unpackaged run) the script, then the arguments. */
+  readonly argv: readonly string[];
+  /** The running executable. */
+  readonly execPath: string;
+  /** Present where the platform has a dock. */
+  readonly dock: DockPort | null;
+
+  /** Called once, when the platform is ready for windows. */
+  onReady(listener: () => void): void;
+  /** Called when something asks the app to quit (a menu, the system); preventing it keeps the app running. */
+  onQuitRequest(listener: (request: Cancellable) => void): void;
+  /** Called when the person activates the app (macOS: a click on its dock icon). */
+  onActivate(listener: () => void): void;
+  /** Called whenever one of the app's windows gains focus. */
+  onWindowFocus(listener: (window: AppWindow) => void): void;
+  /** Called when the system hands the app a link to open; preventing it suppresses the platform's own handling. */
+  onOpenUrl(listener: (request: OpenUrlRequest) => void): void;
+  /** From now on the closing of the last window leaves the app running. */
+  keepRunningWithoutWindows(): void;
+
+  /**
+   * Takes the lock that keeps the app to one instance per user data folder; false when another instance
+   * holds it, which has then been handed this start's arguments.
+   */
+  requestSingleInstanceLock(): Promise<boolean>;
+  /** Called, in the instance holding the lock, with the arguments of every later start. */
+  onSecondInstance(listener: (argv: readonly string[]) => void): void;
+
+  /** The user agent of requests that set none: read the current default before replacing it. */
+  defaultUserAgent(): string;
+  setDefaultUserAgent(userAgent: string): void;
+
+  /** Asks the platform to quit, as its own menu would: quit-request listeners run first. */
+  quit(): void;
+  /** Ends the process at once with the code; no quit request, no listeners. */
+  exit(code: number): void;
+  /** Asks the platform to start the app again once this process has ended. */
+  relaunch(): void;
+}
+
+export type ProcessSignal = "SIGTERM" | "SIGINT";
+
+/** The signals that ask the process to end. */
+export interface SignalsPort {
+  on(signal: ProcessSignal, listener: () => void): void;
+}
+
+export type ColourScheme = "light" | "dark";
+
+/** The colour scheme the app's pages see. */
+export interface AppearancePort {
+  /** Forces the scheme instead of following the system's. */
+  force(scheme: ColourScheme): void;
 }
 
 /** Keychain-backed encryption of small strings; the key never leaves the operating system. */
@@ -70,6 +145,10 @@ export interface NotificationsPort {
 export interface PowerPort {
   /** Seconds since the person's last keyboard or mouse input, as the operating system reports it. */
   idleSeconds(): number;
+  /** Called when the screen locks. */
+  onLock(listener: () => void): void;
+  /** Called when the screen unlocks. */
+  onUnlock(listener: () => void): void;
 }
 
 // --- Preview windows: sessions of their own, the preview scheme, windows that stand apart ---
@@ -293,6 +372,8 @@ export interface ScreenPort {
 
 export interface DesktopPlatform {
   readonly app: AppPort;
+  readonly signals: SignalsPort;
+  readonly appearance: AppearancePort;
   readonly keychain: KeychainPort;
   readonly session: SessionPort;
   readonly notifications: NotificationsPort;

@@ -1,7 +1,7 @@
 // A child process that runs one install of the app's own opencode, so that a test can end it
 // abruptly, as the end of the app would. Options come as JSON in the first argument; every status
 // goes to the parent.
-import { OpencodeRuntime } from "../../src/broker/cli/providers/opencode-runtime.js";
+import { OpencodeRuntime } from "../../src/broker/cli/providers/opencode/opencode-runtime.js";
 
 export interface InstallHostOptions {
   dataDir: string;

@@ -2,8 +2,8 @@
 // installed, and `ensure` installs it like a first download would. Its private home lies in the
 // stand-ins' temporary folder.
 import { join } from "node:path";
-import type { OpencodeRuntimePort } from "../../src/broker/cli/providers/opencode-adapter.js";
-import type { OpencodeBinary } from "../../src/broker/cli/providers/opencode-runtime.js";
+import type { OpencodeRuntimePort } from "../../src/broker/cli/providers/opencode/opencode-adapter.js";
+import type { OpencodeBinary } from "../../src/broker/cli/providers/opencode/opencode-runtime.js";
 import type { StandInScript, StandInTools } from "./stand-in-tools.js";
 
 export class StandInOpencodeRuntime implements OpencodeRuntimePort {

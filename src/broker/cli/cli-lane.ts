@@ -16,7 +16,7 @@ import {
 } from "./cli-results.js";
 import { CliStep } from "./cli-step.js";
 import { type CliStatus, detectCli } from "./detect.js";
-import { sweepMcpConfigs } from "./providers/claude-mcp-config.js";
+import { sweepMcpConfigs } from "./providers/claude/claude-mcp-config.js";
 import type { Provider } from "./providers/provider-events.js";
 import { createProviders } from "./providers/registry.js";
 import { openSecret } from "./sealed-token.js";

@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { claudeCode } from "./claude-code.js";
-import { codex } from "./codex.js";
+import { claudeCode } from "./claude/claude-code.js";
+import { codex } from "./codex/codex.js";
 import type { CliProvider } from "./provider.js";
 import { createProviders, ProviderRegistry, ProviderUnavailableError } from "./registry.js";
 

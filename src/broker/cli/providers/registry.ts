@@ -2,10 +2,10 @@
 import type { ExecCapture } from "../../system/exec-capture.js";
 import type { Environment } from "../../system/search-dirs.js";
 import { CLI_LABEL } from "../tools.js";
-import { claudeCode } from "./claude-code.js";
-import { codex } from "./codex.js";
-import { OpencodeAdapter } from "./opencode-adapter.js";
-import { OpencodeRuntime } from "./opencode-runtime.js";
+import { claudeCode } from "./claude/claude-code.js";
+import { codex } from "./codex/codex.js";
+import { OpencodeAdapter } from "./opencode/opencode-adapter.js";
+import { OpencodeRuntime } from "./opencode/opencode-runtime.js";
 import type { CliProvider } from "./provider.js";
 import type { Provider } from "./provider-events.js";
 
