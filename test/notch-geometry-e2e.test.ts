@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import type { Display } from "../src/helper-protocol/index.js";
-import { DeviceRuntime } from "../src/main/device-runtime.js";
+import { DeviceRuntime } from "../src/main/device/device-runtime.js";
 import { displayProbe } from "../src/main/notch/display-probe.js";
 import { GEOMETRY_CHANGED_CHANNEL, NotchGeometryTracker } from "../src/main/notch/notch-geometry-tracker.js";
 import { createHeadlessPlatform, HeadlessWindow } from "../src/platform/headless.js";

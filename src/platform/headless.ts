@@ -10,6 +10,7 @@ import {
   HeadlessSignals,
 } from "./headless-app.js";
 import { HeadlessScreen } from "./headless-screen.js";
+import { HeadlessShortcuts } from "./headless-shortcuts.js";
 import type {
   BrowserPort,
   BrowserWindowPort,
@@ -500,8 +501,8 @@ export {
   type HeadlessHost,
   HeadlessSignals,
 } from "./headless-app.js";
-
 export { HEADLESS_DISPLAY, HeadlessScreen } from "./headless-screen.js";
+export { HeadlessShortcuts } from "./headless-shortcuts.js";
 
 export interface HeadlessOptions {
   /** Absent unless given. */
@@ -530,6 +531,7 @@ export interface HeadlessPlatform extends DesktopPlatform {
   readonly ipc: HeadlessIpc;
   readonly schemes: HeadlessSchemes;
   readonly screen: HeadlessScreen;
+  readonly shortcuts: HeadlessShortcuts;
 }
 
 export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessPlatform {
@@ -563,5 +565,6 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
     ipc: new HeadlessIpc(),
     schemes: new HeadlessSchemes(),
     screen: new HeadlessScreen(options.displays),
+    shortcuts: new HeadlessShortcuts(),
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { resolveHelperPath } from "../main/helper-path.js";
+import { resolveHelperPath } from "../main/device/helper-path.js";
 import { MESSAGE_KEYS, MESSAGES, pickLocale, SETUP_LOCALES, type SetupLocale } from "./messages.js";
 
 const STAGES = [
