@@ -381,3 +381,30 @@ describe("headless sessions and preview windows", () => {
     await expect(window.loadURL("http://a/")).rejects.toThrow("destroyed");
   });
 });
+
+describe("HeadlessShortcuts", () => {
+  it("holds what was registered, hands presses to it, and refuses what another app or this one holds", () => {
+    const { shortcuts } = createHeadlessPlatform();
+    const presses: string[] = [];
+    shortcuts.takenByAnotherApp("Control+Alt+J");
+
+    expect(shortcuts.register("Control+Alt+J", () => presses.push("j"))).toBe(false);
+    expect(shortcuts.register("Control+Alt+Space", () => presses.push("space"))).toBe(true);
+    expect(shortcuts.register("Control+Alt+Space", () => presses.push("again"))).toBe(false);
+    expect(shortcuts.registered).toEqual(["Control+Alt+Space"]);
+
+    expect(shortcuts.press("Control+Alt+Space")).toBe(true);
+    expect(shortcuts.press("Control+Alt+J")).toBe(false);
+    expect(presses).toEqual(["space"]);
+
+    shortcuts.unregister("Control+Alt+Space");
+    shortcuts.unregister("Control+Alt+N");
+    expect(shortcuts.registered).toEqual([]);
+    expect(shortcuts.press("Control+Alt+Space")).toBe(false);
+
+    shortcuts.takenByAnotherApp("Control+Alt+J", false);
+    expect(shortcuts.register("Control+Alt+J", () => presses.push("j"))).toBe(true);
+    expect(shortcuts.press("Control+Alt+J")).toBe(true);
+    expect(presses).toEqual(["space", "j"]);
+  });
+});

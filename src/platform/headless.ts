@@ -9,6 +9,7 @@ import {
   type HeadlessHost,
   HeadlessSignals,
 } from "./headless-app.js";
+import { HeadlessShortcuts } from "./headless-shortcuts.js";
 import type {
   BrowserPort,
   BrowserWindowPort,
@@ -498,6 +499,7 @@ export {
   type HeadlessHost,
   HeadlessSignals,
 } from "./headless-app.js";
+export { HeadlessShortcuts } from "./headless-shortcuts.js";
 
 export interface HeadlessOptions {
   /** Absent unless given. */
@@ -523,6 +525,7 @@ export interface HeadlessPlatform extends DesktopPlatform {
   readonly dialogs: HeadlessDialogs;
   readonly ipc: HeadlessIpc;
   readonly schemes: HeadlessSchemes;
+  readonly shortcuts: HeadlessShortcuts;
 }
 
 export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessPlatform {
@@ -555,5 +558,6 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
     dialogs: new HeadlessDialogs(),
     ipc: new HeadlessIpc(),
     schemes: new HeadlessSchemes(),
+    shortcuts: new HeadlessShortcuts(),
   };
 }

@@ -334,6 +334,18 @@ export interface SchemesPort {
   registerHandler(scheme: string, launch?: SchemeLaunch): boolean;
 }
 
+// --- Global shortcuts: key chords the operating system hands the app while another app is in front ---
+
+export interface ShortcutsPort {
+  /**
+   * Registers a global shortcut, in the platform's accelerator notation, with what its press does.
+   * False when the operating system refuses it (another app holds it); nothing is registered then.
+   */
+  register(accelerator: string, pressed: () => void): boolean;
+  /** Releases a shortcut this app registered; nothing happens for one it does not hold. */
+  unregister(accelerator: string): void;
+}
+
 export interface DesktopPlatform {
   readonly app: AppPort;
   readonly signals: SignalsPort;
@@ -349,4 +361,5 @@ export interface DesktopPlatform {
   readonly dialogs: DialogsPort;
   readonly ipc: IpcPort;
   readonly schemes: SchemesPort;
+  readonly shortcuts: ShortcutsPort;
 }
