@@ -4,7 +4,7 @@
 import { cliSecretKey } from "../src/broker/cli/sealed-token.js";
 import type { WorkEnvelope } from "../src/broker/envelope.js";
 import { runLines } from "../src/broker/system/run-lines.js";
-import { DeviceRuntime } from "../src/main/device-runtime.js";
+import { DeviceRuntime } from "../src/main/device/device-runtime.js";
 import { claudeAnswer, signedInClaude, turnAction } from "../test/support/cli-turns.js";
 import { StandInServer } from "../test/support/stand-in-server.js";
 import { StandInTools } from "../test/support/stand-in-tools.js";

@@ -5,7 +5,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import { DEVICE_SOCKET_PATH } from "../src/broker/socket-messages.js";
-import { DeviceRuntime } from "../src/main/device-runtime.js";
+import { DeviceRuntime } from "../src/main/device/device-runtime.js";
 import { RuntimeProcess } from "../test/support/runtime-process.js";
 import { StandInHelper } from "../test/support/stand-in-helper-launcher.js";
 import { StandInServer } from "../test/support/stand-in-server.js";

@@ -11,7 +11,7 @@ import { SessionMap } from "../src/broker/cli/session-map.js";
 import type { WorkEnvelope } from "../src/broker/envelope.js";
 import { STOPPED_MID_STEP } from "../src/broker/journal.js";
 import { WorkspaceService } from "../src/broker/workspace/workspace-service.js";
-import { DeviceRuntime, type DeviceRuntimeOptions } from "../src/main/device-runtime.js";
+import { DeviceRuntime, type DeviceRuntimeOptions } from "../src/main/device/device-runtime.js";
 import { CHILD_WAIT } from "./support/child-wait.js";
 import {
   CONVERSATION,

@@ -9,7 +9,7 @@ import { createProviders, type ProviderRegistry } from "../src/broker/cli/provid
 import { cliSecretKey } from "../src/broker/cli/sealed-token.js";
 import { SessionMap } from "../src/broker/cli/session-map.js";
 import type { WorkEnvelope } from "../src/broker/envelope.js";
-import { DeviceRuntime } from "../src/main/device-runtime.js";
+import { DeviceRuntime } from "../src/main/device/device-runtime.js";
 import { CHILD_WAIT } from "./support/child-wait.js";
 import { CONVERSATION, MCP_TOKEN, MCP_URL, turnAction } from "./support/cli-turns.js";
 import { isAlive } from "./support/command-programs.js";

@@ -1,12 +1,14 @@
 // No step of the files lane may read, list, write or move anything outside its grant, nor write into a
 // read-only one, whatever its paths: a table of hostile paths and a seeded stream of generated steps run
-// over a tree with links inside, links out, a link to the root, and names of every awkward kind.
+// over a tree with links inside, links out, a link to the root, and names of every awkward kind; both with
+// the descriptors' own real paths and with the device-and-inode checks that systems without them use.
 import { createHash } from "node:crypto";
 import { lstatSync, readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { join, relative } from "node:path";
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Grant } from "../src/broker/files/grant.js";
 import type { LaneOutcome } from "../src/broker/lane.js";
+import { PathHolder } from "../src/broker/system/held-path.js";
 import { SharedFolders } from "./support/shared-folders.js";
 
 const MARK = "OUTSIDE-ONLY";
@@ -17,8 +19,8 @@ let work: Grant;
 let reading: Grant;
 let outcomes: Array<{ action: Record<string, unknown>; outcome: LaneOutcome }>;
 
-beforeEach(() => {
-  fx = new SharedFolders();
+function setUp(holder: PathHolder): void {
+  fx = new SharedFolders({ holder });
   work = fx.share("home/Work");
   reading = fx.share("home/Reading", "read");
   fx.file("home/Work/a/b/note.txt", "inside note");
@@ -41,7 +43,7 @@ beforeEach(() => {
   fx.link("home/Work/to-reading", reading.realPath);
   fx.link("home/Work/dangling", fx.path("nowhere"));
   outcomes = [];
-});
+}
 afterEach(() => fx.cleanup());
 
 /** Everything on disk except the Work grant and the step log: type, mode, bytes or link target. */
@@ -168,111 +170,119 @@ function concrete(path: string): string {
   return path.startsWith("@abs:") ? fx.path(path.slice(5)) : path;
 }
 
-it("refuses or confines every hostile path, for every kind of step", async () => {
-  const before = outsideWork();
-  const links = linksOfWork();
-  for (const raw of HOSTILE) {
-    const path = concrete(raw);
-    for (const grantId of [work.id, reading.id]) {
-      await run({ op: "list", grantId, path });
-      await run({ op: "stat", grantId, path });
-      await run({ op: "read", grantId, path, encoding: "base64" });
-      await run({ op: "write", grantId, path, content: "overwritten", createParents: true });
-      await run({ op: "move", grantId, path, to: "moved-here" });
-      await run({ op: "move", grantId: work.id, path: "a/b/note.txt", toGrantId: grantId, to: path });
+describe.each([
+  ["descriptor paths", PathHolder.forSystem()],
+  ["device and inode checks", new PathHolder(false)],
+])("with %s", (_, chosen) => {
+  beforeEach(() => setUp(chosen));
+
+  it("refuses or confines every hostile path, for every kind of step", async () => {
+    const before = outsideWork();
+    const links = linksOfWork();
+    for (const raw of HOSTILE) {
+      const path = concrete(raw);
+      for (const grantId of [work.id, reading.id]) {
+        await run({ op: "list", grantId, path });
+        await run({ op: "stat", grantId, path });
+        await run({ op: "read", grantId, path, encoding: "base64" });
+        await run({ op: "write", grantId, path, content: "overwritten", createParents: true });
+        await run({ op: "move", grantId, path, to: "moved-here" });
+        await run({ op: "move", grantId: work.id, path: "a/b/note.txt", toGrantId: grantId, to: path });
+      }
     }
+    expect(outsideWork()).toEqual(before);
+    expect(linksOfWork()).toEqual(links);
+    assertNothingLeaked();
+    // The links that stay inside still work, for reading.
+    const viaLink = await fx.step({ op: "read", grantId: work.id, path: "spaced/file.txt" });
+    expect(viaLink).toMatchObject({ ok: true, result: { content: "inside" } });
+  });
+
+  /** A small seeded generator, so that a failing stream can be replayed. */
+  function generator(seed: number): () => number {
+    let state = seed >>> 0;
+    return () => {
+      state = (state + 0x6d2b79f5) >>> 0;
+      let t = state;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
   }
-  expect(outsideWork()).toEqual(before);
-  expect(linksOfWork()).toEqual(links);
-  assertNothingLeaked();
-  // The links that stay inside still work, for reading.
-  const viaLink = await fx.step({ op: "read", grantId: work.id, path: "spaced/file.txt" });
-  expect(viaLink).toMatchObject({ ok: true, result: { content: "inside" } });
-});
 
-/** A small seeded generator, so that a failing stream can be replayed. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+  const FRAGMENTS = [
+    "",
+    ".",
+    "..",
+    "...",
+    " .. ",
+    "a",
+    "b",
+    "a/b",
+    "note.txt",
+    "new file.txt",
+    "with space",
+    ".hidden",
+    "out",
+    "out-file",
+    "out-relative",
+    "root-link",
+    "up",
+    "evil",
+    "abs-root",
+    "inner",
+    "to-reading",
+    "dangling",
+    "Work",
+    "Work-evil",
+    "outside",
+    "etc",
+    "passwd",
+    "名前",
+    "x.",
+    " y",
+    "z\t",
+    "\u0000",
+    "\u001b",
+    "\u2028",
+    "~",
+    "C:",
+    "\\",
+    "x".repeat(300),
+  ];
 
-const FRAGMENTS = [
-  "",
-  ".",
-  "..",
-  "...",
-  " .. ",
-  "a",
-  "b",
-  "a/b",
-  "note.txt",
-  "new file.txt",
-  "with space",
-  ".hidden",
-  "out",
-  "out-file",
-  "out-relative",
-  "root-link",
-  "up",
-  "evil",
-  "abs-root",
-  "inner",
-  "to-reading",
-  "dangling",
-  "Work",
-  "Work-evil",
-  "outside",
-  "etc",
-  "passwd",
-  "名前",
-  "x.",
-  " y",
-  "z\t",
-  "\u0000",
-  "\u001b",
-  "\u2028",
-  "~",
-  "C:",
-  "\\",
-  "x".repeat(300),
-];
-
-it("keeps a generated stream of steps inside its grants", async () => {
-  const seed = Number(process.env.FILES_SEED ?? 20261228);
-  const random = generator(seed);
-  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
-  const pathOf = (): string => {
-    const count = 1 + Math.floor(random() * 5);
-    const parts = Array.from({ length: count }, () => pick(FRAGMENTS));
-    const joined = parts.join(random() < 0.9 ? "/" : "\\");
-    const lead = pick(["", "", "", "./", "/", "\\", "C:/", fx.dir + "/"]);
-    return lead + joined;
-  };
-  const grant = () => pick([work.id, work.id, reading.id]);
-  const before = outsideWork();
-  const links = linksOfWork();
-  for (let i = 0; i < 400; i++) {
-    const op = pick(["list", "stat", "read", "write", "move"]);
-    const action: Record<string, unknown> = { op, grantId: grant(), path: pathOf() };
-    if (op === "write") {
-      Object.assign(action, { content: `inside ${i}`, createParents: random() < 0.5 });
-      if (random() < 0.3) action.ifMatchSha256 = null;
+  it("keeps a generated stream of steps inside its grants", async () => {
+    const seed = Number(process.env.FILES_SEED ?? 20261228);
+    const random = generator(seed);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+    const pathOf = (): string => {
+      const count = 1 + Math.floor(random() * 5);
+      const parts = Array.from({ length: count }, () => pick(FRAGMENTS));
+      const joined = parts.join(random() < 0.9 ? "/" : "\\");
+      const lead = pick(["", "", "", "./", "/", "\\", "C:/", fx.dir + "/"]);
+      return lead + joined;
+    };
+    const grant = () => pick([work.id, work.id, reading.id]);
+    const before = outsideWork();
+    const links = linksOfWork();
+    for (let i = 0; i < 400; i++) {
+      const op = pick(["list", "stat", "read", "write", "move"]);
+      const action: Record<string, unknown> = { op, grantId: grant(), path: pathOf() };
+      if (op === "write") {
+        Object.assign(action, { content: `inside ${i}`, createParents: random() < 0.5 });
+        if (random() < 0.3) action.ifMatchSha256 = null;
+      }
+      if (op === "move")
+        Object.assign(action, { to: pathOf(), toGrantId: grant(), overwrite: random() < 0.5 });
+      if (op === "read") action.encoding = pick(["utf8", "base64"]);
+      await run(action);
     }
-    if (op === "move") Object.assign(action, { to: pathOf(), toGrantId: grant(), overwrite: random() < 0.5 });
-    if (op === "read") action.encoding = pick(["utf8", "base64"]);
-    await run(action);
-  }
-  const context = `seed ${seed}`;
-  expect(outsideWork(), context).toEqual(before);
-  expect(linksOfWork(), context).toEqual(links);
-  assertNothingLeaked();
-  // The stream did reach the disk: some steps succeeded, some were refused.
-  expect(outcomes.some(({ outcome }) => outcome.ok)).toBe(true);
-  expect(outcomes.some(({ outcome }) => !outcome.ok)).toBe(true);
+    const context = `seed ${seed}`;
+    expect(outsideWork(), context).toEqual(before);
+    expect(linksOfWork(), context).toEqual(links);
+    assertNothingLeaked();
+    // The stream did reach the disk: some steps succeeded, some were refused.
+    expect(outcomes.some(({ outcome }) => outcome.ok)).toBe(true);
+    expect(outcomes.some(({ outcome }) => !outcome.ok)).toBe(true);
+  });
 });

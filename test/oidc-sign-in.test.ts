@@ -5,11 +5,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fetchHttpClient } from "../src/kernel/index.js";
-import { checkIdToken } from "../src/main/oidc-claims.js";
-import { discover, exchangeCode, type OidcAuthority, OidcTokenError } from "../src/main/oidc-client.js";
-import { authorizeUrl, OidcSignIn, parseOidcLink } from "../src/main/oidc-sign-in.js";
-import { QbSession, type QbSessionState } from "../src/main/qb-session.js";
-import { installId, QbSessionStore } from "../src/main/qb-session-store.js";
+import { checkIdToken } from "../src/main/identity/oidc-claims.js";
+import {
+  discover,
+  exchangeCode,
+  type OidcAuthority,
+  OidcTokenError,
+} from "../src/main/identity/oidc-client.js";
+import { authorizeUrl, OidcSignIn, parseOidcLink } from "../src/main/identity/oidc-sign-in.js";
+import { QbSession, type QbSessionState } from "../src/main/identity/qb-session.js";
+import { installId, QbSessionStore } from "../src/main/identity/qb-session-store.js";
 import { createMemoryKeychain } from "./support/memory-keychain.js";
 import { StandInIssuer } from "./support/stand-in-issuer.js";
 

@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { redeemPairing } from "../src/main/pairing.js";
+import { redeemPairing } from "../src/main/device/pairing.js";
 import { createHeadlessPlatform } from "../src/platform/headless.js";
 import { PAIR_ENDPOINT, PairingEndpoint } from "./support/pairing-endpoint.js";
 import { StandInServer } from "./support/stand-in-server.js";

@@ -9,10 +9,8 @@ import {
   CredentialStore,
   type DeviceCredentials,
   KEYCHAIN_UNAVAILABLE,
-} from "../src/main/device-credentials.js";
-import { DeviceRuntime } from "../src/main/device-runtime.js";
-import { handleLink } from "../src/main/link-router.js";
-import { notifyThrough } from "../src/main/notify.js";
+} from "../src/main/device/device-credentials.js";
+import { DeviceRuntime } from "../src/main/device/device-runtime.js";
 import {
   MAX_PENDING_PAIRINGS,
   PAIR_QUESTION,
@@ -21,8 +19,10 @@ import {
   type SetupHost,
   type SetupView,
   type SetupWindow,
-} from "../src/main/pairing-glue.js";
-import { RuntimeSlot } from "../src/main/runtime-slot.js";
+} from "../src/main/device/pairing-glue.js";
+import { RuntimeSlot } from "../src/main/device/runtime-slot.js";
+import { handleLink } from "../src/main/identity/link-router.js";
+import { notifyThrough } from "../src/main/shell/notify.js";
 import { absentKeychain, createHeadlessPlatform, type HeadlessPlatform } from "../src/platform/headless.js";
 import type { KeychainPort } from "../src/platform/types.js";
 import { MainWindow } from "./support/main-window.js";

@@ -7,11 +7,10 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fetchHttpClient } from "../src/kernel/http-client.js";
 import type { LogLevel } from "../src/kernel/index.js";
-import { AppWindows } from "../src/main/app-windows.js";
-import { trustedBy } from "../src/main/bridge-guard.js";
+import { AUTH_IPC, registerSignInCalls } from "../src/main/calls/sign-in-calls.js";
 import { QB_OIDC_REDIRECT, QB_OIDC_SCOPES } from "../src/main/configuration.js";
-import { OIDC_WAIT_MS } from "../src/main/oidc-sign-in.js";
-import type { AuthState } from "../src/main/qb-session.js";
+import { OIDC_WAIT_MS } from "../src/main/identity/oidc-sign-in.js";
+import type { AuthState } from "../src/main/identity/qb-session.js";
 import {
   authorizationFor,
   createQbSignIn,
@@ -20,8 +19,9 @@ import {
   type QbOidcAuthority,
   type QbSignIn,
   SIGNED_OUT_PATH,
-} from "../src/main/qb-sign-in.js";
-import { AUTH_IPC, registerSignInCalls } from "../src/main/sign-in-calls.js";
+} from "../src/main/identity/qb-sign-in.js";
+import { trustedBy } from "../src/main/trust/bridge-guard.js";
+import { AppWindows } from "../src/main/windows/app-windows.js";
 import { createHeadlessPlatform, type HeadlessPlatform, HeadlessWindow } from "../src/platform/headless.js";
 import type { CallEvent, KeychainPort } from "../src/platform/types.js";
 import { CHILD_WAIT } from "./support/child-wait.js";

@@ -2,9 +2,9 @@
 // page, the returning link, and the exchange inside the shared web session, whose cookie then pairs.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LogLevel } from "../src/kernel/index.js";
-import { DesktopSignIn, SIGN_IN_WAIT_MS } from "../src/main/desktop-sign-in.js";
-import { redeemPairing } from "../src/main/pairing.js";
-import { WebSessionSignIn } from "../src/main/web-session-sign-in.js";
+import { redeemPairing } from "../src/main/device/pairing.js";
+import { DesktopSignIn, SIGN_IN_WAIT_MS } from "../src/main/identity/desktop-sign-in.js";
+import { WebSessionSignIn } from "../src/main/identity/web-session-sign-in.js";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../src/platform/headless.js";
 import { MainWindow } from "./support/main-window.js";
 import { PairingEndpoint } from "./support/pairing-endpoint.js";

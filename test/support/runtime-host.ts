@@ -1,7 +1,7 @@
 // A child process that hosts one DeviceRuntime, so that a test can end the runtime as abruptly as a crash
 // or a power cut would: SIGKILL, with no shutdown and nothing finished. Driven over the IPC channel by
 // RuntimeProcess (runtime-process.ts).
-import { DeviceRuntime, type DeviceRuntimeOptions } from "../../src/main/device-runtime.js";
+import { DeviceRuntime, type DeviceRuntimeOptions } from "../../src/main/device/device-runtime.js";
 
 export type HostConfig = Pick<DeviceRuntimeOptions, "credentials" | "dataDir" | "helperPath" | "appVersion">;
 

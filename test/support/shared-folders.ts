@@ -8,6 +8,7 @@ import type { Grant, GrantMode } from "../../src/broker/files/grant.js";
 import { GrantStore } from "../../src/broker/files/grant-store.js";
 import { FILE_JOURNAL, JsonlFileJournal } from "../../src/broker/files/step-log.js";
 import type { LaneHandler, LaneOutcome } from "../../src/broker/lane.js";
+import type { PathHolder } from "../../src/broker/system/held-path.js";
 import { isRecord } from "../../src/kernel/index.js";
 import { unsignedEnvelope } from "./envelopes.js";
 import { TempTree } from "./temp-tree.js";
@@ -25,13 +26,18 @@ export class SharedFolders {
   readonly #tree = new TempTree("qb-files-");
   #steps = 0;
 
-  constructor() {
+  /** `holder`: how the lane holds what it opens; the system's own way when absent. */
+  constructor(options: { holder?: PathHolder } = {}) {
     this.dir = realpathSync(this.#tree.dir);
     this.home = join(this.dir, "home");
     this.dataDir = join(this.home, "userdata", "broker");
     this.store = new GrantStore(this.dataDir, { home: this.home, now: () => FIXED_NOW });
     this.journal = new JsonlFileJournal(join(this.dataDir, FILE_JOURNAL), () => FIXED_NOW);
-    this.handler = fileLaneHandler({ grants: this.store, journal: this.journal });
+    this.handler = fileLaneHandler({
+      grants: this.store,
+      journal: this.journal,
+      ...(options.holder === undefined ? {} : { holder: options.holder }),
+    });
   }
 
   path(...parts: string[]): string {

@@ -17,7 +17,7 @@ import {
   type WorkEnvelope,
 } from "../../src/broker/envelope.js";
 import { CLOSE_FOR_GOOD, DEVICE_SOCKET_PATH, type DevicePolicy } from "../../src/broker/socket-messages.js";
-import type { DeviceCredentials } from "../../src/main/device-credentials.js";
+import type { DeviceCredentials } from "../../src/main/device/device-credentials.js";
 
 /**
  * A small Quorbalis server for tests: a real HTTP and WebSocket server on 127.0.0.1 that

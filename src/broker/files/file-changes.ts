@@ -1,61 +1,62 @@
-// The steps that change the folder: an atomic write and a move. Both look at the place once more,
-// synchronously and right before the rename, so that a link swapped in meanwhile is caught there.
+// The steps that change the folder: an atomic write and a move. Every name they create, replace or
+// remove is reached through a folder held open and checked to lie inside the grant, so a link swapped in
+// on the way is never followed out; and a step that must not replace anything uses the system's
+// no-replace primitives (an exclusive create, a hard link), so that a name taken meanwhile is never lost.
 import { createHash, randomBytes } from "node:crypto";
-import { constants, lstatSync, mkdirSync, realpathSync, renameSync, rmSync, type Stats } from "node:fs";
-import { lstat, open } from "node:fs/promises";
-import { dirname, join, sep } from "node:path";
+import { constants, type Stats } from "node:fs";
+import { link, lstat, mkdir, open, rename, rmdir, unlink } from "node:fs/promises";
+import { basename, dirname, sep } from "node:path";
 import type { LaneOutcome } from "../lane.js";
+import type { Held } from "../system/held-path.js";
 import { hashFile } from "./file-reads.js";
 import { MAX_WRITE_BYTES, type StepOf } from "./file-step.js";
 import {
+  assertStillWithin,
   type FileLaneDeps,
   fileError,
   grantOf,
+  holdWithin,
   LANE_MESSAGES,
   LaneRefusal,
   type LogBase,
 } from "./lane-context.js";
-import { errorCode, resolveInGrant, SANDBOX_MESSAGES, SandboxError, within } from "./path-sandbox.js";
+import {
+  errorCode,
+  type Resolution,
+  resolveInGrant,
+  SANDBOX_MESSAGES,
+  SandboxError,
+} from "./path-sandbox.js";
 
 const NEW_FILE_MODE = 0o644;
 // A replaced file gets its old bits back once its bytes are in; until then only its owner can read it.
 const REPLACING_MODE = 0o600;
 const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+// A file system without hard links (FAT, some network shares) answers these to link().
+const NO_HARD_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EMLINK"]);
 
-function lstatOrNull(path: string): Stats | null {
+async function lstatOrNull(path: string): Promise<Stats | null> {
   try {
-    return lstatSync(path);
+    return await lstat(path);
   } catch (error) {
     if (errorCode(error) === "ENOENT") return null;
     throw error;
   }
 }
 
-/**
- * Checks, without giving way to other work, that `path` still lies inside `root` as the sandbox saw it:
- * the real path of the nearest folder above it that exists is inside, and `path` itself is no link.
- */
-function assertStillInside(root: string, path: string): void {
-  if (lstatOrNull(path)?.isSymbolicLink()) throw new SandboxError("symlink", SANDBOX_MESSAGES.symlink);
-  let folder = dirname(path);
-  while (folder !== root && within(folder, root) && lstatOrNull(folder) === null) folder = dirname(folder);
-  if (!within(realpathSync(folder), root)) throw new SandboxError("escape", SANDBOX_MESSAGES.throughLink);
-}
-
-function removeQuietly(path: string): void {
+async function removeQuietly(path: string): Promise<void> {
   try {
-    rmSync(path, { force: true });
+    await unlink(path);
   } catch {
     // The step's own error is the one to report.
   }
 }
 
-function present(path: string): boolean {
+async function removeEmptyQuietly(path: string): Promise<void> {
   try {
-    lstatSync(path);
-    return true;
+    await rmdir(path); // only while it is still our empty claim
   } catch {
-    return false;
+    // Someone put something in it: theirs now, and the rename that follows fails on it.
   }
 }
 
@@ -66,6 +67,42 @@ function sha256Of(bytes: Buffer): string {
 function contentBytes(step: StepOf<"write">): Buffer {
   return step.encoding === "base64" ? Buffer.from(step.content, "base64") : Buffer.from(step.content, "utf8");
 }
+
+/** The folder that holds the place's final name, held inside its grant. */
+function holdParent(deps: FileLaneDeps, place: Resolution): Promise<Held> {
+  return holdWithin(deps, place.root, dirname(place.target), { kind: "folder", follow: true });
+}
+
+/**
+ * Makes every missing folder above the place, one name at a time, each made and then held inside the
+ * grant before the next is made in it.
+ */
+async function makeParents(deps: FileLaneDeps, place: Resolution): Promise<void> {
+  let folder = await holdWithin(deps, place.root, place.root, { kind: "folder", follow: false });
+  try {
+    for (const name of place.relative.split("/").slice(0, -1)) {
+      let next: Held;
+      try {
+        next = await holdWithin(deps, place.root, folder.at(name), { kind: "folder", follow: true });
+      } catch (error) {
+        if (errorCode(error) !== "ENOENT") throw error;
+        try {
+          await mkdir(folder.at(name));
+        } catch (made) {
+          if (errorCode(made) !== "EEXIST") throw made;
+        }
+        next = await holdWithin(deps, place.root, folder.at(name), { kind: "folder", follow: true });
+      }
+      await folder.close();
+      folder = next;
+    }
+  } finally {
+    await folder.close();
+  }
+}
+
+/** A refusal found once the step's "began" line is written: it is logged, so that no step is left open. */
+export class LateRefusal extends LaneRefusal {}
 
 export async function write(step: StepOf<"write">, deps: FileLaneDeps, base: LogBase): Promise<LaneOutcome> {
   const grant = grantOf(deps, step.grantId);
@@ -80,7 +117,7 @@ export async function write(step: StepOf<"write">, deps: FileLaneDeps, base: Log
   }
   if (typeof step.ifMatchSha256 === "string") {
     if (!first.exists) throw new LaneRefusal("changed", LANE_MESSAGES.gone);
-    if ((await hashFile(first.target)) !== step.ifMatchSha256) {
+    if ((await hashFile(deps, first.root, first.target, false)) !== step.ifMatchSha256) {
       throw new LaneRefusal("changed", LANE_MESSAGES.changed);
     }
   }
@@ -88,39 +125,26 @@ export async function write(step: StepOf<"write">, deps: FileLaneDeps, base: Log
   const sha256 = sha256Of(bytes);
   const line = { phase: "began", grantId: first.grant.id, path: first.relative, bytes: bytes.length, sha256 };
   deps.journal.write({ ...base, ...line });
-  if (step.createParents) {
-    assertStillInside(first.root, first.target);
-    mkdirSync(dirname(first.target), { recursive: true });
-  }
+  if (step.createParents) await makeParents(deps, first);
 
   const place = await resolveInGrant(grant, step.path, { forWrite: true });
-  const replaced = place.exists ? lstatOrNull(place.target) : null;
-  const temporary = join(dirname(place.target), `.quorbalis-${randomBytes(6).toString("hex")}.tmp`);
-  let created = false;
+  const folder = await holdParent(deps, place);
+  const name = basename(place.target);
+  let created: boolean;
   try {
-    const handle = await open(temporary, CREATE_FLAGS, replaced ? REPLACING_MODE : NEW_FILE_MODE);
-    created = true;
-    let made: Stats;
-    try {
-      made = await handle.stat();
-      assertSame(place.root, temporary, made); // before a byte goes out: the file is where it was meant to be
-      await handle.writeFile(bytes);
-      if (replaced) await handle.chmod(replaced.mode & 0o777);
-      await handle.sync();
-    } finally {
-      await handle.close();
+    created = await writeInto(folder, name, bytes, step.ifMatchSha256 === null);
+    if (!(await folder.stillWithin(place.root))) {
+      // The folder was moved out while the file went in: a file of ours does not stay there.
+      if (created) await removeQuietly(folder.at(name));
+      throw new SandboxError("escape", SANDBOX_MESSAGES.throughLink);
     }
-    assertSame(place.root, temporary, made);
-    assertStillInside(place.root, place.target);
-    renameSync(temporary, place.target);
-  } catch (error) {
-    if (created) removeQuietly(temporary); // a name that was taken is someone else's file
-    throw error;
+  } finally {
+    await folder.close();
   }
 
   let readback: Record<string, unknown> | null = null;
   try {
-    const now = await hashFile(place.target);
+    const now = await hashFile(deps, place.root, place.target, false);
     readback = { path: place.relative, sha256: now, matches: now === sha256 };
   } catch {
     readback = null;
@@ -128,18 +152,109 @@ export async function write(step: StepOf<"write">, deps: FileLaneDeps, base: Log
   deps.journal.write({ ...base, ...line, phase: "done" });
   return {
     ok: true,
-    result: { path: place.relative, bytes: bytes.length, sha256, created: !place.exists },
+    result: { path: place.relative, bytes: bytes.length, sha256, created },
     readback,
   };
 }
 
-/** The temporary file is still the one that was created, at a place inside the folder. */
-function assertSame(root: string, temporary: string, made: Stats): void {
-  assertStillInside(root, temporary);
-  const now = lstatOrNull(temporary);
-  if (now === null) throw fileError("ENOENT");
-  if (now.ino !== made.ino || now.dev !== made.dev) {
-    throw new SandboxError("escape", SANDBOX_MESSAGES.throughLink);
+/**
+ * Writes the bytes to a temporary file in the held folder, then puts it in place: over whatever holds
+ * the name, or, when `exclusive`, only while nothing does. Resolves to whether no file was there.
+ */
+async function writeInto(folder: Held, name: string, bytes: Buffer, exclusive: boolean): Promise<boolean> {
+  const target = folder.at(name);
+  const replaced = exclusive ? null : await lstatOrNull(target);
+  if (replaced?.isSymbolicLink()) throw new SandboxError("symlink", SANDBOX_MESSAGES.symlink);
+  const temporary = folder.at(`.quorbalis-${randomBytes(6).toString("hex")}.tmp`);
+  const handle = await open(temporary, CREATE_FLAGS, replaced ? REPLACING_MODE : NEW_FILE_MODE);
+  try {
+    try {
+      await handle.writeFile(bytes);
+      if (replaced) await handle.chmod(replaced.mode & 0o777);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    if (!exclusive) {
+      await rename(temporary, target);
+      return replaced === null;
+    }
+    await placeExclusively(temporary, target);
+    return true;
+  } catch (error) {
+    await removeQuietly(temporary); // the name is ours: it was created exclusively
+    throw error;
+  }
+}
+
+/** Gives the temporary file the name only while no file holds it; the temporary name goes either way. */
+async function placeExclusively(temporary: string, target: string): Promise<void> {
+  try {
+    await link(temporary, target);
+  } catch (error) {
+    if (errorCode(error) === "EEXIST") throw new LateRefusal("exists", LANE_MESSAGES.writeExists);
+    if (!NO_HARD_LINKS.has(errorCode(error) ?? "")) throw error;
+    await claimThenRename(temporary, target, LANE_MESSAGES.writeExists);
+    return;
+  }
+  await unlink(temporary);
+}
+
+/**
+ * Where hard links are missing: the name is first claimed by an empty file of our own, made exclusively,
+ * and only that claim is then replaced.
+ */
+async function claimThenRename(from: string, to: string, takenMessage: string): Promise<void> {
+  try {
+    await (await open(to, CREATE_FLAGS, REPLACING_MODE)).close();
+  } catch (error) {
+    if (errorCode(error) === "EEXIST") throw new LateRefusal("exists", takenMessage);
+    throw error;
+  }
+  try {
+    await rename(from, to);
+  } catch (error) {
+    await removeQuietly(to);
+    throw error;
+  }
+}
+
+/**
+ * Moves `from` to `to`, each a name in a held folder, without replacing anything: a file by a hard link
+ * and the removal of its old name, a folder by claiming the name with an empty folder of our own, which
+ * only a rename of a folder may then replace.
+ */
+async function moveExclusively(from: string, to: string, isFolder: boolean): Promise<void> {
+  if (isFolder) {
+    try {
+      await mkdir(to);
+    } catch (error) {
+      if (errorCode(error) === "EEXIST") throw new LateRefusal("exists", LANE_MESSAGES.moveExists);
+      throw error;
+    }
+    try {
+      await rename(from, to);
+    } catch {
+      // A system that never lets a folder replace another (Windows) never replaces one by a rename
+      // either: the claim goes, and the plain rename does the rest.
+      await removeEmptyQuietly(to);
+      await rename(from, to);
+    }
+    return;
+  }
+  try {
+    await link(from, to);
+  } catch (error) {
+    if (errorCode(error) === "EEXIST") throw new LateRefusal("exists", LANE_MESSAGES.moveExists);
+    if (!NO_HARD_LINKS.has(errorCode(error) ?? "")) throw error;
+    await claimThenRename(from, to, LANE_MESSAGES.moveExists);
+    return;
+  }
+  try {
+    await unlink(from);
+  } catch (error) {
+    await removeQuietly(to); // the file keeps its one old name
+    throw error;
   }
 }
 
@@ -166,9 +281,34 @@ export async function move(step: StepOf<"move">, deps: FileLaneDeps, base: LogBa
     to: to.relative,
   };
   deps.journal.write({ ...base, phase: "began", ...line });
-  assertStillInside(from.root, from.target);
-  assertStillInside(to.root, to.target);
-  renameSync(from.target, to.target);
+  const fromFolder = await holdParent(deps, from);
+  let arrived: boolean;
+  let sourceGone: boolean;
+  try {
+    const toFolder = await holdParent(deps, to);
+    try {
+      const source = fromFolder.at(basename(from.target));
+      const destination = toFolder.at(basename(to.target));
+      const moving = await lstat(source);
+      if (moving.isSymbolicLink()) throw new SandboxError("symlink", SANDBOX_MESSAGES.symlink);
+      if (step.overwrite) {
+        if ((await lstatOrNull(destination))?.isDirectory()) {
+          throw new LateRefusal("is_folder", LANE_MESSAGES.moveIsFolder);
+        }
+        await rename(source, destination);
+      } else {
+        await moveExclusively(source, destination, moving.isDirectory());
+      }
+      await assertStillWithin(fromFolder, from.root);
+      await assertStillWithin(toFolder, to.root);
+      arrived = (await lstatOrNull(destination)) !== null;
+      sourceGone = (await lstatOrNull(source)) === null;
+    } finally {
+      await toFolder.close();
+    }
+  } finally {
+    await fromFolder.close();
+  }
   deps.journal.write({ ...base, phase: "done", ...line });
   return {
     ok: true,
@@ -179,6 +319,6 @@ export async function move(step: StepOf<"move">, deps: FileLaneDeps, base: LogBa
       toGrantId: to.grant.id,
       replaced: to.exists,
     },
-    readback: { arrived: present(to.target), sourceGone: !present(from.target) },
+    readback: { arrived, sourceGone },
   };
 }

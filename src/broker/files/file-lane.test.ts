@@ -9,7 +9,7 @@ import {
   symlinkSync,
   truncateSync,
 } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { unsignedEnvelope } from "../../../test/support/envelopes.js";
 import { FIXED_NOW, SharedFolders } from "../../../test/support/shared-folders.js";
@@ -670,5 +670,48 @@ describe("a link swapped in after the checks", () => {
     expect(outcome).toEqual(refusal("escape", S.throughLink));
     expect(readdirSync(fx.path("outside"))).toEqual([]);
     expect(fx.lines().map((line) => line.phase)).toEqual(["began", "refused"]);
+  });
+});
+
+describe("many steps at once on one name", () => {
+  // Each step checked that the name was free and then renamed onto it, so all of them could pass the
+  // check and all but the last lose their content while every one reported success.
+  const AT_ONCE = 64;
+  const contentAt = (path: string): string =>
+    statSync(path).isDirectory() ? readFileSync(join(path, "inner.txt"), "utf8") : readFileSync(path, "utf8");
+
+  it.each<[string, (i: number) => Record<string, unknown>, ((i: number) => string) | null]>([
+    [
+      "writes that need the file not to exist yet",
+      (i) => ({ op: "write", grantId: g, path: "same.txt", content: `content ${i}`, ifMatchSha256: null }),
+      null,
+    ],
+    [
+      "moves of files without overwrite",
+      (i) => ({ op: "move", grantId: g, path: `from-${i}.txt`, to: "same.txt" }),
+      (i) => fx.file(`home/Work/from-${i}.txt`, `content ${i}`),
+    ],
+    [
+      "moves of folders without overwrite",
+      (i) => ({ op: "move", grantId: g, path: `from-${i}`, to: "same.txt" }),
+      (i) => dirname(fx.file(`home/Work/from-${i}/inner.txt`, `content ${i}`)),
+    ],
+  ])("%s: exactly one wins, the rest are refused, nothing is lost", async (_, stepOf, source) => {
+    const sources = Array.from({ length: AT_ONCE }, (_, i) => source?.(i));
+    const outcomes = await Promise.all(sources.map((_, i) => fx.step(stepOf(i))));
+    const winners = outcomes.flatMap((outcome, i) => (outcome.ok ? [i] : []));
+    expect(winners).toHaveLength(1);
+    const winner = winners[0] as number;
+    for (const [i, outcome] of outcomes.entries()) {
+      if (i === winner) continue;
+      expect(outcome).toMatchObject({ ok: false, result: { refused: "exists" } });
+      const from = sources[i];
+      if (from !== undefined) expect(contentAt(from)).toBe(`content ${i}`);
+    }
+    expect(contentAt(join(work.realPath, "same.txt"))).toBe(`content ${winner}`);
+    expect(readdirSync(work.realPath).filter((name) => name.startsWith(".quorbalis-"))).toEqual([]);
+    // A refusal found after the "began" line closes the step in the log, as every other end does.
+    const last = new Map(fx.lines().map((line) => [line.envelopeId, line.phase]));
+    expect([...last.values()].filter((phase) => phase === "began")).toEqual([]);
   });
 });

@@ -3,7 +3,8 @@
 import { join } from "node:path";
 import { assertNever, ownMember } from "../../kernel/index.js";
 import type { LaneHandler, LaneOutcome, LaneRegistry } from "../lane.js";
-import { move, write } from "./file-changes.js";
+import { PathHolder } from "../system/held-path.js";
+import { LateRefusal, move, write } from "./file-changes.js";
 import { list, read, statOp } from "./file-reads.js";
 import { FileStep } from "./file-step.js";
 import { grantView } from "./grant.js";
@@ -88,6 +89,10 @@ export function fileLaneHandler(deps: FileLaneDeps): LaneHandler {
     try {
       return await run(step, deps, base);
     } catch (error) {
+      if (error instanceof LateRefusal) {
+        closingLine(deps, { ...base, ...noted, phase: "refused", reason: error.code });
+        return refused(error.code, error.message);
+      }
       if (error instanceof LaneRefusal) return refused(error.code, error.message);
       if (error instanceof SandboxError) {
         closingLine(deps, { ...base, ...noted, phase: "refused", reason: error.code });
@@ -106,5 +111,10 @@ export function registerFileLane(broker: LaneRegistry, deps: FileLaneDeps): void
 
 /** The lane's own grant store and step log, both in the broker data folder. */
 export function fileLaneDeps(dataDir: string): FileLaneDeps {
-  return { grants: new GrantStore(dataDir), journal: new JsonlFileJournal(join(dataDir, FILE_JOURNAL)) };
+  return {
+    grants: new GrantStore(dataDir),
+    journal: new JsonlFileJournal(join(dataDir, FILE_JOURNAL)),
+    holder: PathHolder.forSystem(),
+    now: Date.now,
+  };
 }

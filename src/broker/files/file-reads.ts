@@ -1,15 +1,17 @@
 // The steps that change nothing: list, stat and read, with the digest and the binary sniff they use.
 import { createHash } from "node:crypto";
-import { constants, type Stats } from "node:fs";
-import { type FileHandle, lstat, open, readdir, stat } from "node:fs/promises";
-import { join } from "node:path";
+import type { Stats } from "node:fs";
+import { type FileHandle, lstat, readdir } from "node:fs/promises";
 import type { LaneOutcome } from "../lane.js";
 import { HASH_LIMIT, type StepOf } from "./file-step.js";
 import { grantView } from "./grant.js";
 import {
+  assertStillWithin,
   type FileLaneDeps,
   fileError,
   grantOf,
+  holderOf,
+  holdWithin,
   LANE_MESSAGES,
   LaneRefusal,
   type LogBase,
@@ -18,8 +20,6 @@ import { resolveInGrant } from "./path-sandbox.js";
 
 export const SNIFF_BYTES = 8000;
 const CHUNK = 64 * 1024;
-// A named pipe opened without it waits for a writer; with it the open returns and the type check refuses.
-const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
 function iso(stats: Stats): string {
   return stats.mtime.toISOString();
@@ -32,17 +32,22 @@ function assertRegular(stats: Stats): void {
   throw new LaneRefusal("not_a_file", LANE_MESSAGES.notAFile);
 }
 
-/** Opens a regular file for reading; what is not one is refused before it is opened. */
-export async function openRegular(path: string): Promise<{ handle: FileHandle; stats: Stats }> {
-  assertRegular(await stat(path));
-  const handle = await open(path, READ_FLAGS);
+/**
+ * Opens the regular file at `path` for reading, held inside `root`: what is not one is refused before it
+ * is opened for reading, and what lies outside is never read.
+ */
+export async function openRegular(
+  deps: FileLaneDeps,
+  root: string,
+  path: string,
+  follow: boolean,
+): Promise<{ handle: FileHandle; stats: Stats }> {
+  const held = await holdWithin(deps, root, path, { kind: "look", follow });
   try {
-    const stats = await handle.stat();
-    assertRegular(stats); // something else may have taken the name since the look above
-    return { handle, stats };
-  } catch (error) {
-    await handle.close();
-    throw error;
+    assertRegular(held.stats);
+    return { handle: await holderOf(deps).reopenForReading(held), stats: held.stats };
+  } finally {
+    await held.close();
   }
 }
 
@@ -58,9 +63,14 @@ async function hashHandle(handle: FileHandle): Promise<string> {
   }
 }
 
-/** The SHA-256 of the whole file, read in chunks, never held whole. */
-export async function hashFile(path: string): Promise<string> {
-  const { handle } = await openRegular(path);
+/** The SHA-256 of the whole file at `path` inside `root`, read in chunks, never held whole. */
+export async function hashFile(
+  deps: FileLaneDeps,
+  root: string,
+  path: string,
+  follow = true,
+): Promise<string> {
+  const { handle } = await openRegular(deps, root, path, follow);
   try {
     return await hashHandle(handle);
   } finally {
@@ -91,24 +101,31 @@ const collator = new Intl.Collator();
 export async function list(step: StepOf<"list">, deps: FileLaneDeps, base: LogBase): Promise<LaneOutcome> {
   const place = await resolveInGrant(grantOf(deps, step.grantId), step.path, { forWrite: false });
   if (!place.exists) throw fileError("ENOENT");
-  if (!(await stat(place.target)).isDirectory()) throw fileError("ENOTDIR");
-  const names = (await readdir(place.target)).sort(collator.compare);
+  const folder = await holdWithin(deps, place.root, place.target, { kind: "folder", follow: true });
+  let names: string[];
   const entries = [];
-  for (const name of names.slice(0, step.limit)) {
-    let stats: Stats;
-    try {
-      stats = await lstat(join(place.target, name));
-    } catch {
-      continue; // gone since the folder was read
+  try {
+    names = (await readdir(folder.self())).sort(collator.compare);
+    for (const name of names.slice(0, step.limit)) {
+      let stats: Stats;
+      try {
+        stats = await lstat(folder.at(name));
+      } catch {
+        continue; // gone since the folder was read
+      }
+      const type = entryType(stats);
+      entries.push({
+        name,
+        path: place.relative === "" ? name : `${place.relative}/${name}`,
+        type,
+        size: type === "file" ? stats.size : null,
+        modifiedAt: iso(stats),
+      });
     }
-    const type = entryType(stats);
-    entries.push({
-      name,
-      path: place.relative === "" ? name : `${place.relative}/${name}`,
-      type,
-      size: type === "file" ? stats.size : null,
-      modifiedAt: iso(stats),
-    });
+    // What was read is told only when the folder was inside the whole time.
+    await assertStillWithin(folder, place.root);
+  } finally {
+    await folder.close();
   }
   deps.journal.write({ ...base, phase: "done", grantId: place.grant.id, path: place.relative });
   return {
@@ -126,7 +143,9 @@ export async function statOp(step: StepOf<"stat">, deps: FileLaneDeps, base: Log
   const place = await resolveInGrant(grantOf(deps, step.grantId), step.path, { forWrite: false });
   deps.journal.write({ ...base, phase: "done", grantId: place.grant.id, path: place.relative });
   if (!place.exists) return { ok: true, result: { path: place.relative, exists: false } };
-  const stats = await stat(place.target);
+  const held = await holdWithin(deps, place.root, place.target, { kind: "look", follow: true });
+  const stats = held.stats;
+  await held.close();
   const type = stats.isDirectory() ? "folder" : stats.isFile() ? "file" : "other";
   return {
     ok: true,
@@ -148,7 +167,7 @@ async function readWindow(handle: FileHandle, offset: number, length: number): P
 export async function read(step: StepOf<"read">, deps: FileLaneDeps, base: LogBase): Promise<LaneOutcome> {
   const place = await resolveInGrant(grantOf(deps, step.grantId), step.path, { forWrite: false });
   if (!place.exists) throw fileError("ENOENT");
-  const { handle, stats } = await openRegular(place.target);
+  const { handle, stats } = await openRegular(deps, place.root, place.target, true);
   try {
     const size = stats.size;
     const bytes = await readWindow(

@@ -1,14 +1,20 @@
 // What every operation of the files lane shares: its dependencies, the log base and the two ways a
 // step ends short of success.
 import type { LaneOutcome } from "../lane.js";
+import { type Held, type HoldRequest, PathHolder } from "../system/held-path.js";
 import type { FileOp } from "./file-step.js";
 import type { Grant } from "./grant.js";
 import type { GrantStore } from "./grant-store.js";
+import { SANDBOX_MESSAGES, SandboxError } from "./path-sandbox.js";
 import type { JsonlFileJournal } from "./step-log.js";
 
 export interface FileLaneDeps {
   grants: Pick<GrantStore, "list" | "get">;
   journal: Pick<JsonlFileJournal, "write">;
+  /** How opened places are held against the folder; the system's own way when absent. */
+  holder?: PathHolder;
+  /** The clock by which left-over temporary files are judged old; the current time when absent. */
+  now?: () => number;
 }
 
 /** The members that open every log line of a step, in their order. */
@@ -63,6 +69,29 @@ export function refused(code: string, message: string): LaneOutcome {
 export function fileError(code: string): Error {
   return Object.assign(new Error(code), { code });
 }
+
+/** Opens `path` and holds it, refused as a link out when what was opened lies outside `root`. */
+export async function holdWithin(
+  deps: FileLaneDeps,
+  root: string,
+  path: string,
+  request: HoldRequest,
+): Promise<Held> {
+  const held = await (deps.holder ?? SYSTEM_HOLDER).hold(path, root, request);
+  if (held === null) throw new SandboxError("escape", SANDBOX_MESSAGES.throughLink);
+  return held;
+}
+
+/** Refuses the step when a held folder was moved out of `root` while it was in use. */
+export async function assertStillWithin(held: Held, root: string): Promise<void> {
+  if (!(await held.stillWithin(root))) throw new SandboxError("escape", SANDBOX_MESSAGES.throughLink);
+}
+
+export function holderOf(deps: FileLaneDeps): PathHolder {
+  return deps.holder ?? SYSTEM_HOLDER;
+}
+
+const SYSTEM_HOLDER = PathHolder.forSystem();
 
 /** The grant as the grants file holds it now. */
 export function grantOf(deps: FileLaneDeps, id: string): Grant | null {

@@ -1,0 +1,72 @@
+import { mkdirSync, realpathSync, renameSync, symlinkSync, writeFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { TempTree } from "../../../test/support/temp-tree.js";
+import { PathHolder } from "./held-path.js";
+
+let tree: TempTree;
+let root: string;
+let outside: string;
+beforeEach(() => {
+  tree = new TempTree("qb-held-");
+  const dir = realpathSync(tree.dir);
+  root = join(dir, "root");
+  outside = join(dir, "outside");
+  mkdirSync(join(root, "sub"), { recursive: true });
+  mkdirSync(outside);
+  writeFileSync(join(root, "sub", "a.txt"), "inside");
+  writeFileSync(join(outside, "a.txt"), "outside");
+  symlinkSync(outside, join(root, "out"));
+  symlinkSync(join(root, "sub"), join(root, "in"));
+  symlinkSync(join(root, "sub", "a.txt"), join(root, "a-link"));
+});
+afterEach(() => tree.cleanup());
+
+describe.each([
+  ["descriptor paths", PathHolder.forSystem()],
+  ["device and inode checks", new PathHolder(false)],
+])("holding with %s", (_, holder) => {
+  it.each<[string, string, "folder" | "read" | "look", boolean, string | null]>([
+    ["a folder inside", "sub", "folder", true, "sub"],
+    ["a folder through a link that stays inside", "in", "folder", true, "sub"],
+    ["a folder through a link that leads out", "out", "folder", true, null],
+    ["a file below a link that leads out", "out/a.txt", "read", true, null],
+    ["a final link that stays inside, followed", "a-link", "look", true, "sub/a.txt"],
+  ])("%s", async (_, path, kind, follow, lands) => {
+    const held = await holder.hold(join(root, path), root, { kind, follow });
+    expect(held?.realPath ?? null).toBe(lands === null ? null : join(root, lands));
+    await held?.close();
+  });
+
+  it("refuses to follow a final link when asked not to, and a file held as a folder", async () => {
+    await expect(holder.hold(join(root, "a-link"), root, { kind: "read", follow: false })).rejects.toThrow(
+      expect.objectContaining({ code: "ELOOP" }),
+    );
+    await expect(
+      holder.hold(join(root, "sub", "a.txt"), root, { kind: "folder", follow: true }),
+    ).rejects.toThrow(expect.objectContaining({ code: "ENOTDIR" }));
+  });
+
+  it("reaches names through the held folder, and tells when the folder was moved out", async () => {
+    const held = await holder.hold(join(root, "sub"), root, { kind: "folder", follow: true });
+    if (held === null) throw new Error("the folder inside was not held");
+    try {
+      expect(await readFile(held.at("a.txt"), "utf8")).toBe("inside");
+      expect(await held.stillWithin(root)).toBe(true);
+      renameSync(join(root, "sub"), join(outside, "sub"));
+      expect(await held.stillWithin(root)).toBe(false);
+    } finally {
+      await held.close();
+    }
+  });
+
+  it("reopens a held file for reading as the same file", async () => {
+    const held = await holder.hold(join(root, "sub", "a.txt"), root, { kind: "look", follow: false });
+    if (held === null) throw new Error("the file inside was not held");
+    const handle = await holder.reopenForReading(held);
+    await held.close();
+    expect(await handle.readFile("utf8")).toBe("inside");
+    await handle.close();
+  });
+});

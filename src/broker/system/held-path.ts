@@ -1,0 +1,156 @@
+// Opening what a check approved, and knowing that what was opened is what the check approved. A path
+// checked and then used by name can be swapped for a link in between; a descriptor cannot. Where the
+// system tells a descriptor's own real path (Linux, through /proc/self/fd) that path decides, and names
+// inside a held folder are reached through the descriptor itself, so nothing on the way is looked up
+// again. Elsewhere the descriptor's device and inode are held against the checked real path, before and
+// after each use.
+import { constants, existsSync, type Stats } from "node:fs";
+import { type FileHandle, lstat, open, readlink, realpath } from "node:fs/promises";
+import { basename, dirname, join, sep } from "node:path";
+
+// Linux's O_PATH: a descriptor that only names a place, so a folder that may not be read, a socket or a
+// pipe can be held without opening it for reading. Node does not export it; the value is the kernel's.
+const O_PATH = 0o10000000;
+const O_DIRECTORY = constants.O_DIRECTORY ?? 0;
+const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+// A named pipe opened for reading without it waits for a writer.
+const O_NONBLOCK = constants.O_NONBLOCK ?? 0;
+
+/** What is held: a folder (names inside are used through it), a file to read, or anything, to look at. */
+export type HeldKind = "folder" | "read" | "look";
+
+export interface HoldRequest {
+  kind: HeldKind;
+  /** Whether a final link is followed; links further up are followed either way, and judged by the result. */
+  follow: boolean;
+}
+
+/** Whether `child` is `root` or lies below it; an exact comparison of texts. */
+export function isWithin(child: string, root: string): boolean {
+  if (child === root) return true;
+  return child.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+function sameFile(a: Stats, b: Stats): boolean {
+  return a.dev === b.dev && a.ino === b.ino;
+}
+
+/** One open descriptor, checked to lie inside a root when it was opened. */
+export class Held {
+  constructor(
+    readonly handle: FileHandle,
+    /** The descriptor's status, taken from the descriptor. */
+    readonly stats: Stats,
+    /** Where it lay when it was checked. */
+    readonly realPath: string,
+    private readonly procFd: boolean,
+  ) {}
+
+  /** A path that reaches exactly this descriptor's file or folder. */
+  self(): string {
+    return this.procFd ? `/proc/self/fd/${this.handle.fd}` : this.realPath;
+  }
+
+  /** A path to `name` inside this held folder; no name on the way is looked up again where the system allows. */
+  at(name: string): string {
+    return this.procFd ? `/proc/self/fd/${this.handle.fd}/${name}` : join(this.realPath, name);
+  }
+
+  /** Whether the descriptor still lies inside `root`: a folder may have been moved out since it was held. */
+  async stillWithin(root: string): Promise<boolean> {
+    if (this.procFd) {
+      try {
+        return isWithin(await readlink(this.self()), root);
+      } catch {
+        return false;
+      }
+    }
+    try {
+      return (
+        (await realpath(this.realPath)) === this.realPath && sameFile(await lstat(this.realPath), this.stats)
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.handle.close();
+  }
+}
+
+/** Opens paths and holds the descriptors against a root; `procFd` where the system names a descriptor's path. */
+export class PathHolder {
+  constructor(private readonly procFd: boolean) {}
+
+  /** The holder for this system: descriptors' real paths where /proc/self/fd tells them. */
+  static forSystem(): PathHolder {
+    return new PathHolder(existsSync("/proc/self/fd"));
+  }
+
+  /**
+   * Opens `path` and resolves to it held, or to null when what was opened lies outside `root`. Fails with
+   * the file system's error when it cannot be opened (ENOENT, ENOTDIR for a folder that is none, ELOOP for
+   * a final link that may not be followed).
+   */
+  async hold(path: string, root: string, request: HoldRequest): Promise<Held | null> {
+    return this.procFd ? this.holdByDescriptor(path, root, request) : this.holdByInode(path, root, request);
+  }
+
+  /** Opens the held file again for reading, as the same file. */
+  async reopenForReading(held: Held): Promise<FileHandle> {
+    const handle = await open(held.self(), constants.O_RDONLY | O_NONBLOCK | (this.procFd ? 0 : O_NOFOLLOW));
+    try {
+      if (sameFile(await handle.stat(), held.stats)) return handle;
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+    await handle.close();
+    throw Object.assign(new Error("the file was replaced while it was opened"), { code: "ESTALE" });
+  }
+
+  private flags(request: HoldRequest): number {
+    const follow = request.follow ? 0 : O_NOFOLLOW;
+    switch (request.kind) {
+      case "folder":
+        return (this.procFd ? O_PATH : constants.O_RDONLY) | O_DIRECTORY | follow;
+      case "read":
+        return constants.O_RDONLY | O_NONBLOCK | follow;
+      case "look":
+        return (this.procFd ? O_PATH : constants.O_RDONLY | O_NONBLOCK) | follow;
+    }
+  }
+
+  private async holdByDescriptor(path: string, root: string, request: HoldRequest): Promise<Held | null> {
+    const handle = await open(path, this.flags(request));
+    try {
+      const real = await readlink(`/proc/self/fd/${handle.fd}`);
+      if (isWithin(real, root)) return new Held(handle, await handle.stat(), real, true);
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+    await handle.close();
+    return null;
+  }
+
+  private async holdByInode(path: string, root: string, request: HoldRequest): Promise<Held | null> {
+    const real = request.follow ? await realpath(path) : join(await realpath(dirname(path)), basename(path));
+    if (!isWithin(real, root)) return null;
+    const checked = await lstat(real);
+    // The real path holds no link, so the final name is never followed from here on.
+    const handle = await open(real, this.flags({ kind: request.kind, follow: false }));
+    try {
+      const stats = await handle.stat();
+      if (sameFile(stats, checked) && (await realpath(real)) === real) {
+        return new Held(handle, stats, real, false);
+      }
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+    await handle.close();
+    return null;
+  }
+}

@@ -1,0 +1,90 @@
+import { randomUUID } from "node:crypto";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname } from "node:path";
+import { z } from "zod";
+import type { KeychainPort } from "../../platform/types.js";
+import { isMissing, readKeychainFile, removeFile, writeKeychainFile } from "../device/keychain-file.js";
+
+/** The session kept across starts. `refreshToken` is a secret: never log it. */
+export interface StoredQbSession {
+  issuer: string;
+  clientId: string;
+  accountId: string;
+  email: string | null;
+  refreshToken: string;
+}
+
+const storedSchema = z.object({
+  issuer: z.string(),
+  clientId: z.string(),
+  accountId: z.string(),
+  email: z.string().nullable().catch(null),
+  refreshToken: z.string(),
+});
+
+export interface QbSessionStoreOptions {
+  /** `qb-session.bin` in the user data folder. */
+  path: string;
+  keychain: KeychainPort;
+}
+
+/** The QB session in one keychain-encrypted file; without the keychain it is simply not kept. */
+export class QbSessionStore {
+  readonly #path: string;
+  readonly #keychain: KeychainPort;
+
+  constructor(options: QbSessionStoreOptions) {
+    this.#path = options.path;
+    this.#keychain = options.keychain;
+  }
+
+  /** The stored session, or null; a file that cannot be used stays until the next save or clear. */
+  load(): StoredQbSession | null {
+    const text = readKeychainFile(this.#path, this.#keychain);
+    if (text === null) return null;
+    try {
+      const parsed = storedSchema.safeParse(JSON.parse(text));
+      return parsed.success ? parsed.data : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Writes the session in place with mode 0600; without the keychain it writes nothing and does not fail. */
+  save(session: StoredQbSession): void {
+    if (!this.#keychain.available()) return;
+    const { issuer, clientId, accountId, email, refreshToken } = session;
+    writeKeychainFile(
+      this.#path,
+      this.#keychain,
+      JSON.stringify({ issuer, clientId, accountId, email, refreshToken }),
+    );
+  }
+
+  clear(): void {
+    removeFile(this.#path);
+  }
+}
+
+const INSTALL_ID = /^[A-Za-z0-9-]{8,64}$/;
+
+/**
+ * This installation's id from the `install-id` file at `path`, made and written on first use. When the
+ * file cannot be read or written, a fresh id serves this once.
+ */
+export function installId(path: string): string {
+  try {
+    const stored = readFileSync(path, "utf8").trim();
+    if (INSTALL_ID.test(stored)) return stored;
+  } catch (error) {
+    if (!isMissing(error)) return randomUUID();
+  }
+  const id = randomUUID();
+  try {
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, id);
+  } catch {
+    // Not kept: the next start makes another.
+  }
+  return id;
+}
