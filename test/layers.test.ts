@@ -233,8 +233,9 @@ const MAIN_FOLDERS: Readonly<Record<string, readonly string[]>> = {
   calls: [...BELOW_MAIN, ...BROKER, ...SERVICES],
   previews: [...BELOW_MAIN, `${MAIN}trust/`, "src/broker/workspace/"],
   shell: [...BELOW_MAIN, ...BROKER, ...SERVICES],
-  setup: [...BELOW_MAIN, "src/helper-protocol/", "src/setup/", ...SERVICES],
-  notch: [...BELOW_MAIN, "src/helper-protocol/", ...SERVICES, "packages/"],
+  // The setup window and the notch run programs through the system code the lanes share.
+  setup: [...BELOW_MAIN, "src/broker/system/", "src/helper-protocol/", "src/setup/", ...SERVICES],
+  notch: [...BELOW_MAIN, "src/broker/system/", "src/helper-protocol/", ...SERVICES, "packages/"],
 };
 
 /**
