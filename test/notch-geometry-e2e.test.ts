@@ -180,19 +180,23 @@ it(
   },
 );
 
-it.each<NodeJS.Platform>(["win32", "linux"])(
-  "on %s runs no probe and leaves the record unmeasured",
+it.each<{ platform: NodeJS.Platform; program: boolean }>([
+  { platform: "win32", program: true },
+  { platform: "linux", program: true },
+  { platform: "darwin", program: false },
+])(
+  "on $platform (a helper program found: $program) measures nothing and leaves the record unmeasured",
   MANY_STARTS,
-  async (platform) => {
-    const program = standIn();
+  async ({ platform, program }) => {
+    const installed = standIn();
     const runtime = await runningRuntime(null);
-    const notch = notchOn(platform, runtime, program.path);
+    const notch = notchOn(platform, runtime, program ? installed.path : null);
 
     notch.tracker.follow(BUILT_IN);
     await notch.tracker.remeasure();
     expect(notch.tracker.measured).toBeNull();
     expect(notch.sent()).toEqual([UNMEASURED]);
     expect(notch.tracker.pageGeometry()).toEqual(UNMEASURED);
-    expect(program.starts()).toEqual([]);
+    expect(installed.starts()).toEqual([]);
   },
 );

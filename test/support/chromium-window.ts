@@ -14,7 +14,9 @@ const DELIVER = "__qbIpcDeliver";
 
 /** The renderer's side of IPC as a page bridge requires it from "electron", then the bridge itself. */
 function rendererPrelude(bridge: string): string {
+  // As in the shell, the bridge runs in the main frame only; sub-frames get none.
   return `(() => {
+  if (globalThis !== globalThis.top) return;
   const invoke = globalThis[${JSON.stringify(INVOKE)}];
   const listeners = new Map();
   const ipcRenderer = Object.freeze({
