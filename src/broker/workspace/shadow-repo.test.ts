@@ -1,5 +1,6 @@
 import { execFileSync, spawnSync } from "node:child_process";
 import {
+  chmodSync,
   existsSync,
   readdirSync,
   readFileSync,
@@ -10,8 +11,9 @@ import {
   utimesSync,
 } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ProgramFolder } from "../../../test/support/command-programs.js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CHILD_WAIT } from "../../../test/support/child-wait.js";
+import { isRunning, ProgramFolder } from "../../../test/support/command-programs.js";
 import { TempTree } from "../../../test/support/temp-tree.js";
 import { excludeFileText, IGNORED_DIRS, IGNORED_PATTERNS } from "./ignored.js";
 import { type FileChange, GitError, MAX_SNAPSHOT_FILE, REDIRECTS, ShadowRepo } from "./shadow-repo.js";
@@ -236,6 +238,31 @@ describe("ShadowRepo snapshots", () => {
       { path: "proj/inner/y.c", status: "added", additions: 1, deletions: 0 },
       { path: "proj/main.c", status: "modified", additions: 1, deletions: 1 },
     ]);
+  });
+
+  it("goes on after a git killed at its time-out: its clean filter ends with it, and its lock goes", async () => {
+    // Only git itself was killed, so a hung clean filter ran on; and the index lock the killed git left
+    // refused every later snapshot, so tracking stopped for good.
+    const pidFile = tmp.path("filter.pid");
+    const filterScript = tmp.write("hang.sh", `#!/bin/sh\necho $$ > "${pidFile}"\nexec sleep 600\n`);
+    chmodSync(filterScript, 0o755);
+    tmp.write("home/.gitconfig", `[filter "hang"]\n\tclean = ${filterScript}\n`);
+    put("a.txt", "a\n");
+    const shadow = repo();
+    await shadow.snapshot();
+    put(".gitattributes", "slow.txt filter=hang\n");
+    put("slow.txt", "slow\n");
+    await shadow.git(["add", "-A", "."], { timeoutMs: 4000, allowFail: true });
+    expect(existsSync(join(gitDir, "index.lock"))).toBe(true);
+    const filter = Number(readFileSync(pidFile, "utf8"));
+    try {
+      await vi.waitFor(() => expect(isRunning(filter)).toBe(false), CHILD_WAIT);
+    } finally {
+      if (isRunning(filter)) process.kill(filter, "SIGKILL");
+    }
+    rmSync(join(work, ".gitattributes"));
+    put("b.txt", "b\n");
+    expect(await filesOf(shadow, await shadow.snapshot())).toEqual(["a.txt", "b.txt", "slow.txt"]);
   });
 
   it("trusts its last tree for an unchanged folder only while nobody else has written the index", async () => {

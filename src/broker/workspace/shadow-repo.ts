@@ -245,6 +245,10 @@ export class ShadowRepo {
 
   private async takeSnapshot(): Promise<string> {
     await this.init();
+    // Only snapshots write this private index, one at a time, and every git of an earlier one has
+    // exited (a call ends only then): a lock found now is one a git of ours left when it was killed at
+    // its time-out or the app ended midway, and it would refuse every later snapshot.
+    await rm(join(this.gitDir, "index.lock"), { force: true });
     if (!this.linksCleared) await this.clearRepositoryLinks();
     let listing = await this.candidates();
     // A folder with a ".git" of its own is one that git keeps apart as another repository, listing it
