@@ -111,6 +111,26 @@ describe("layers", () => {
     ).toEqual([]);
   });
 
+  it("lets the setup page's modules import each other and only the helper protocol's types", () => {
+    // They load in the setup page too, where neither the shell, Node nor zod is there to import.
+    expect(
+      violations(
+        (from, to) =>
+          from.startsWith("src/setup/") &&
+          !to.startsWith("src/setup/") &&
+          !to.startsWith("src/helper-protocol"),
+      ),
+    ).toEqual([]);
+    const valueImports = sources(join(root, "src/setup")).flatMap((file) =>
+      [
+        ...readFileSync(file, "utf8").matchAll(
+          /(?:^|\n)\s*(?:import|export)\s+(?!type\b)[^'"]*?from\s*["']([^"']*helper-protocol[^"']*)["']/g,
+        ),
+      ].map((m) => `${relative(root, file)} -> ${m[1]}`),
+    );
+    expect(valueImports).toEqual([]);
+  });
+
   it("keeps the helper protocol pure", () => {
     expect(
       violations(

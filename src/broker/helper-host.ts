@@ -22,6 +22,7 @@ import {
   backoffDelay,
   type Log,
   messageOf,
+  settled,
   silentLog,
   type TimerHandle,
   type Timers,
@@ -454,7 +455,7 @@ export class HelperHost extends EventEmitter<HelperHostEvents> {
         this.scheduleRestart();
         return;
       }
-      this.begin(true).catch(() => {}); // logged by abandon
+      void settled(this.begin(true)); // its failure is logged by abandon
     }, delay);
   }
 

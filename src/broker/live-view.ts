@@ -1,7 +1,14 @@
 // Shows the people who watch a run the window that the run drives: one screenshot every half second,
 // sent as one binary frame, and only while someone watches, the policy allows it and a run holds the
 // unlocked desktop.
-import { type TimerHandle, type Timers, unrefTimers } from "../kernel/index.js";
+import {
+  inBackground,
+  type Log,
+  silentLog,
+  type TimerHandle,
+  type Timers,
+  unrefTimers,
+} from "../kernel/index.js";
 
 export const FRAME_INTERVAL_MS = 500;
 /** Frames are asked for no wider than this. */
@@ -22,6 +29,7 @@ export interface LiveViewOptions {
   /** Whether the policy allows live view. */
   enabled: () => boolean;
   timers?: Timers;
+  log?: Log;
 }
 
 export class LiveView {
@@ -30,6 +38,7 @@ export class LiveView {
   readonly #sendFrame: (bytes: Uint8Array) => boolean;
   readonly #enabled: () => boolean;
   readonly #timers: Timers;
+  readonly #log: Log;
   #watching = 0;
   #timer: TimerHandle | null = null;
   #busy = false;
@@ -40,6 +49,7 @@ export class LiveView {
     this.#sendFrame = options.sendFrame;
     this.#enabled = options.enabled;
     this.#timers = options.timers ?? unrefTimers;
+    this.#log = options.log ?? silentLog;
   }
 
   get watching(): number {
@@ -56,7 +66,7 @@ export class LiveView {
     }
     if (this.#timer === null) {
       this.#timer = this.#timers.setInterval(() => {
-        this.tick().catch(() => {}); // a tick never fails; the catch only keeps a fault from ending the app
+        inBackground(this.tick(), this.#log, "a live view frame"); // a tick never fails but by a fault
       }, FRAME_INTERVAL_MS);
     }
   }

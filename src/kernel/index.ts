@@ -1,3 +1,4 @@
+export { inBackground, settled } from "./background.js";
 export { backoffDelay } from "./backoff.js";
 export { assertNever, messageOf } from "./errors.js";
 export { isRecord, ownMember } from "./guards.js";

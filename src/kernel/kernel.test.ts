@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { ManualTimers } from "../../test/support/manual-timers.js";
+import { inBackground, settled } from "./background.js";
 import { backoffDelay } from "./backoff.js";
 import { assertNever, messageOf } from "./errors.js";
 import { isRecord, ownMember } from "./guards.js";
+import type { LogLevel } from "./log.js";
 import { delay } from "./timers.js";
 
 describe("backoffDelay", () => {
@@ -46,5 +48,33 @@ describe("guards and errors", () => {
     expect(messageOf(new Error("boom"))).toBe("boom");
     expect(messageOf("plain")).toBe("plain");
     expect(() => assertNever("x" as never)).toThrow('unexpected value: "x"');
+  });
+});
+
+describe("inBackground and settled", () => {
+  it("logs a failure of background work at warn with what was being done, and nothing for a success", async () => {
+    const lines: [LogLevel, string][] = [];
+    const log = (level: LogLevel, message: string) => lines.push([level, message]);
+    inBackground(Promise.reject(new Error("disk full")), log, "writing the notes");
+    inBackground(Promise.resolve(7), log, "reading the notes");
+    await settled(Promise.resolve());
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(lines).toEqual([["warn", "writing the notes failed: disk full"]]);
+  });
+
+  it("survives a log that throws", async () => {
+    inBackground(
+      Promise.reject(new Error("gone")),
+      () => {
+        throw new Error("log closed");
+      },
+      "a write",
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+  });
+
+  it("settles either way without passing the failure on", async () => {
+    await expect(settled(Promise.reject(new Error("no")))).resolves.toBeUndefined();
+    await expect(settled(Promise.resolve("yes"))).resolves.toBeUndefined();
   });
 });

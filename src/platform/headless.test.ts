@@ -1,8 +1,14 @@
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { absentKeychain, createHeadlessPlatform, HeadlessWindow, MemoryCookieStore } from "./headless.js";
-import type { KeychainPort } from "./types.js";
+import {
+  absentKeychain,
+  createHeadlessPlatform,
+  HEADLESS_DISPLAY,
+  HeadlessWindow,
+  MemoryCookieStore,
+} from "./headless.js";
+import type { KeychainPort, PlatformDisplay } from "./types.js";
 
 describe("headless platform", () => {
   it("has no keychain unless one is supplied", () => {
@@ -379,5 +385,83 @@ describe("headless sessions and preview windows", () => {
     expect(seen).toEqual(["http://a/yes false", "http://a/no true", "gesture", "closed"]);
     expect([window.url, window.isDestroyed()]).toEqual(["http://a/yes", true]);
     await expect(window.loadURL("http://a/")).rejects.toThrow("destroyed");
+  });
+});
+
+describe("headless screen", () => {
+  const left: PlatformDisplay = {
+    id: 1,
+    bounds: { x: 0, y: 0, width: 1000, height: 800 },
+    workArea: { x: 0, y: 25, width: 1000, height: 775 },
+  };
+  const right: PlatformDisplay = {
+    id: 2,
+    bounds: { x: 1000, y: 0, width: 1600, height: 900 },
+    workArea: { x: 1000, y: 0, width: 1600, height: 900 },
+  };
+
+  it("finds the display that holds a point, else the nearest, a shared edge going to the one it starts", () => {
+    const { screen } = createHeadlessPlatform({ displays: [left, right] });
+    const cases: Array<[{ x: number; y: number }, number]> = [
+      [{ x: 10, y: 10 }, 1],
+      [{ x: 999.5, y: 10 }, 1],
+      [{ x: 1000, y: 10 }, 2],
+      [{ x: 500, y: 850 }, 1],
+      [{ x: 1100, y: 850 }, 2],
+      [{ x: -300, y: -300 }, 1],
+      [{ x: 5000, y: 400 }, 2],
+    ];
+    for (const [point, id] of cases)
+      expect(screen.getDisplayNearestPoint(point).id, JSON.stringify(point)).toBe(id);
+  });
+
+  it("hands out copies, changes only when told, and tells listeners only of the events emitted", () => {
+    const platform = createHeadlessPlatform({ displays: [left, right] });
+    const { screen } = platform;
+    expect(createHeadlessPlatform().screen.getAllDisplays()).toEqual([HEADLESS_DISPLAY]);
+    const seen: string[] = [];
+    screen.on("display-added", () => seen.push("added"));
+    screen.on("display-removed", () => seen.push(`removed, ${screen.getAllDisplays().length} left`));
+
+    const listed = screen.getAllDisplays();
+    (listed[0] as PlatformDisplay).bounds.width = 1;
+    expect(screen.getAllDisplays()).toEqual([left, right]);
+
+    screen.setDisplays([right]);
+    expect(seen).toEqual([]);
+    screen.emit("display-removed");
+    screen.emit("display-metrics-changed");
+    expect(seen).toEqual(["removed, 1 left"]);
+
+    screen.movePointer({ x: 1200, y: 300 });
+    expect(screen.getCursorScreenPoint()).toEqual({ x: 1200, y: 300 });
+    expect(() => screen.setDisplays([])).toThrow("a screen has at least one display");
+  });
+});
+
+describe("HeadlessShortcuts", () => {
+  it("holds what was registered, hands presses to it, and refuses what another app or this one holds", () => {
+    const { shortcuts } = createHeadlessPlatform();
+    const presses: string[] = [];
+    shortcuts.takenByAnotherApp("Control+Alt+J");
+
+    expect(shortcuts.register("Control+Alt+J", () => presses.push("j"))).toBe(false);
+    expect(shortcuts.register("Control+Alt+Space", () => presses.push("space"))).toBe(true);
+    expect(shortcuts.register("Control+Alt+Space", () => presses.push("again"))).toBe(false);
+    expect(shortcuts.registered).toEqual(["Control+Alt+Space"]);
+
+    expect(shortcuts.press("Control+Alt+Space")).toBe(true);
+    expect(shortcuts.press("Control+Alt+J")).toBe(false);
+    expect(presses).toEqual(["space"]);
+
+    shortcuts.unregister("Control+Alt+Space");
+    shortcuts.unregister("Control+Alt+N");
+    expect(shortcuts.registered).toEqual([]);
+    expect(shortcuts.press("Control+Alt+Space")).toBe(false);
+
+    shortcuts.takenByAnotherApp("Control+Alt+J", false);
+    expect(shortcuts.register("Control+Alt+J", () => presses.push("j"))).toBe(true);
+    expect(shortcuts.press("Control+Alt+J")).toBe(true);
+    expect(presses).toEqual(["space", "j"]);
   });
 });

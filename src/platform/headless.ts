@@ -9,6 +9,8 @@ import {
   type HeadlessHost,
   HeadlessSignals,
 } from "./headless-app.js";
+import { HeadlessScreen } from "./headless-screen.js";
+import { HeadlessShortcuts } from "./headless-shortcuts.js";
 import type {
   BrowserPort,
   BrowserWindowPort,
@@ -26,6 +28,7 @@ import type {
   PageWindow,
   PartitionSession,
   PermissionRequest,
+  PlatformDisplay,
   PowerPort,
   ProtocolPort,
   QuestionBox,
@@ -498,6 +501,8 @@ export {
   type HeadlessHost,
   HeadlessSignals,
 } from "./headless-app.js";
+export { HEADLESS_DISPLAY, HeadlessScreen } from "./headless-screen.js";
+export { HeadlessShortcuts } from "./headless-shortcuts.js";
 
 export interface HeadlessOptions {
   /** Absent unless given. */
@@ -507,6 +512,8 @@ export interface HeadlessOptions {
   notificationsSupported?: boolean;
   /** The real process, whose exit and signals the app then uses; without it exits are recorded. */
   host?: HeadlessHost;
+  /** One display of 1920 x 1080 points unless given. */
+  displays?: readonly PlatformDisplay[];
 }
 
 export interface HeadlessPlatform extends DesktopPlatform {
@@ -523,6 +530,8 @@ export interface HeadlessPlatform extends DesktopPlatform {
   readonly dialogs: HeadlessDialogs;
   readonly ipc: HeadlessIpc;
   readonly schemes: HeadlessSchemes;
+  readonly screen: HeadlessScreen;
+  readonly shortcuts: HeadlessShortcuts;
 }
 
 export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessPlatform {
@@ -555,5 +564,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
     dialogs: new HeadlessDialogs(),
     ipc: new HeadlessIpc(),
     schemes: new HeadlessSchemes(),
+    screen: new HeadlessScreen(options.displays),
+    shortcuts: new HeadlessShortcuts(),
   };
 }

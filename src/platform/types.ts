@@ -334,6 +334,54 @@ export interface SchemesPort {
   registerHandler(scheme: string, launch?: SchemeLaunch): boolean;
 }
 
+// --- Displays: the screens the desktop spans and their changes ---
+
+/** A rectangle in the desktop's global coordinates, in points. */
+export interface ScreenRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface ScreenPoint {
+  x: number;
+  y: number;
+}
+
+/** One display as the platform describes it. */
+export interface PlatformDisplay {
+  id: number;
+  /** The whole display. */
+  bounds: ScreenRect;
+  /** The part that the menu bar and the dock leave free. */
+  workArea: ScreenRect;
+}
+
+export type ScreenEvent = "display-metrics-changed" | "display-added" | "display-removed";
+
+export interface ScreenPort {
+  getAllDisplays(): PlatformDisplay[];
+  /** The pointer's position now. */
+  getCursorScreenPoint(): ScreenPoint;
+  /** The display that holds the point, else the one whose edge lies nearest to it. */
+  getDisplayNearestPoint(point: ScreenPoint): PlatformDisplay;
+  /** Called after each such change of the displays; read them again with `getAllDisplays`. */
+  on(event: ScreenEvent, listener: () => void): void;
+}
+
+// --- Global shortcuts: key chords the operating system hands the app while another app is in front ---
+
+export interface ShortcutsPort {
+  /**
+   * Registers a global shortcut, in the platform's accelerator notation, with what its press does.
+   * False when the operating system refuses it (another app holds it); nothing is registered then.
+   */
+  register(accelerator: string, pressed: () => void): boolean;
+  /** Releases a shortcut this app registered; nothing happens for one it does not hold. */
+  unregister(accelerator: string): void;
+}
+
 export interface DesktopPlatform {
   readonly app: AppPort;
   readonly signals: SignalsPort;
@@ -349,4 +397,6 @@ export interface DesktopPlatform {
   readonly dialogs: DialogsPort;
   readonly ipc: IpcPort;
   readonly schemes: SchemesPort;
+  readonly screen: ScreenPort;
+  readonly shortcuts: ShortcutsPort;
 }

@@ -1,26 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { resolveHelperPath } from "../main/device/helper-path.js";
 import { MESSAGE_KEYS, MESSAGES, pickLocale, SETUP_LOCALES, type SetupLocale } from "./messages.js";
-
-const STAGES = [
-  "reinstall",
-  "helper_missing",
-  "update_required",
-  "pair",
-  "permissions",
-  "relaunch",
-  "offline",
-  "blocked",
-  "ready",
-];
-const ROWS = ["accessibility", "screen_recording", "input_monitoring"];
-const ROW_STATES = ["needs_helper", "unknown", "granted", "relaunch", "missing"];
+import { PERMISSION_ROWS, ROW_STATES, SETUP_STAGES } from "./setup-view.js";
 
 /** Every key that a setup view can carry or that the page draws on its own. */
 const NAMED_KEYS = [
-  ...STAGES.flatMap((stage) => [`stage.${stage}.title`, `stage.${stage}.detail`]),
+  ...SETUP_STAGES.flatMap((stage) => [`stage.${stage}.title`, `stage.${stage}.detail`]),
   "stage.helper_missing.detail_dev",
-  ...ROWS.flatMap((row) => [`perm.${row}.title`, `perm.${row}.why`]),
+  ...PERMISSION_ROWS.flatMap((row) => [`perm.${row}.title`, `perm.${row}.why`]),
   ...ROW_STATES.map((state) => `status.${state}`),
   ...["open", "reveal", "recheck", "relaunch", "pair", "reconnect", "openApp"].map(
     (name) => `action.${name}`,

@@ -1,5 +1,6 @@
 import { access, lstat, mkdir, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
+import { settled } from "../../kernel/index.js";
 import { type ExecOptions, type ExecResult, exec } from "../system/exec.js";
 import { excludeFileText } from "./ignored.js";
 
@@ -87,7 +88,7 @@ export class ShadowRepo {
   private readonly program: string;
   private readonly baseEnv: NodeJS.ProcessEnv;
   private initRun: Promise<void> | null = null;
-  private chain: Promise<unknown> = Promise.resolve();
+  private chain: Promise<void> = Promise.resolve();
   /** The last tree written, with the index it was written from. */
   private last: { tree: string; index: string } | null = null;
 
@@ -132,7 +133,7 @@ export class ShadowRepo {
   /** Runs `task` once every task queued before it has settled; one failure never blocks the next. */
   serial<T>(task: () => Promise<T>): Promise<T> {
     const run = this.chain.then(task, task);
-    this.chain = run.catch(() => {});
+    this.chain = settled(run); // the failure is the caller's, through `run`
     return run;
   }
 

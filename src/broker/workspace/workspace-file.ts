@@ -1,7 +1,8 @@
-import { constants, type Stats } from "node:fs";
-import { lstat, open } from "node:fs/promises";
-import { WorkspaceError } from "./workspace-error.js";
-import { relPath, safeResolve } from "./workspace-paths.js";
+import type { Stats } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
+import { PathHolder } from "../system/held-path.js";
+import { OUTSIDE_MESSAGE, WorkspaceError } from "./workspace-error.js";
+import { realOr, relPath, safeResolve } from "./workspace-paths.js";
 
 export const MAX_READ_BYTES = 1024 * 1024;
 /** A zero byte this early marks a binary file. */
@@ -15,26 +16,52 @@ export interface WorkspaceFile {
   truncated: boolean;
 }
 
-// The checked path must not turn into a link, nor a pipe that would block the open, before it is opened.
-const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+/** One entry of an agent's folder, opened and held to lie inside the folder. */
+export interface OpenedEntry {
+  /** The entry's real path when it was opened. */
+  realPath: string;
+  stats: Stats;
+  /** Open for reading when the entry is a regular file, else null; the caller's to close. */
+  handle: FileHandle | null;
+}
 
-function sameFile(a: Stats, b: Stats): boolean {
-  return a.dev === b.dev && a.ino === b.ino;
+const SYSTEM_HOLDER = PathHolder.forSystem();
+
+/**
+ * Opens the entry at `rel` inside the folder, links followed, and resolves to it once the descriptor
+ * itself is known to lie inside: a check of the path alone could be undone by a link swapped in before
+ * the open. Fails with `WorkspaceError` ("not_found", "outside") or a file-system error.
+ */
+export async function openInFolder(
+  folder: string,
+  rel: string,
+  holder: PathHolder = SYSTEM_HOLDER,
+): Promise<OpenedEntry> {
+  const real = await safeResolve(folder, rel);
+  const held = await holder.hold(real, realOr(folder), { kind: "look", follow: true });
+  if (held === null) throw new WorkspaceError("outside", OUTSIDE_MESSAGE);
+  try {
+    // What was held only names a place; a regular file is opened again through it, as the same file.
+    const handle = held.stats.isFile() ? await holder.reopenForReading(held) : null;
+    return { realPath: held.realPath, stats: held.stats, handle };
+  } finally {
+    await held.close();
+  }
 }
 
 /** The first part of one regular file of the folder, as text unless it looks binary. */
-export async function readWorkspaceFile(folder: string, path: unknown): Promise<WorkspaceFile> {
+export async function readWorkspaceFile(
+  folder: string,
+  path: unknown,
+  holder: PathHolder = SYSTEM_HOLDER,
+): Promise<WorkspaceFile> {
   const rel = relPath(folder, path);
-  const real = await safeResolve(folder, rel);
-  const checked = await lstat(real);
-  if (!checked.isFile()) throw new WorkspaceError("not_file", "That is not a file.");
-  const handle = await open(real, OPEN_FLAGS);
+  const entry = await openInFolder(folder, rel, holder);
+  const handle = entry.handle;
+  if (handle === null) throw new WorkspaceError("not_file", "That is not a file.");
   try {
-    // What was opened must be what was checked inside the folder, not something swapped in since.
-    const status = await handle.stat();
-    if (!status.isFile()) throw new WorkspaceError("not_file", "That is not a file.");
-    if (!sameFile(status, checked)) throw new WorkspaceError("not_found", "File not found.");
-    const want = Math.min(status.size, MAX_READ_BYTES);
+    const size = entry.stats.size;
+    const want = Math.min(size, MAX_READ_BYTES);
     const buffer = Buffer.alloc(want);
     let length = 0;
     while (length < want) {
@@ -44,14 +71,14 @@ export async function readWorkspaceFile(folder: string, path: unknown): Promise<
     }
     const bytes = buffer.subarray(0, length);
     if (bytes.subarray(0, BINARY_SNIFF_BYTES).includes(0)) {
-      return { path: rel, size: status.size, binary: true, truncated: false };
+      return { path: rel, size, binary: true, truncated: false };
     }
     return {
       path: rel,
-      size: status.size,
+      size,
       binary: false,
       content: bytes.toString("utf8"),
-      truncated: status.size > MAX_READ_BYTES,
+      truncated: size > MAX_READ_BYTES,
     };
   } finally {
     await handle.close();

@@ -4,6 +4,7 @@ import { lstatSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { type Log, messageOf, silentLog, type Timers, unrefTimers } from "../../kernel/index.js";
 import { hasGit } from "../system/exec.js";
+import { PathHolder } from "../system/held-path.js";
 import { findBinary, searchDirs } from "../system/search-dirs.js";
 import { agentKey, isAgentKey } from "./agent-key.js";
 import { DevServers } from "./dev-servers.js";
@@ -12,7 +13,7 @@ import { type FileChange, ShadowRepo } from "./shadow-repo.js";
 import { staticPages } from "./static-pages.js";
 import { TurnTracker, type WorkspaceChange } from "./turn-tracker.js";
 import { WorkspaceError } from "./workspace-error.js";
-import { readWorkspaceFile, type WorkspaceFile } from "./workspace-file.js";
+import { type OpenedEntry, openInFolder, readWorkspaceFile, type WorkspaceFile } from "./workspace-file.js";
 import { relPath, safeResolve } from "./workspace-paths.js";
 import { readStateFile, type WorkspaceState, writeStateFile } from "./workspace-state.js";
 import { listTree, type WorkspaceTree } from "./workspace-tree.js";
@@ -34,6 +35,8 @@ export interface WorkspaceServiceOptions {
   /** For the dev servers' background probes; a turn's own warnings go to the log its caller gives. */
   log?: Log;
   isListening?: (port: number) => Promise<boolean>;
+  /** How the files of a folder are held while they are read; the system's own way when absent. */
+  holder?: PathHolder;
 }
 
 export interface ChangeList {
@@ -70,6 +73,7 @@ export class WorkspaceService extends EventEmitter<{ changed: [WorkspaceChange] 
   private readonly canonical = new Map<string, string>();
   private readonly devServers: DevServers;
   private gitCheck: Promise<boolean> | null = null;
+  private readonly holder: PathHolder;
 
   constructor(options: WorkspaceServiceOptions) {
     super();
@@ -78,6 +82,7 @@ export class WorkspaceService extends EventEmitter<{ changed: [WorkspaceChange] 
     this.gitProgram = options.git ?? findBinary("git", searchDirs(this.env)) ?? "git";
     this.timers = options.timers ?? unrefTimers;
     this.now = options.now ?? (() => new Date());
+    this.holder = options.holder ?? PathHolder.forSystem();
     const servers: ConstructorParameters<typeof DevServers>[0] = {
       onChange: (agent) => this.emit("changed", { agent, previews: true }),
       timers: this.timers,
@@ -237,13 +242,13 @@ export class WorkspaceService extends EventEmitter<{ changed: [WorkspaceChange] 
   async tree(agent: unknown): Promise<WorkspaceTree> {
     const key = this.key(agent);
     if (!this.hasAgent(key)) return { entries: [], truncated: false };
-    return listTree(join(this.root, key));
+    return listTree(join(this.root, key), this.holder);
   }
 
   async file(agent: unknown, path: unknown): Promise<WorkspaceFile> {
     const key = this.key(agent);
     if (!this.hasAgent(key)) throw new WorkspaceError("not_found", "File not found.");
-    return readWorkspaceFile(join(this.root, key), path);
+    return readWorkspaceFile(join(this.root, key), path, this.holder);
   }
 
   async previews(agent: unknown): Promise<PreviewEntry[]> {
@@ -270,6 +275,21 @@ export class WorkspaceService extends EventEmitter<{ changed: [WorkspaceChange] 
       folder,
       relPath(folder, path === undefined || path === null || path === "" ? "index.html" : path),
     );
+  }
+
+  /**
+   * The file a preview request names, opened and held inside the agent's folder: a folder stands for
+   * its "index.html". Null for anything but a regular file.
+   */
+  async openPreviewFile(agent: unknown, path: string): Promise<OpenedEntry | null> {
+    const key = this.key(agent);
+    if (!this.hasAgent(key)) throw new WorkspaceError("not_found", "Not found.");
+    const folder = join(this.root, key);
+    const open = (rel: string) => openInFolder(folder, relPath(folder, rel), this.holder);
+    let entry = await open(path === "" ? "index.html" : path);
+    if (entry.stats.isDirectory()) entry = await open(path === "" ? "index.html" : `${path}/index.html`);
+    if (entry.handle === null) return null;
+    return entry;
   }
 
   /**

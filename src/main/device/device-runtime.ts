@@ -153,6 +153,7 @@ export class DeviceRuntime extends EventEmitter<{ status: [DeviceStatus] }> {
         sendFrame: (bytes) => this.link.sendBinary(bytes),
         enabled: () => this.#liveViewAllowed,
         timers: this.#timers,
+        log,
       });
     } catch (error) {
       journal.close();

@@ -168,7 +168,7 @@ describe("preview windows", () => {
     const shell = previews({
       workspaces: {
         agents: () => service.agents(),
-        previewFile: (agent, path) => service.previewFile(agent, path),
+        openPreviewFile: (agent, path) => service.openPreviewFile(agent, path),
         previewTarget: async () => ({ kind: "server", url: "http://192.168.1.20:5173/" }),
       },
     });

@@ -26,7 +26,7 @@ export function gestureAllows(lastGesture: number | null, now: number): boolean 
 export type ShowResult = "opened" | "focused";
 
 export interface PreviewWindowsOptions {
-  workspaces: Pick<WorkspaceService, "agents" | "previewFile" | "previewTarget">;
+  workspaces: Pick<WorkspaceService, "agents" | "openPreviewFile" | "previewTarget">;
   windows: WindowsPort;
   sessions: SessionsPort;
   /** Hands an address that the navigation rule judged "external" to the system browser. */

@@ -22,7 +22,8 @@ export function createClaudeCode(options: ClaudeCodeOptions = {}): CliProvider {
       const log = request.log ?? silentLog;
       // Checked before the token is written down: a bad value costs no file.
       claudeArgs(request, null);
-      const config = request.mcp.length > 0 ? await configs.write(request.secretsDir, request.mcp) : null;
+      const config =
+        request.mcp.length > 0 ? await configs.write(request.secretsDir, request.mcp, log) : null;
       const events = new AttemptEvents(request, emit);
       try {
         let ended = false;

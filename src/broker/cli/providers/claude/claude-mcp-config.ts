@@ -45,7 +45,7 @@ export class McpConfigFiles {
   }
 
   /** Writes the file with mode 0600 and returns its path. */
-  async write(dir: string, servers: readonly McpServer[]): Promise<string> {
+  async write(dir: string, servers: readonly McpServer[], log: Log = silentLog): Promise<string> {
     const content = mcpConfigJson(servers);
     for (let i = 0; i < NAME_TRIES; i++) {
       this.lastStamp = Math.max(this.now(), this.lastStamp + 1);
@@ -59,7 +59,7 @@ export class McpConfigFiles {
         this.live.delete(path);
         if (codeOf(error) === "EEXIST") continue;
         // A write that failed after creating the file must not leave part of a token behind.
-        await rm(path, { force: true }).catch(() => {});
+        await this.remove(path, log);
         throw error;
       }
     }

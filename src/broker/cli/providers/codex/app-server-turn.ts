@@ -1,7 +1,14 @@
 // One Codex attempt over its app server: newline-delimited JSON on the server's standard input and
 // output, one thread and one turn, the server's own requests answered at once.
 import type { ChildProcess } from "node:child_process";
-import { isRecord, messageOf, type TimerHandle } from "../../../../kernel/index.js";
+import {
+  inBackground,
+  isRecord,
+  messageOf,
+  settled,
+  silentLog,
+  type TimerHandle,
+} from "../../../../kernel/index.js";
 import type { EmitEvent } from "../../../agent-events.js";
 import { ChildRun } from "../../../system/child-run.js";
 import {
@@ -96,7 +103,7 @@ export class AppServerTurn {
       if (request.signal.aborted) reject(STOPPED);
       else request.signal.addEventListener("abort", () => reject(STOPPED), { once: true });
     });
-    this.stopped.catch(() => {});
+    void settled(this.stopped); // only ever raced: a stop is the attempt's end, not a failure
   }
 
   /** Performs the attempt; resolves once the server has closed. */
@@ -247,7 +254,8 @@ export class AppServerTurn {
 
   /** Waits for a step before the turn, unless the attempt is stopped first. */
   private beforeTurn<T>(step: Promise<T>): Promise<T> {
-    step.catch(() => {});
+    // Its failure reaches the caller through the race; after a stop it is moot, for the attempt ends.
+    void settled(step);
     return Promise.race([step, this.stopped]);
   }
 
@@ -298,7 +306,11 @@ export class AppServerTurn {
     if (!this.turnRunning) return;
     if (this.turnId !== null && this.threadId !== null && !this.interruptSent) {
       this.interruptSent = true;
-      this.call("turn/interrupt", { threadId: this.threadId, turnId: this.turnId }).catch(() => {});
+      inBackground(
+        this.call("turn/interrupt", { threadId: this.threadId, turnId: this.turnId }),
+        this.request.log ?? silentLog,
+        "interrupting the turn",
+      );
     }
     // Armed even while the turn's id is unknown: a turn that never tells it must still end.
     this.killTimer ??= this.host.timers.setTimeout(() => {

@@ -77,3 +77,25 @@ export const NO_CONNECTION_TEXT = "No internet connection to npm. Check your con
 export function friendlyInstallError(error: unknown): string {
   return error instanceof RegistryUnreachableError ? NO_CONNECTION_TEXT : messageOf(error);
 }
+
+export interface OpencodeBinary {
+  /** The executable's absolute path. */
+  bin: string;
+  /** What the person's copy printed, or the name of the app's version folder. */
+  version: string;
+  source: "path" | "managed";
+}
+
+export type OpencodeInstallState = "missing" | "downloading" | "verifying" | "installing" | "ready" | "error";
+
+export interface OpencodeInstallStatus {
+  state: OpencodeInstallState;
+  /** The downloaded fraction, 0 to 1, while downloading, verifying and installing. */
+  progress?: number;
+  version?: string;
+  /** The package's size, when the download announced it. */
+  sizeBytes?: number;
+  source?: "managed";
+  /** The friendly failure text. */
+  error?: string;
+}

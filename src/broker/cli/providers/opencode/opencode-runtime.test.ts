@@ -518,10 +518,10 @@ describe("OpencodeRuntime home", () => {
   it("links the person's credentials file, from XDG_DATA_HOME when set, and never writes it", async () => {
     const theirs = tree.write("xdg/opencode/auth.json", '{"k":1}');
     const { runtime } = makeRuntime({ env: { ...appEnv(), XDG_DATA_HOME: tree.path("xdg") } });
-    await runtime.prepareHome();
+    await runtime.privateHome.prepare();
     const link = join(runtime.homeDir, "data", "opencode", "auth.json");
     expect(readlinkSync(link)).toBe(theirs);
-    await runtime.prepareHome();
+    await runtime.privateHome.prepare();
     expect(readlinkSync(link)).toBe(theirs);
     expect(readFileSync(theirs, "utf8")).toBe('{"k":1}');
     expect(lstatSync(theirs).isFile()).toBe(true);
@@ -530,15 +530,15 @@ describe("OpencodeRuntime home", () => {
   it("removes a link whose file is gone, and makes the new one only at the next call", async () => {
     const old = tree.write("xdg/opencode/auth.json", "{}");
     const { runtime: before } = makeRuntime({ env: { ...appEnv(), XDG_DATA_HOME: tree.path("xdg") } });
-    await before.prepareHome();
+    await before.privateHome.prepare();
     rmSync(old);
     const theirs = tree.write("home/.local/share/opencode/auth.json", "{}");
 
     const { runtime } = makeRuntime();
     const link = join(runtime.homeDir, "data", "opencode", "auth.json");
-    await runtime.prepareHome();
+    await runtime.privateHome.prepare();
     expect(lstatSync(link, { throwIfNoEntry: false })).toBeUndefined();
-    await runtime.prepareHome();
+    await runtime.privateHome.prepare();
     expect(readlinkSync(link)).toBe(theirs);
   });
 });

@@ -1,0 +1,128 @@
+// The notch controller: its settings, the overlay machine's state and the global shortcut that opens it.
+import { join } from "node:path";
+import type { Log } from "../../kernel/index.js";
+import type { ShortcutsPort } from "../../platform/types.js";
+import type { NotchSettings } from "./notch-settings.js";
+import { NotchSettingsStore } from "./notch-settings-store.js";
+import type { NotchTrayState } from "./notch-tray.js";
+import { INITIAL_OVERLAY, type OverlayEvent, type OverlayState, stepOverlay } from "./overlay-machine.js";
+
+export const NOTCH_SETTINGS_FILE = "notch.json";
+
+export interface SystemNotchOptions {
+  /** The user data folder, where `notch.json` lives. */
+  userDataDir: string;
+  /** The current device runtime, or null while the computer is not paired; only its presence is read here. */
+  runtime: () => object | null;
+  /** The shell pushes its status and rebuilds the tray menu. */
+  onSettingsChanged?: () => void;
+  shortcuts: ShortcutsPort;
+  platform: NodeJS.Platform;
+  log: Log;
+}
+
+/**
+ * One per app, built when the platform is ready. It registers no shortcut when built: the first comes with
+ * the first `refresh` (a device runtime has started) or the first change of a setting.
+ */
+export class SystemNotch {
+  readonly #opts: SystemNotchOptions;
+  #state: OverlayState;
+  /** The accelerator registered with the operating system now, or null. */
+  #registered: string | null = null;
+  readonly #settings: NotchSettingsStore;
+
+  constructor(opts: SystemNotchOptions) {
+    this.#opts = opts;
+    this.#settings = new NotchSettingsStore({
+      path: join(opts.userDataDir, NOTCH_SETTINGS_FILE),
+      log: opts.log,
+    });
+    this.#state = { ...INITIAL_OVERLAY, enabled: this.#settings.get().enabled };
+  }
+
+  /** The overlay machine's state now. */
+  get state(): OverlayState {
+    return this.#state;
+  }
+
+  get suggestConnections(): boolean {
+    return this.#settings.get().suggestConnections;
+  }
+
+  setSuggestConnections(on: boolean): NotchSettings {
+    return this.applySettings({ suggestConnections: on });
+  }
+
+  get trayState(): NotchTrayState {
+    const { enabled, accelerator } = this.#settings.get();
+    return { enabled, accelerator, registered: this.#registered !== null };
+  }
+
+  setEnabled(on: boolean): NotchSettings {
+    return this.applySettings({ enabled: on });
+  }
+
+  setAccelerator(accelerator: string): NotchSettings {
+    return this.applySettings({ accelerator });
+  }
+
+  /** Site offers run only on macOS, while paired, with the Notch and its suggest-connections setting on. */
+  suggesting(): boolean {
+    const { enabled, suggestConnections } = this.#settings.get();
+    return this.#opts.platform === "darwin" && enabled && suggestConnections && this.#opts.runtime() !== null;
+  }
+
+  /** Brings the shortcut in line with pairing; the shell calls it whenever pairing changes. */
+  refresh(): void {
+    const before = this.#registered;
+    this.register();
+    if (this.#registered !== before) this.#opts.onSettingsChanged?.();
+  }
+
+  /** The shortcut exists exactly while the computer is paired and the Notch is on. */
+  register(): void {
+    const paired = this.#opts.runtime() !== null;
+    // The overlay was turned off when it was taken down while unpaired; pairing brings it back.
+    if (paired && this.#settings.get().enabled && !this.#state.enabled) {
+      this.dispatch({ type: "setEnabled", enabled: true });
+    }
+    const wanted = paired && this.#state.enabled ? this.#settings.get().accelerator : null;
+    if (wanted === this.#registered) return;
+
+    if (this.#registered !== null) {
+      this.#opts.shortcuts.unregister(this.#registered);
+      this.#registered = null;
+    }
+    if (wanted === null) {
+      if (this.#state.phase !== "idle") this.dispatch({ type: "setEnabled", enabled: false });
+      return;
+    }
+    if (this.#opts.shortcuts.register(wanted, () => this.dispatch({ type: "chord" }))) {
+      this.#registered = wanted;
+    } else {
+      this.#opts.log("warn", `notch: the shortcut ${wanted} is taken by another app`);
+    }
+  }
+
+  /** The one road by which every setting changes; answers the settings now in force. */
+  applySettings(patch: unknown): NotchSettings {
+    const settings = this.#settings.update(patch);
+    this.dispatch({ type: "setEnabled", enabled: settings.enabled });
+    this.refresh();
+    this.#opts.onSettingsChanged?.();
+    return settings;
+  }
+
+  /** Steps the overlay machine. No overlay window exists yet, so its effects have nothing to act on. */
+  dispatch(event: OverlayEvent): void {
+    this.#state = stepOverlay(this.#state, event).state;
+  }
+
+  /** Releases the shortcut; called by the shell's quit. */
+  shutdown(): void {
+    if (this.#registered === null) return;
+    this.#opts.shortcuts.unregister(this.#registered);
+    this.#registered = null;
+  }
+}
