@@ -1,6 +1,16 @@
 // The layer rules of the architecture, read off the import lines of src/**.
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
-import { join, relative } from "node:path";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
 
 const root = join(import.meta.dirname, "..");
@@ -169,5 +179,176 @@ describe("layers", () => {
             !from.startsWith("src/preload/")),
       ),
     ).toEqual([]);
+  });
+});
+
+// --- The main process, folder by folder ---
+
+interface Edge {
+  /** The importing file, from the walked root. */
+  from: string;
+  /** The imported file (a module of ours, as its `.ts` source) or the package name of a bare import. */
+  to: string;
+}
+
+function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return name === "node_modules" ? [] : filesUnder(path);
+    return /\.tsx?$/.test(name) ? [path] : [];
+  });
+}
+
+/** Every import of every source under `dirs` of `base`, tests included, with both ends relative to `base`. */
+function edgesUnder(base: string, dirs: readonly string[]): Edge[] {
+  const edges = dirs
+    .flatMap((dir) => filesUnder(join(base, dir)))
+    .flatMap((file) =>
+      importsOf(file).map((importPath) => ({
+        from: relative(base, file),
+        to: importPath.startsWith(".")
+          ? relative(base, join(file, "..", importPath)).replace(/\.js$/, ".ts")
+          : importPath,
+      })),
+    );
+  if (edges.length === 0) throw new Error(`no imports found under ${dirs.join(", ")}`);
+  return edges;
+}
+
+const MAIN = "src/main/";
+/** A channel table: imports nothing, and both the main side and the page bridges read it. */
+const CHANNEL_TABLE = /^src\/main\/(?:[a-z-]+\/)*[a-z-]+-channels\.ts$/;
+
+const BELOW_MAIN = ["src/kernel/", "src/platform/"];
+const BROKER = ["src/broker/", "src/helper-protocol/"];
+const SERVICES = ["device", "identity", "trust", "windows", "calls", "previews"].map((f) => `${MAIN}${f}/`);
+
+/** What each folder of src/main may import of src, besides itself and the channel tables. */
+const MAIN_FOLDERS: Readonly<Record<string, readonly string[]>> = {
+  device: [...BELOW_MAIN, ...BROKER],
+  identity: [...BELOW_MAIN, `${MAIN}device/`],
+  trust: BELOW_MAIN,
+  windows: [...BELOW_MAIN, `${MAIN}trust/`],
+  calls: [...BELOW_MAIN, ...BROKER, ...SERVICES],
+  previews: [...BELOW_MAIN, `${MAIN}trust/`, "src/broker/workspace/"],
+  shell: [...BELOW_MAIN, ...BROKER, ...SERVICES],
+  // The setup window and the notch run programs through the system code the lanes share.
+  setup: [...BELOW_MAIN, "src/broker/system/", "src/helper-protocol/", "src/setup/", ...SERVICES],
+  notch: [...BELOW_MAIN, "src/broker/system/", "src/helper-protocol/", ...SERVICES, "packages/"],
+};
+
+/**
+ * The ties across the folders of src/main that stand today, module to module; none may be added. The trust
+ * rules tell the app's own links apart and the pairing glue reads a pairing link, by the link readers of
+ * identity; the system browser opens what the navigation rule calls external and the sign-in controller
+ * adds its token where the request rule allows; the sign-ins read the configuration's redirect and types.
+ */
+const MAIN_TIES = [
+  "src/main/device/pairing-glue.ts -> src/main/identity/links.ts",
+  "src/main/identity/browser.ts -> src/main/trust/trust-rules.ts",
+  "src/main/identity/link-router.ts -> src/main/configuration.ts",
+  "src/main/identity/oidc-controller.ts -> src/main/configuration.ts",
+  "src/main/identity/oidc-controller.ts -> src/main/trust/trust-rules.ts",
+  "src/main/identity/oidc-sign-in.ts -> src/main/configuration.ts",
+  "src/main/trust/trust-rules.ts -> src/main/identity/links.ts",
+  "src/main/trust/trust-rules.ts -> src/main/identity/oidc-sign-in.ts",
+  "src/main/trust/trust-rules.ts -> src/main/identity/web-session-pending.ts",
+];
+
+function mainFolderOf(path: string): string | undefined {
+  if (!path.startsWith(MAIN)) return undefined;
+  const rest = path.slice(MAIN.length);
+  return rest.includes("/") ? rest.slice(0, rest.indexOf("/")) : "";
+}
+
+/** The imports that break a row of the layer table, as "from -> to"; test files are held to it too. */
+function mainLayerBreaks(edges: readonly Edge[]): string[] {
+  return edges
+    .filter(({ from, to }) => {
+      if (CHANNEL_TABLE.test(from)) return true;
+      if (from.startsWith("src/preload/")) {
+        return !(CHANNEL_TABLE.test(to) || to.startsWith("src/preload/") || to === "electron");
+      }
+      const folder = mainFolderOf(from);
+      if (folder === undefined || folder === "" || !to.startsWith("src/")) return false;
+      if (from.endsWith(".test.ts") || CHANNEL_TABLE.test(to) || to.startsWith(`${MAIN}${folder}/`)) {
+        return false;
+      }
+      const allowed = MAIN_FOLDERS[folder];
+      return allowed === undefined || !allowed.some((prefix) => to.startsWith(prefix));
+    })
+    .map(({ from, to }) => `${from} -> ${to}`);
+}
+
+/** Each pair of files that import each other, once, as "a <-> b". */
+function mutualImports(edges: readonly Edge[]): string[] {
+  const seen = new Set(edges.map(({ from, to }) => `${from} -> ${to}`));
+  return [
+    ...new Set(
+      edges
+        .filter(({ from, to }) => from < to && seen.has(`${to} -> ${from}`))
+        .map(({ from, to }) => `${from} <-> ${to}`),
+    ),
+  ];
+}
+
+describe("the main process's layers", () => {
+  it("keeps each folder of src/main to its row of the table, but for the ties that stand", () => {
+    const breaks = mainLayerBreaks(edgesUnder(root, ["src"]));
+    expect(breaks.filter((edge) => !MAIN_TIES.includes(edge))).toEqual([]);
+    // A tie that is gone leaves the list, so that it cannot come back unseen.
+    expect(MAIN_TIES.filter((tie) => !breaks.includes(tie))).toEqual([]);
+  });
+
+  it("keeps only the build settings, the configuration, the log and the main script at the top of src/main", () => {
+    const top = readdirSync(join(root, MAIN)).filter(
+      (name) => !statSync(join(root, MAIN, name)).isDirectory() && !name.endsWith(".test.ts"),
+    );
+    expect(
+      top.filter((name) => !["build-settings.ts", "configuration.ts", "log.ts", "index.ts"].includes(name)),
+    ).toEqual([]);
+    expect(
+      readdirSync(join(root, MAIN)).filter(
+        (name) => statSync(join(root, MAIN, name)).isDirectory() && !(name in MAIN_FOLDERS),
+      ),
+    ).toEqual([]);
+  });
+
+  it("lets no two files import each other anywhere in src and packages", () => {
+    expect(mutualImports(edgesUnder(root, ["src", "packages"]))).toEqual([]);
+  });
+
+  it("finds a file that breaks a row, a channel table with an import, a page bridge reaching past the tables and two files importing each other", () => {
+    const base = mkdtempSync(join(tmpdir(), "layers-"));
+    try {
+      const files: Record<string, string> = {
+        "src/main/calls/auth-channels.ts": 'import { x } from "../../kernel/index.js";\n',
+        "src/main/calls/sign-in-calls.ts":
+          'import { AUTH_IPC } from "./auth-channels.js";\nimport { a } from "../identity/links.js";\n',
+        "src/main/identity/links.ts": 'import { b } from "../trust/trust-rules.js";\n',
+        "src/main/trust/trust-rules.ts":
+          'import { c } from "../identity/links.js";\nimport { AUTH_IPC } from "../calls/auth-channels.js";\n',
+        "src/main/trust/trust-rules.test.ts": 'import { d } from "../windows/app-windows.js";\n',
+        "src/main/windows/app-windows.ts": 'import { e } from "../trust/trust-rules.js";\n',
+        "src/main/configuration.ts": 'import { f } from "./identity/links.js";\n',
+        "src/preload/app.ts":
+          'import { AUTH_IPC } from "../main/calls/auth-channels.js";\nimport { g } from "../main/identity/links.js";\nimport { ipcRenderer } from "electron";\n',
+      };
+      for (const [path, text] of Object.entries(files)) {
+        mkdirSync(join(base, dirname(path)), { recursive: true });
+        writeFileSync(join(base, path), text);
+      }
+      const edges = edgesUnder(base, ["src"]);
+      expect(mainLayerBreaks(edges).sort()).toEqual([
+        "src/main/calls/auth-channels.ts -> src/kernel/index.ts",
+        "src/main/identity/links.ts -> src/main/trust/trust-rules.ts",
+        "src/main/trust/trust-rules.ts -> src/main/identity/links.ts",
+        "src/preload/app.ts -> src/main/identity/links.ts",
+      ]);
+      expect(mutualImports(edges)).toEqual(["src/main/identity/links.ts <-> src/main/trust/trust-rules.ts"]);
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
   });
 });

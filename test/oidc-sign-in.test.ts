@@ -5,13 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fetchHttpClient } from "../src/kernel/index.js";
+import type { OidcAuthority } from "../src/main/identity/oidc-authority.js";
 import { checkIdToken } from "../src/main/identity/oidc-claims.js";
-import {
-  discover,
-  exchangeCode,
-  type OidcAuthority,
-  OidcTokenError,
-} from "../src/main/identity/oidc-client.js";
+import { discover, exchangeCode, OidcTokenError } from "../src/main/identity/oidc-client.js";
 import { authorizeUrl, OidcSignIn, parseOidcLink } from "../src/main/identity/oidc-sign-in.js";
 import { QbSession, type QbSessionState } from "../src/main/identity/qb-session.js";
 import { installId, QbSessionStore } from "../src/main/identity/qb-session-store.js";

@@ -3,7 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LogLevel } from "../src/kernel/index.js";
 import { redeemPairing } from "../src/main/device/pairing.js";
-import { DesktopSignIn, SIGN_IN_WAIT_MS } from "../src/main/identity/desktop-sign-in.js";
+import { SIGN_IN_WAIT_MS } from "../src/main/identity/pending-sign-in.js";
+import { DesktopSignIn } from "../src/main/identity/web-session-pending.js";
 import { WebSessionSignIn } from "../src/main/identity/web-session-sign-in.js";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../src/platform/headless.js";
 import { MainWindow } from "./support/main-window.js";

@@ -1,5 +1,5 @@
-// The desktop platform without a desktop: state in memory, real HTTP through Node's fetch. Tests drive it,
-// and the main process runs on it where no desktop shell is installed.
+// The desktop platform without a desktop: state in memory, real HTTP through Node's fetch. Only the tests
+// run on it today; once the main process has its start-up, that runs on it where no desktop shell is installed.
 import { Cookie, CookieJar, MemoryCookieStore as ToughMemoryStore } from "tough-cookie";
 import {
   HEADLESS_USER_AGENT,

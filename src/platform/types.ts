@@ -295,6 +295,14 @@ export interface PageWindow {
   send(channel: string, payload: unknown): void;
 }
 
+/** The main window as the shell keeps it; the sign-ins and the pairing glue show it and load pages in it. */
+export interface MainWindowHost {
+  /** The main window when it exists and is not destroyed. */
+  current(): PageWindow | null;
+  /** Shows and focuses the main window, making it first when there is none. */
+  show(): void;
+}
+
 // --- Calls of the page bridges ---
 
 /** The frame that sent a call. */

@@ -1,6 +1,6 @@
-import type { MainWindowHost } from "../../src/main/identity/web-session-sign-in.js";
 import type { AppWindows } from "../../src/main/windows/app-windows.js";
 import { HeadlessWindow } from "../../src/platform/headless.js";
+import type { MainWindowHost } from "../../src/platform/types.js";
 
 /** The shell's main window as sign-in sees it: made on the first show (and registered, given a registry), then reused. */
 export class MainWindow implements MainWindowHost {

@@ -36,6 +36,7 @@ export class SharedFolders {
     this.handler = fileLaneHandler({
       grants: this.store,
       journal: this.journal,
+      now: () => FIXED_NOW,
       ...(options.holder === undefined ? {} : { holder: options.holder }),
     });
   }

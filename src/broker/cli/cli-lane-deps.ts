@@ -36,7 +36,8 @@ export interface CliProviders {
   opencode?: { runtime: OpencodeResolver };
 }
 
-export interface CliLaneDeps {
+/** What the lane is registered with: the wiring place decides each default once, here or in the lane. */
+export interface CliLaneOptions {
   /** The broker data folder; the lane's files live under it. */
   dataDir: string;
   /** From `cliSecretKey` of the device token. */
@@ -56,4 +57,16 @@ export interface CliLaneDeps {
   /** The clock of `durationMs` and the deadline, and the timers of the deadline and the frames. */
   now?: () => number;
   timers?: Timers;
+}
+
+/** What every turn of the lane shares, each default decided once by the lane. */
+export interface TurnHost {
+  dataDir: string;
+  providers: CliProviders;
+  workspaces: CliWorkspaces | undefined;
+  log: Log;
+  now: () => number;
+  timers: Timers;
+  spawn?: SpawnTool;
+  oneShot?: boolean;
 }

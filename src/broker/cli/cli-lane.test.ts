@@ -18,8 +18,8 @@ import {
   toolScript,
 } from "../../../test/support/stand-in-tools.js";
 import type { LaneIo, LaneRegistry } from "../lane.js";
-import { cliLaneHandler, registerCliLane } from "./cli-lane.js";
-import type { CliLaneDeps, CliProviders } from "./cli-lane-deps.js";
+import { CliLane, registerCliLane } from "./cli-lane.js";
+import type { CliLaneOptions, CliProviders } from "./cli-lane-deps.js";
 import { BAD_STEP, NO_LOCAL_AGENTS, NOT_SEALED_HERE } from "./cli-results.js";
 import { cliSecretKey } from "./sealed-token.js";
 import { SessionMap } from "./session-map.js";
@@ -39,7 +39,7 @@ beforeEach(() => {
 });
 afterEach(() => tools.cleanup());
 
-function deps(extra: Partial<CliLaneDeps> = {}): CliLaneDeps {
+function deps(extra: Partial<CliLaneOptions> = {}): CliLaneOptions {
   return {
     dataDir,
     secretKey: KEY,
@@ -58,9 +58,11 @@ function io() {
   return { frames, laneIo, controller };
 }
 
-async function step(action: unknown, extra: Partial<CliLaneDeps> = {}, channel = io()) {
-  const handler = cliLaneHandler(deps(extra));
-  return handler(unsignedEnvelope({ lane: "cli", runId: RUN, action }), channel.laneIo);
+async function step(action: unknown, extra: Partial<CliLaneOptions> = {}, channel = io()) {
+  return new CliLane(deps(extra)).handle(
+    unsignedEnvelope({ lane: "cli", runId: RUN, action }),
+    channel.laneIo,
+  );
 }
 
 /** Every start of the tool that was not a detection probe. */

@@ -1,10 +1,13 @@
 // The "cli" lane: asks whether a coding-agent tool is ready, or runs one chat turn on it with the
 // product's MCP tools, streaming the answer while it is written.
 import { join } from "node:path";
-import { type Log, messageOf, silentLog } from "../../kernel/index.js";
-import type { LaneHandler, LaneRegistry } from "../lane.js";
+import { type Log, messageOf, silentLog, unrefTimers } from "../../kernel/index.js";
+import type { WorkEnvelope } from "../envelope.js";
+import type { LaneIo, LaneRegistry } from "../lane.js";
+import type { ExecCapture } from "../system/exec-capture.js";
+import type { Environment } from "../system/search-dirs.js";
 import { cliEnv } from "../system/tool-env.js";
-import type { CliLaneDeps, CliProviders } from "./cli-lane-deps.js";
+import type { CliLaneOptions, CliProviders, CliWorkspaces, TurnHost } from "./cli-lane-deps.js";
 import {
   BAD_STEP,
   badStep,
@@ -21,7 +24,7 @@ import type { Provider } from "./providers/provider-events.js";
 import { createProviders } from "./providers/registry.js";
 import { openSecret } from "./sealed-token.js";
 import { CLI_HELP, OPENCODE_HELP, type ToolHelp } from "./tools.js";
-import { CLI_SECRETS, runTurn } from "./turn-runner.js";
+import { CLI_SECRETS, CliTurn } from "./turn-runner.js";
 
 export const CLI_LANE = "cli";
 
@@ -31,55 +34,56 @@ function helpOf(provider: Provider): ToolHelp {
   return { installUrl, installCommand, signInCommand, signInUrl };
 }
 
-async function opencodeStatus(deps: CliLaneDeps, registry: CliProviders): Promise<CliStatus> {
-  const found = (await registry.opencode?.runtime.resolve()) ?? null;
+/** Where the tools are looked for and what they inherit. */
+interface ToolLookup {
+  env?: Environment;
+  home?: string;
+  dirs?: readonly string[];
+  exec?: ExecCapture;
+}
+
+function lookupOf(options: CliLaneOptions): ToolLookup {
   return {
-    provider: "opencode",
-    state: found === null ? "missing" : "ready",
-    version: found?.version ?? null,
-    path: found?.bin ?? null,
-    help: helpOf("opencode"),
-    env: cliEnv(deps.env ?? process.env, found?.bin ?? null, deps.home, deps.dirs),
+    ...(options.env === undefined ? {} : { env: options.env }),
+    ...(options.home === undefined ? {} : { home: options.home }),
+    ...(options.dirs === undefined ? {} : { dirs: options.dirs }),
+    ...(options.exec === undefined ? {} : { exec: options.exec }),
   };
 }
 
-/** The tool's state; never fails: what cannot be told is "unknown". */
-export async function status(
-  provider: Provider,
-  deps: CliLaneDeps,
-  registry: CliProviders,
-  log: Log = silentLog,
-): Promise<CliStatus> {
-  try {
-    if (provider === "opencode") return await opencodeStatus(deps, registry);
-    return await detectCli(provider, {
-      ...(deps.env === undefined ? {} : { env: deps.env }),
-      ...(deps.exec === undefined ? {} : { exec: deps.exec }),
-      ...(deps.home === undefined ? {} : { home: deps.home }),
-      ...(deps.dirs === undefined ? {} : { dirs: deps.dirs }),
-    });
-  } catch (error) {
-    log("warn", `could not tell the state of ${provider}: ${messageOf(error)}`);
-    return { provider, state: "unknown", version: null, path: null, help: helpOf(provider), env: {} };
-  }
-}
+/** The "cli" lane, built once: its providers, how tools are found, and what every turn shares. */
+export class CliLane {
+  readonly #secretKey: Buffer;
+  readonly #providers: CliProviders;
+  readonly #workspaces: CliWorkspaces | undefined;
+  readonly #lookup: ToolLookup;
+  readonly #turns: TurnHost;
+  readonly #log: Log;
 
-export function cliLaneHandler(deps: CliLaneDeps): LaneHandler {
-  const registry =
-    deps.providers ??
-    createProviders({
-      dataDir: deps.dataDir,
-      ...(deps.env === undefined ? {} : { env: deps.env }),
-      ...(deps.home === undefined ? {} : { home: deps.home }),
-      ...(deps.dirs === undefined ? {} : { dirs: deps.dirs }),
-      ...(deps.exec === undefined ? {} : { exec: deps.exec }),
-    });
-  const log = deps.log ?? silentLog;
-  return async (envelope, io): Promise<CliOutcome> => {
+  constructor(options: CliLaneOptions) {
+    this.#secretKey = options.secretKey;
+    this.#lookup = lookupOf(options);
+    this.#providers = options.providers ?? createProviders({ dataDir: options.dataDir, ...this.#lookup });
+    this.#workspaces = options.workspaces;
+    this.#log = options.log ?? silentLog;
+    this.#turns = {
+      dataDir: options.dataDir,
+      providers: this.#providers,
+      workspaces: options.workspaces,
+      log: this.#log,
+      now: options.now ?? Date.now,
+      timers: options.timers ?? unrefTimers,
+      ...(options.spawn === undefined ? {} : { spawn: options.spawn }),
+      ...(options.oneShot === undefined ? {} : { oneShot: options.oneShot }),
+    };
+  }
+
+  /** One step of the lane, as the broker runs it. */
+  readonly handle = async (envelope: WorkEnvelope, io: LaneIo): Promise<CliOutcome> => {
     const parsed = CliStep.safeParse(envelope.action);
     if (!parsed.success) return badStep(BAD_STEP);
     const step = parsed.data;
-    const found = await status(step.provider, deps, registry, log);
+    const found = await this.status(step.provider);
     if (step.op === "status") {
       const ready = found.state === "ready";
       return { ok: ready, result: statusResult(found), error: ready ? null : setupError(found) };
@@ -88,21 +92,45 @@ export function cliLaneHandler(deps: CliLaneDeps): LaneHandler {
     if (step.provider !== "opencode" && (found.state === "missing" || found.state === "signed_out")) {
       return { ok: false, result: { ...statusResult(found), retryable: true }, error: setupError(found) };
     }
-    if (step.workspace !== undefined && deps.workspaces === undefined) return badStep(NO_LOCAL_AGENTS);
-    const token = openSecret(step.mcpToken, deps.secretKey, envelope.runId);
+    if (step.workspace !== undefined && this.#workspaces === undefined) return badStep(NO_LOCAL_AGENTS);
+    const token = openSecret(step.mcpToken, this.#secretKey, envelope.runId);
     if (token === null) return badStep(NOT_SEALED_HERE);
-    return runTurn(step, found, token, deps, registry, io, envelope.runId);
+    return new CliTurn(this.#turns, { step, status: found, token, io, runId: envelope.runId }).run();
   };
+
+  /** The tool's state; never fails: what cannot be told is "unknown". */
+  async status(provider: Provider): Promise<CliStatus> {
+    try {
+      if (provider === "opencode") return await this.#opencodeStatus();
+      return await detectCli(provider, this.#lookup);
+    } catch (error) {
+      this.#log("warn", `could not tell the state of ${provider}: ${messageOf(error)}`);
+      return { provider, state: "unknown", version: null, path: null, help: helpOf(provider), env: {} };
+    }
+  }
+
+  async #opencodeStatus(): Promise<CliStatus> {
+    const found = (await this.#providers.opencode?.runtime.resolve()) ?? null;
+    const { env, home, dirs } = this.#lookup;
+    return {
+      provider: "opencode",
+      state: found === null ? "missing" : "ready",
+      version: found?.version ?? null,
+      path: found?.bin ?? null,
+      help: helpOf("opencode"),
+      env: cliEnv(env ?? process.env, found?.bin ?? null, home, dirs),
+    };
+  }
 }
 
 /** Registers the lane; token files that an earlier run of the app left behind are swept away first. */
-export function registerCliLane(broker: LaneRegistry, deps: CliLaneDeps): void {
-  const log = deps.log ?? silentLog;
-  sweepMcpConfigs(join(deps.dataDir, CLI_SECRETS), log).then(
+export function registerCliLane(broker: LaneRegistry, options: CliLaneOptions): void {
+  const log = options.log ?? silentLog;
+  sweepMcpConfigs(join(options.dataDir, CLI_SECRETS), log).then(
     (removed) => {
       if (removed > 0) log("info", `removed ${removed} left-over MCP configuration file(s)`);
     },
     (error: unknown) => log("warn", `could not sweep the MCP configuration files: ${messageOf(error)}`),
   );
-  broker.registerLane(CLI_LANE, cliLaneHandler(deps));
+  broker.registerLane(CLI_LANE, new CliLane(options).handle);
 }

@@ -6,14 +6,14 @@ import { CONVERSATION, MCP_TOKEN, MCP_URL, NEW_SESSION } from "../../../test/sup
 import { ManualTimers } from "../../../test/support/manual-timers.js";
 import type { EmitEvent, ProviderEvent } from "../agent-events.js";
 import type { LaneIo } from "../lane.js";
-import type { CliLaneDeps, CliProviders, CliTurnChanges, CliWorkspaces } from "./cli-lane-deps.js";
+import type { CliProviders, CliTurnChanges, CliWorkspaces, TurnHost } from "./cli-lane-deps.js";
 import { NO_ANSWER, NOT_PREPARED } from "./cli-results.js";
 import { type CliTurnStep, CliTurnStep as TurnSchema } from "./cli-step.js";
 import type { CliStatus } from "./detect.js";
 import type { CliProvider, TurnRequest } from "./providers/provider.js";
 import { SESSIONS_FILE, SessionMap } from "./session-map.js";
 import { CLI_HELP } from "./tools.js";
-import { CLI_SECRETS, CLI_WORKSPACE, MIN_ATTEMPT_MS, runTurn } from "./turn-runner.js";
+import { CLI_SECRETS, CLI_WORKSPACE, CliTurn, MIN_ATTEMPT_MS } from "./turn-runner.js";
 
 type Attempt = (request: TurnRequest, emit: EmitEvent) => Promise<void>;
 
@@ -90,10 +90,12 @@ function step(fields: Record<string, unknown> = {}): CliTurnStep {
   });
 }
 
-function lane(extra: Partial<CliLaneDeps> = {}): CliLaneDeps {
+type Lane = Omit<TurnHost, "providers">;
+
+function lane(extra: Partial<Lane> = {}): Lane {
   return {
     dataDir,
-    secretKey: Buffer.alloc(32),
+    workspaces: undefined,
     log: (level, message) => logs.push(`${level}: ${message}`),
     now: () => clock,
     timers,
@@ -118,7 +120,9 @@ function registry(provider: CliProvider): CliProviders {
 }
 
 async function turn(s: CliTurnStep, provider: CliProvider, deps = lane(), io_ = io()) {
-  const outcome = await runTurn(s, STATUS, MCP_TOKEN, deps, registry(provider), io_.laneIo, "run-1");
+  const host: TurnHost = { ...deps, providers: registry(provider) };
+  const order = { step: s, status: STATUS, token: MCP_TOKEN, io: io_.laneIo, runId: "run-1" };
+  const outcome = await new CliTurn(host, order).run();
   return { outcome, frames: io_.frames };
 }
 

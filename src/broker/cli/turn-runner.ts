@@ -2,10 +2,10 @@
 // deadline, the frames it streams, what it changed in an agent's workspace and the session it leaves.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { type Log, messageOf, silentLog, type Timers, unrefTimers } from "../../kernel/index.js";
+import { type Log, messageOf } from "../../kernel/index.js";
 import type { ProviderEvent } from "../agent-events.js";
 import type { LaneIo } from "../lane.js";
-import type { CliLaneDeps, CliProviders, CliTurnTracker } from "./cli-lane-deps.js";
+import type { CliTurnTracker, TurnHost } from "./cli-lane-deps.js";
 import {
   type CliLaneResult,
   type CliOutcome,
@@ -44,23 +44,22 @@ export interface TurnAttempt {
   startedFresh: boolean;
 }
 
-/** What the attempts of one turn share. */
-export interface TurnContext {
+/** One accepted turn: its step, the tool that runs it, the opened MCP token and the lane's io. */
+export interface TurnOrder {
   step: CliTurnStep;
   status: CliStatus;
   token: string;
-  registry: CliProviders;
   io: LaneIo;
+  runId: string;
+}
+
+interface PreparedTurn {
   cwd: string;
   secretsDir: string;
-  profile: AccessProfile;
-  deadline: number;
-  batcher: FrameBatcher;
+  sessions: SessionMap;
+  remembered: string | null;
+  resumes: boolean;
   tracker: CliTurnTracker | null;
-  deps: CliLaneDeps;
-  log: Log;
-  now: () => number;
-  timers: Timers;
 }
 
 function trackerReader(tracker: CliTurnTracker | null, log: Log): (event: ProviderEvent) => void {
@@ -77,117 +76,6 @@ function trackerReader(tracker: CliTurnTracker | null, log: Log): (event: Provid
   };
 }
 
-/** One attempt on the tool; resolves once the tool's turn is over, whatever happened. */
-export async function runOnce(
-  context: TurnContext,
-  prompt: string,
-  resume: string | null,
-): Promise<TurnAttempt> {
-  const { step, status, io, deps, log, timers, batcher } = context;
-  const controller = new AbortController();
-  let stopped = false;
-  let timedOut = false;
-  const onStop = (): void => {
-    stopped = true;
-    controller.abort();
-  };
-  if (io.signal.aborted) onStop();
-  else io.signal.addEventListener("abort", onStop, { once: true });
-  const timer = timers.setTimeout(
-    () => {
-      timedOut = true;
-      controller.abort();
-    },
-    Math.max(MIN_ATTEMPT_MS, context.deadline - context.now()),
-  );
-
-  const request: TurnRequest = {
-    provider: step.provider,
-    binary: status.path ?? "",
-    env: status.env,
-    cwd: context.cwd,
-    prompt,
-    ...(resume === null ? {} : { resume }),
-    newSession: step.newSession,
-    ephemeral: step.conversation === undefined,
-    profile: context.profile,
-    ...(step.model === undefined ? {} : { model: step.model }),
-    mcp: [{ name: QUORBALIS_MCP, url: step.mcpUrl, bearer: context.token }],
-    ...(step.allowedTools === undefined ? {} : { allowedTools: step.allowedTools }),
-    secretsDir: context.secretsDir,
-    signal: controller.signal,
-    log,
-    ...(deps.spawn === undefined ? {} : { spawn: deps.spawn }),
-    ...(deps.oneShot === undefined ? {} : { oneShot: deps.oneShot }),
-  };
-
-  const collector = new TurnCollector();
-  const track = trackerReader(context.tracker, log);
-  const emit = (event: ProviderEvent): void => {
-    collector.push(event);
-    track(event);
-    for (const frame of framesFor(event)) batcher.push(frame);
-  };
-  try {
-    await context.registry.get(step.provider).runTurn(request, emit);
-  } catch (error) {
-    emit({ type: "error", message: messageOf(error) });
-  } finally {
-    timers.clearTimeout(timer);
-    io.signal.removeEventListener("abort", onStop);
-  }
-
-  const ok = collector.ok && !stopped && !timedOut;
-  const text = collector.text;
-  const error = ok ? null : (collector.error ?? (text !== "" ? null : NO_ANSWER));
-  const signedOut = !ok && !stopped && !timedOut && error !== null && SIGNED_OUT.test(error);
-  log(
-    "info",
-    `local ${step.provider} ${resume === null ? "fresh" : "resume"} turn (${context.profile}): ${ok ? "answered" : "no answer"}`,
-  );
-  return {
-    ok,
-    text,
-    error,
-    sessionId: collector.sessionId,
-    stopped,
-    timedOut,
-    signedOut,
-    startedFresh: collector.startedFresh,
-  };
-}
-
-interface PreparedTurn {
-  cwd: string;
-  secretsDir: string;
-  sessions: SessionMap;
-  remembered: string | null;
-  resumes: boolean;
-  tracker: CliTurnTracker | null;
-}
-
-/** Everything before the tool starts; a failure here starts nothing. */
-async function prepare(step: CliTurnStep, deps: CliLaneDeps, runId: string, log: Log): Promise<PreparedTurn> {
-  let cwd: string;
-  if (step.workspace === undefined) {
-    cwd = join(deps.dataDir, CLI_WORKSPACE, step.provider);
-    mkdirSync(cwd, { recursive: true, mode: 0o700 });
-  } else {
-    if (deps.workspaces === undefined) throw new Error("no workspace service");
-    cwd = deps.workspaces.folder(step.workspace.agent);
-  }
-  const secretsDir = join(deps.dataDir, CLI_SECRETS);
-  mkdirSync(secretsDir, { recursive: true, mode: 0o700 });
-  const sessions = new SessionMap(deps.dataDir);
-  const remembered = step.conversation === undefined ? null : sessions.get(step.provider, step.conversation);
-  const resumes = remembered !== null && (step.resumePrompt ?? "") !== "";
-  const tracker =
-    step.workspace === undefined || deps.workspaces === undefined
-      ? null
-      : await deps.workspaces.beginTurn(step.workspace.agent, runId, !resumes, log);
-  return { cwd, secretsDir, sessions, remembered, resumes, tracker };
-}
-
 async function endTracker(tracker: CliTurnTracker | null, log: Log): Promise<number | undefined> {
   if (tracker === null) return undefined;
   try {
@@ -199,126 +87,219 @@ async function endTracker(tracker: CliTurnTracker | null, log: Log): Promise<num
   }
 }
 
-/** Runs an accepted turn step to its outcome. */
-export async function runTurn(
-  step: CliTurnStep,
-  status: CliStatus,
-  token: string,
-  deps: CliLaneDeps,
-  registry: CliProviders,
-  io: LaneIo,
-  runId: string,
-): Promise<CliOutcome> {
-  const now = deps.now ?? Date.now;
-  const timers = deps.timers ?? unrefTimers;
-  const log = deps.log ?? silentLog;
-  const started = now();
-  const profile: AccessProfile = step.workspace?.access ?? "plan";
-  const duration = () => now() - started;
+/** One "cli" turn, made for the step it runs and run once. */
+export class CliTurn {
+  readonly #host: TurnHost;
+  readonly #order: TurnOrder;
+  readonly #profile: AccessProfile;
+  readonly #started: number;
+  readonly #deadline: number;
 
-  let prepared: PreparedTurn;
-  try {
-    prepared = await prepare(step, deps, runId, log);
-  } catch (error) {
-    log("warn", `local ${step.provider} turn could not start: ${messageOf(error)}`);
-    return {
-      ok: false,
-      result: { cli: "failed", provider: step.provider, durationMs: duration(), retryable: false },
-      error: NOT_PREPARED,
-    };
+  constructor(host: TurnHost, order: TurnOrder) {
+    this.#host = host;
+    this.#order = order;
+    this.#profile = order.step.workspace?.access ?? "plan";
+    this.#started = host.now();
+    this.#deadline = this.#started + order.step.timeoutSeconds * 1000;
   }
 
-  const batcher = new FrameBatcher(
-    (frame) => {
-      io.stream(frame);
-    },
-    { timers },
-  );
-  const context: TurnContext = {
-    step,
-    status,
-    token,
-    registry,
-    io,
-    cwd: prepared.cwd,
-    secretsDir: prepared.secretsDir,
-    profile,
-    deadline: started + step.timeoutSeconds * 1000,
-    batcher,
-    tracker: prepared.tracker,
-    deps,
-    log,
-    now,
-    timers,
-  };
+  /** Runs the turn to its outcome. */
+  async run(): Promise<CliOutcome> {
+    const { step, io } = this.#order;
+    const { log, timers } = this.#host;
 
-  let last: TurnAttempt | null = null;
-  let resumed = false;
-  let changedFiles: number | undefined;
-  try {
-    if (prepared.resumes && prepared.remembered !== null) {
-      batcher.push({ kind: "session", resumed: true });
-      last = await runOnce(context, step.resumePrompt ?? "", prepared.remembered);
-      resumed = last.ok && !last.startedFresh;
-    }
-    if (last === null || !(last.ok || last.stopped || last.timedOut || last.signedOut)) {
-      batcher.push({ kind: "session", resumed: false });
-      last = await runOnce(context, step.prompt, null);
-    }
-  } finally {
-    batcher.flush();
-    changedFiles = await endTracker(prepared.tracker, log);
-  }
-
-  if (last.ok && step.conversation !== undefined && last.sessionId !== null) {
+    let prepared: PreparedTurn;
     try {
-      prepared.sessions.set(step.provider, step.conversation, last.sessionId);
+      prepared = await this.#prepare();
     } catch (error) {
-      // The answer stands; only the next turn starts afresh.
-      log("warn", `could not remember the ${step.provider} session: ${messageOf(error)}`);
+      log("warn", `local ${step.provider} turn could not start: ${messageOf(error)}`);
+      return {
+        ok: false,
+        result: { cli: "failed", provider: step.provider, durationMs: this.#duration(), retryable: false },
+        error: NOT_PREPARED,
+      };
     }
-  }
-  return outcomeOf(last, step, status, resumed, duration(), changedFiles, token);
-}
 
-function outcomeOf(
-  attempt: TurnAttempt,
-  step: CliTurnStep,
-  status: CliStatus,
-  resumed: boolean,
-  durationMs: number,
-  changedFiles: number | undefined,
-  token: string,
-): CliOutcome {
-  const { provider } = step;
-  const changed: Pick<CliLaneResult, "changedFiles"> = changedFiles === undefined ? {} : { changedFiles };
-  if (attempt.ok) {
-    return {
-      ok: true,
-      result: { cli: "answered", provider, answer: attempt.text, resumed, durationMs, ...changed },
-    };
-  }
-  if (attempt.signedOut) {
-    return {
-      ok: false,
-      result: {
-        cli: "signed_out",
-        provider,
-        version: status.version,
-        help: status.help,
-        retryable: true,
-        durationMs,
+    const batcher = new FrameBatcher(
+      (frame) => {
+        io.stream(frame);
       },
-      error: setupError({ ...status, state: "signed_out" }),
+      { timers },
+    );
+    const attempts = { prepared, batcher };
+    let last: TurnAttempt | null = null;
+    let resumed = false;
+    let changedFiles: number | undefined;
+    try {
+      if (prepared.resumes && prepared.remembered !== null) {
+        batcher.push({ kind: "session", resumed: true });
+        last = await this.#attempt(attempts, step.resumePrompt ?? "", prepared.remembered);
+        resumed = last.ok && !last.startedFresh;
+      }
+      if (last === null || !(last.ok || last.stopped || last.timedOut || last.signedOut)) {
+        batcher.push({ kind: "session", resumed: false });
+        last = await this.#attempt(attempts, step.prompt, null);
+      }
+    } finally {
+      batcher.flush();
+      changedFiles = await endTracker(prepared.tracker, log);
+    }
+
+    if (last.ok && step.conversation !== undefined && last.sessionId !== null) {
+      try {
+        prepared.sessions.set(step.provider, step.conversation, last.sessionId);
+      } catch (error) {
+        // The answer stands; only the next turn starts afresh.
+        log("warn", `could not remember the ${step.provider} session: ${messageOf(error)}`);
+      }
+    }
+    return this.#outcome(last, resumed, changedFiles);
+  }
+
+  #duration(): number {
+    return this.#host.now() - this.#started;
+  }
+
+  /** Everything before the tool starts; a failure here starts nothing. */
+  async #prepare(): Promise<PreparedTurn> {
+    const { step, runId } = this.#order;
+    const { dataDir, workspaces, log } = this.#host;
+    let cwd: string;
+    if (step.workspace === undefined) {
+      cwd = join(dataDir, CLI_WORKSPACE, step.provider);
+      mkdirSync(cwd, { recursive: true, mode: 0o700 });
+    } else {
+      if (workspaces === undefined) throw new Error("no workspace service");
+      cwd = workspaces.folder(step.workspace.agent);
+    }
+    const secretsDir = join(dataDir, CLI_SECRETS);
+    mkdirSync(secretsDir, { recursive: true, mode: 0o700 });
+    const sessions = new SessionMap(dataDir);
+    const remembered =
+      step.conversation === undefined ? null : sessions.get(step.provider, step.conversation);
+    const resumes = remembered !== null && (step.resumePrompt ?? "") !== "";
+    const tracker =
+      step.workspace === undefined || workspaces === undefined
+        ? null
+        : await workspaces.beginTurn(step.workspace.agent, runId, !resumes, log);
+    return { cwd, secretsDir, sessions, remembered, resumes, tracker };
+  }
+
+  /** One attempt on the tool; resolves once the tool's turn is over, whatever happened. */
+  async #attempt(
+    turn: { prepared: PreparedTurn; batcher: FrameBatcher },
+    prompt: string,
+    resume: string | null,
+  ): Promise<TurnAttempt> {
+    const { step, status, io, token } = this.#order;
+    const { log, timers, now } = this.#host;
+    const { prepared, batcher } = turn;
+    const controller = new AbortController();
+    let stopped = false;
+    let timedOut = false;
+    const onStop = (): void => {
+      stopped = true;
+      controller.abort();
+    };
+    if (io.signal.aborted) onStop();
+    else io.signal.addEventListener("abort", onStop, { once: true });
+    const timer = timers.setTimeout(
+      () => {
+        timedOut = true;
+        controller.abort();
+      },
+      Math.max(MIN_ATTEMPT_MS, this.#deadline - now()),
+    );
+
+    const request: TurnRequest = {
+      provider: step.provider,
+      binary: status.path ?? "",
+      env: status.env,
+      cwd: prepared.cwd,
+      prompt,
+      ...(resume === null ? {} : { resume }),
+      newSession: step.newSession,
+      ephemeral: step.conversation === undefined,
+      profile: this.#profile,
+      ...(step.model === undefined ? {} : { model: step.model }),
+      mcp: [{ name: QUORBALIS_MCP, url: step.mcpUrl, bearer: token }],
+      ...(step.allowedTools === undefined ? {} : { allowedTools: step.allowedTools }),
+      secretsDir: prepared.secretsDir,
+      signal: controller.signal,
+      log,
+      ...(this.#host.spawn === undefined ? {} : { spawn: this.#host.spawn }),
+      ...(this.#host.oneShot === undefined ? {} : { oneShot: this.#host.oneShot }),
+    };
+
+    const collector = new TurnCollector();
+    const track = trackerReader(prepared.tracker, log);
+    const emit = (event: ProviderEvent): void => {
+      collector.push(event);
+      track(event);
+      for (const frame of framesFor(event)) batcher.push(frame);
+    };
+    try {
+      await this.#host.providers.get(step.provider).runTurn(request, emit);
+    } catch (error) {
+      emit({ type: "error", message: messageOf(error) });
+    } finally {
+      timers.clearTimeout(timer);
+      io.signal.removeEventListener("abort", onStop);
+    }
+
+    const ok = collector.ok && !stopped && !timedOut;
+    const text = collector.text;
+    const error = ok ? null : (collector.error ?? (text !== "" ? null : NO_ANSWER));
+    const signedOut = !ok && !stopped && !timedOut && error !== null && SIGNED_OUT.test(error);
+    log(
+      "info",
+      `local ${step.provider} ${resume === null ? "fresh" : "resume"} turn (${this.#profile}): ${ok ? "answered" : "no answer"}`,
+    );
+    return {
+      ok,
+      text,
+      error,
+      sessionId: collector.sessionId,
+      stopped,
+      timedOut,
+      signedOut,
+      startedFresh: collector.startedFresh,
     };
   }
-  const ended = (cli: "stopped" | "timeout" | "failed", error: string): CliOutcome => ({
-    ok: false,
-    result: { cli, provider, durationMs, retryable: false, ...changed },
-    error,
-  });
-  if (attempt.stopped) return ended("stopped", STOPPED);
-  if (attempt.timedOut) return ended("timeout", timeoutError(step.timeoutSeconds));
-  const redact = redactor({ mcp: [{ name: QUORBALIS_MCP, url: step.mcpUrl, bearer: token }] });
-  return ended("failed", redact(attempt.error ?? NO_ANSWER).slice(0, ERROR_CHARS));
+
+  #outcome(attempt: TurnAttempt, resumed: boolean, changedFiles: number | undefined): CliOutcome {
+    const { step, status, token } = this.#order;
+    const { provider } = step;
+    const durationMs = this.#duration();
+    const changed: Pick<CliLaneResult, "changedFiles"> = changedFiles === undefined ? {} : { changedFiles };
+    if (attempt.ok) {
+      return {
+        ok: true,
+        result: { cli: "answered", provider, answer: attempt.text, resumed, durationMs, ...changed },
+      };
+    }
+    if (attempt.signedOut) {
+      return {
+        ok: false,
+        result: {
+          cli: "signed_out",
+          provider,
+          version: status.version,
+          help: status.help,
+          retryable: true,
+          durationMs,
+        },
+        error: setupError({ ...status, state: "signed_out" }),
+      };
+    }
+    const ended = (cli: "stopped" | "timeout" | "failed", error: string): CliOutcome => ({
+      ok: false,
+      result: { cli, provider, durationMs, retryable: false, ...changed },
+      error,
+    });
+    if (attempt.stopped) return ended("stopped", STOPPED);
+    if (attempt.timedOut) return ended("timeout", timeoutError(step.timeoutSeconds));
+    const redact = redactor({ mcp: [{ name: QUORBALIS_MCP, url: step.mcpUrl, bearer: token }] });
+    return ended("failed", redact(attempt.error ?? NO_ANSWER).slice(0, ERROR_CHARS));
+  }
 }

@@ -2,7 +2,7 @@
 // remove is reached through a folder held open and checked to lie inside the grant, so a link swapped in
 // on the way is never followed out; and a step that must not replace anything uses the system's
 // no-replace primitives (an exclusive create, a hard link), so that a name taken meanwhile is never lost.
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import { constants, type Stats } from "node:fs";
 import { link, lstat, mkdir, open, rename, rmdir, unlink } from "node:fs/promises";
 import { basename, dirname, sep } from "node:path";
@@ -20,6 +20,7 @@ import {
   LaneRefusal,
   type LogBase,
 } from "./lane-context.js";
+import { sweepFolder, temporaryName } from "./leftovers.js";
 import {
   errorCode,
   type Resolution,
@@ -133,6 +134,7 @@ export async function write(step: StepOf<"write">, deps: FileLaneDeps, base: Log
   let created: boolean;
   try {
     created = await writeInto(folder, name, bytes, step.ifMatchSha256 === null);
+    await sweepFolder(folder, (deps.now ?? Date.now)());
     if (!(await folder.stillWithin(place.root))) {
       // The folder was moved out while the file went in: a file of ours does not stay there.
       if (created) await removeQuietly(folder.at(name));
@@ -165,7 +167,7 @@ async function writeInto(folder: Held, name: string, bytes: Buffer, exclusive: b
   const target = folder.at(name);
   const replaced = exclusive ? null : await lstatOrNull(target);
   if (replaced?.isSymbolicLink()) throw new SandboxError("symlink", SANDBOX_MESSAGES.symlink);
-  const temporary = folder.at(`.quorbalis-${randomBytes(6).toString("hex")}.tmp`);
+  const temporary = folder.at(temporaryName());
   const handle = await open(temporary, CREATE_FLAGS, replaced ? REPLACING_MODE : NEW_FILE_MODE);
   try {
     try {

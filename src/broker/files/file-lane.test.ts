@@ -2,12 +2,14 @@ import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   chmodSync,
+  existsSync,
   readdirSync,
   readFileSync,
   renameSync,
   statSync,
   symlinkSync,
   truncateSync,
+  utimesSync,
 } from "node:fs";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -670,6 +672,34 @@ describe("a link swapped in after the checks", () => {
     expect(outcome).toEqual(refusal("escape", S.throughLink));
     expect(readdirSync(fx.path("outside"))).toEqual([]);
     expect(fx.lines().map((line) => line.phase)).toEqual(["began", "refused"]);
+  });
+});
+
+describe("temporary files a write left behind", () => {
+  // A write killed midway (the app quit or crashed) leaves its temporary file beside the target: it
+  // stayed there for good, and every listing showed it to the server as one of the person's files.
+  const OLD = new Date(FIXED_NOW - 60 * 60 * 1000);
+  const RECENT = new Date(FIXED_NOW - 60 * 1000);
+  function leftover(relative: string, at: Date): string {
+    const path = fx.file(relative, "half a write");
+    utimesSync(path, at, at);
+    return path;
+  }
+
+  it.each<[string, Record<string, unknown>]>([
+    ["a list of the folder", { op: "list", path: "docs" }],
+    ["a write into the folder", { op: "write", path: "docs/new.txt", content: "x" }],
+  ])("%s removes old ones of its own name form, and no listing shows any", async (_, step) => {
+    const old = leftover("home/Work/docs/.quorbalis-0123456789ab.tmp", OLD);
+    const recent = leftover("home/Work/docs/.quorbalis-ba9876543210.tmp", RECENT); // a write still going
+    const theirs = leftover("home/Work/docs/.quorbalis-notes.tmp", OLD); // not of our name form
+    fx.file("home/Work/docs/a.txt", "a");
+    expect(await fx.step({ grantId: g, ...step })).toMatchObject({ ok: true });
+    expect([existsSync(old), existsSync(recent), existsSync(theirs)]).toEqual([false, true, true]);
+    const listed = await fx.step({ op: "list", grantId: g, path: "docs", limit: 2 });
+    const result = listed.result as { entries: Array<{ name: string }>; truncated: boolean };
+    expect(result.entries.map((entry) => entry.name)).toEqual([".quorbalis-notes.tmp", "a.txt"]);
+    expect(result.truncated).toBe(step.op === "write"); // new.txt is the third name
   });
 });
 

@@ -16,6 +16,7 @@ import {
   LaneRefusal,
   type LogBase,
 } from "./lane-context.js";
+import { isTemporaryName, sweepLeftovers } from "./leftovers.js";
 import { resolveInGrant } from "./path-sandbox.js";
 
 export const SNIFF_BYTES = 8000;
@@ -105,7 +106,9 @@ export async function list(step: StepOf<"list">, deps: FileLaneDeps, base: LogBa
   let names: string[];
   const entries = [];
   try {
-    names = (await readdir(folder.self())).sort(collator.compare);
+    const all = await readdir(folder.self());
+    await sweepLeftovers(folder, all, (deps.now ?? Date.now)());
+    names = all.filter((name) => !isTemporaryName(name)).sort(collator.compare);
     for (const name of names.slice(0, step.limit)) {
       let stats: Stats;
       try {

@@ -1,29 +1,16 @@
-// The app windows' sign-in calls and the broadcast of the sign-in state.
+// The app windows' sign-in calls.
 import type { IpcPort } from "../../platform/types.js";
+import type { QbSignIn } from "../identity/oidc-controller.js";
 import type { AuthState } from "../identity/qb-session.js";
-import type { QbSignIn } from "../identity/qb-sign-in.js";
 import { handleTrusted, type Trusted } from "../trust/bridge-guard.js";
 import { parseAgentId } from "../trust/page-input.js";
-import type { AppWindows } from "../windows/app-windows.js";
-
-export const AUTH_IPC = {
-  state: "quorbalis-desktop:auth-state",
-  signIn: "quorbalis-desktop:auth-sign-in",
-  signOut: "quorbalis-desktop:auth-sign-out",
-  switchSpace: "quorbalis-desktop:auth-switch-space",
-  stateChanged: "quorbalis-desktop:auth-state-changed",
-} as const;
+import { AUTH_IPC } from "./auth-channels.js";
 
 const WEB_SESSION: AuthState = { kind: "web-session" };
 
 /** The sign-in state the pages learn: the controller's, or the web session's without one. */
 export function authState(signIn: Pick<QbSignIn, "state"> | null): AuthState {
   return signIn === null ? { ...WEB_SESSION } : signIn.state();
-}
-
-/** Tells every app window, whatever its role, the sign-in state. */
-export function broadcastAuth(windows: Pick<AppWindows, "broadcast">, state: AuthState): void {
-  windows.broadcast(AUTH_IPC.stateChanged, state);
 }
 
 export interface SignInCallsOptions {

@@ -2,9 +2,8 @@
 // page or program, so the person is always asked first; pairings run one at a time, so the saved
 // credentials and the running runtime always belong to the same pairing.
 import { type Log, messageOf } from "../../kernel/index.js";
-import type { DialogsPort, QuestionBox, SessionPort } from "../../platform/types.js";
+import type { DialogsPort, MainWindowHost, QuestionBox, SessionPort } from "../../platform/types.js";
 import { parsePairingLink } from "../identity/links.js";
-import type { MainWindowHost } from "../identity/web-session-sign-in.js";
 import { type CredentialStore, type DeviceCredentials, KEYCHAIN_UNAVAILABLE } from "./device-credentials.js";
 import { redeemPairing, type SystemFacts } from "./pairing.js";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { LogLevel } from "../../kernel/index.js";
 import { HeadlessBrowser } from "../../platform/headless.js";
-import { openExternalLink, openExternally, openInBrowser } from "./browser.js";
+import { openExternalNavigation, openSignInPage, openWebAddress } from "./browser.js";
 
 function setup() {
   const browser = new HeadlessBrowser();
@@ -22,8 +22,8 @@ describe("opening addresses in the system browser", () => {
     "not a url",
   ])("never hands %s over", (url) => {
     const { browser, lines, log } = setup();
-    openExternally(url, browser, log);
-    openInBrowser(url, { browser, log, isPackaged: true, env: {} });
+    openWebAddress(url, browser, log);
+    openSignInPage(url, { browser, log, isPackaged: true, env: {} });
     expect(browser.opened).toEqual([]);
     expect(lines).toHaveLength(2);
     expect(lines.every(([level, text]) => level === "warn" && text.startsWith("browser: refused"))).toBe(
@@ -33,13 +33,13 @@ describe("opening addresses in the system browser", () => {
 
   it("hands http(s) addresses over, and logs a browser that fails", async () => {
     const { browser, lines, log } = setup();
-    openInBrowser("https://app.example.com/help", { browser, log, isPackaged: true, env: {} });
-    openExternally("http://localhost:3000/x", browser, log);
+    openSignInPage("https://app.example.com/help", { browser, log, isPackaged: true, env: {} });
+    openWebAddress("http://localhost:3000/x", browser, log);
     expect(browser.opened).toEqual(["https://app.example.com/help", "http://localhost:3000/x"]);
 
     browser.fail("no browser is installed");
     const failed = new Promise<void>((resolve) => {
-      openExternally("https://app.example.com/", browser, (level, message) => {
+      openWebAddress("https://app.example.com/", browser, (level, message) => {
         log(level, message);
         resolve();
       });
@@ -55,7 +55,7 @@ describe("opening addresses in the system browser", () => {
     [false, {}, true],
   ])("packaged %s with %j opens the browser: %s", (isPackaged, env, opens) => {
     const { browser, lines, log } = setup();
-    openInBrowser("https://app.example.com/x?y=1", { browser, log, isPackaged, env });
+    openSignInPage("https://app.example.com/x?y=1", { browser, log, isPackaged, env });
     expect(browser.opened).toEqual(opens ? ["https://app.example.com/x?y=1"] : []);
     expect(lines).toEqual(
       opens ? [] : [["info", "browser (dev, not opened): https://app.example.com/x?y=1"]],
@@ -71,7 +71,7 @@ describe("opening addresses in the system browser", () => {
       "javascript:alert(1)",
       "quorbalis://pair?token=x",
     ];
-    for (const url of [...handed, ...refused]) openExternalLink(url, browser, log);
+    for (const url of [...handed, ...refused]) openExternalNavigation(url, browser, log);
     expect(browser.opened).toEqual(handed);
     expect(lines.map(([, text]) => text)).toEqual([
       'browser: refused to open a "http:" address',

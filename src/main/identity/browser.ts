@@ -26,7 +26,7 @@ function handOver(url: string, schemes: ReadonlySet<string>, browser: BrowserPor
  * Hands an http(s) address that the app made (a sign-in page) to the system browser without waiting; any
  * other address (a file, a script, another app's scheme, mail) is refused.
  */
-export function openExternally(url: string, browser: BrowserPort, log: Log): void {
+export function openWebAddress(url: string, browser: BrowserPort, log: Log): void {
   handOver(url, WEB_SCHEMES, browser, log);
 }
 
@@ -34,11 +34,11 @@ export function openExternally(url: string, browser: BrowserPort, log: Log): voi
  * Hands over what the navigation rule judged "external": an https page or a mailto address, which the
  * system gives to the person's mail program. Plain http off the app origin and every other scheme are refused.
  */
-export function openExternalLink(url: string, browser: BrowserPort, log: Log): void {
+export function openExternalNavigation(url: string, browser: BrowserPort, log: Log): void {
   handOver(url, EXTERNAL_SCHEMES, browser, log);
 }
 
-export interface OpenInBrowserOptions {
+export interface SignInPageOptions {
   browser: BrowserPort;
   log: Log;
   isPackaged: boolean;
@@ -46,10 +46,11 @@ export interface OpenInBrowserOptions {
   env: Readonly<Record<string, string | undefined>>;
 }
 
-export function openInBrowser(url: string, options: OpenInBrowserOptions): void {
+/** Opens a sign-in page the app made; a development run may keep the browser shut and only log it. */
+export function openSignInPage(url: string, options: SignInPageOptions): void {
   if (!options.isPackaged && options.env.QUORBALIS_DEV_EXTERNAL === "log") {
     options.log("info", `browser (dev, not opened): ${url}`);
     return;
   }
-  openExternally(url, options.browser, options.log);
+  openWebAddress(url, options.browser, options.log);
 }

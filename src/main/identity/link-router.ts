@@ -5,8 +5,8 @@ import { type Log, messageOf } from "../../kernel/index.js";
 import type { SchemeLaunch, SchemesPort } from "../../platform/types.js";
 import type { ConfigEnv } from "../configuration.js";
 import { PAIRING_SCHEME, parseAuthLink } from "./links.js";
+import type { QbSignIn } from "./oidc-controller.js";
 import { isOidcLink } from "./oidc-sign-in.js";
-import type { QbSignIn } from "./qb-sign-in.js";
 
 export interface LinkTargets {
   /** The OIDC controller; null under the web-session authority. */

@@ -1,8 +1,8 @@
 import { generateKeyPairSync } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { signJwt } from "../../../test/support/stand-in-issuer.js";
+import type { OidcAuthority } from "./oidc-authority.js";
 import { accessClaims, checkIdToken } from "./oidc-claims.js";
-import type { OidcAuthority } from "./oidc-client.js";
 
 const authority: OidcAuthority = {
   issuer: "https://id.qb.example/tenant",

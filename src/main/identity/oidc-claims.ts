@@ -1,5 +1,5 @@
 import { jsonObjectOfBase64url } from "../../kernel/base64url-json.js";
-import type { OidcAuthority } from "./oidc-client.js";
+import { type OidcAuthority, sameIssuer } from "./oidc-authority.js";
 
 /** How far in the past an ID token's `exp` may lie, for clocks that disagree a little. */
 const EXP_LEEWAY_MS = 60_000;
@@ -16,14 +16,6 @@ export interface AccessClaims {
   sessionId: string | null;
   email: string | null;
   teamId: string | null;
-}
-
-/**
- * Whether an issuer named by the issuer itself (in discovery or an ID token) is the configured one. Both
- * places compare the same form, so an issuer that writes itself with a trailing "/" passes both or neither.
- */
-export function sameIssuer(named: unknown, issuer: string): boolean {
-  return typeof named === "string" && named.replace(/\/+$/, "") === issuer;
 }
 
 /**

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualTimers } from "../../../test/support/manual-timers.js";
 import { type IssuerMisbehaviour, StandInIssuer } from "../../../test/support/stand-in-issuer.js";
 import { fetchHttpClient, HttpTimeoutError } from "../../kernel/index.js";
+import type { OidcAuthority } from "./oidc-authority.js";
 import {
   discover,
   exchangeCode,
   OIDC_CALL_TIMEOUT_MS,
-  type OidcAuthority,
   type OidcEndpoints,
   OidcTokenError,
   oidcDiscoveryUrl,

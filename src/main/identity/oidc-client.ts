@@ -1,15 +1,6 @@
 import type { HttpClient, HttpResponse } from "../../kernel/index.js";
 import { isRecord, ownMember } from "../../kernel/index.js";
-import { sameIssuer } from "./oidc-claims.js";
-
-/** What the OIDC client needs of the "qb-oidc" sign-in authority. */
-export interface OidcAuthority {
-  /** Serialised by the URL parser, without trailing "/". */
-  issuer: string;
-  clientId: string;
-  redirectUri: string;
-  scopes: readonly string[];
-}
+import { type OidcAuthority, sameIssuer } from "./oidc-authority.js";
 
 /** Where the issuer's endpoints are, as discovery found them. */
 export interface OidcEndpoints {

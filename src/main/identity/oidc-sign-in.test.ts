@@ -1,16 +1,17 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import type { OidcAuthority, OidcEndpoints } from "./oidc-client.js";
+import type { OidcAuthority } from "./oidc-authority.js";
+import type { OidcEndpoints } from "./oidc-client.js";
 import {
   authorizeUrl,
   isOidcLink,
   newOidcSignIn,
-  OIDC_WAIT_MS,
   type OidcReturn,
   OidcSignIn,
   parseOidcLink,
   type RandomSource,
 } from "./oidc-sign-in.js";
+import { SIGN_IN_WAIT_MS } from "./pending-sign-in.js";
 
 const authority: OidcAuthority = {
   issuer: "https://id.qb.example",
@@ -204,8 +205,8 @@ describe("OidcSignIn", () => {
   });
 
   it.each([
-    ["at the limit", OIDC_WAIT_MS, true],
-    ["1 ms past it", OIDC_WAIT_MS + 1, false],
+    ["at the limit", SIGN_IN_WAIT_MS, true],
+    ["1 ms past it", SIGN_IN_WAIT_MS + 1, false],
   ])("accepts a return %s only when it is not late, and spends it either way", (_, after, ok) => {
     const signIn = new OidcSignIn(countingRandom());
     const pending = signIn.begin(5000);

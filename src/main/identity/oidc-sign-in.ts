@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { QB_OIDC_REDIRECT } from "../configuration.js";
 import { urlOf } from "./links.js";
-import type { OidcAuthority, OidcEndpoints } from "./oidc-client.js";
+import type { OidcAuthority } from "./oidc-authority.js";
+import type { OidcEndpoints } from "./oidc-client.js";
 import {
   PendingSignInSlot,
   type PkceStart,
@@ -12,9 +13,6 @@ import {
 } from "./pending-sign-in.js";
 
 export type { RandomSource } from "./pending-sign-in.js";
-
-/** The longest time from the start of a sign-in to an accepted return. */
-export const OIDC_WAIT_MS = 10 * 60 * 1000;
 
 /** A sign-in waiting in the system browser. `verifier` is a secret until the code has been traded. */
 export interface PendingOidcSignIn extends PkceStart {
@@ -96,7 +94,7 @@ export function isOidcLink(text: string | null | undefined): boolean {
 /** Holds the one pending sign-in; a link without its state can neither cancel nor complete it. */
 export class OidcSignIn {
   readonly #random: RandomSource;
-  readonly #slot = new PendingSignInSlot<PendingOidcSignIn>(OIDC_WAIT_MS);
+  readonly #slot = new PendingSignInSlot<PendingOidcSignIn>();
 
   constructor(random: RandomSource = randomBytes) {
     this.#random = random;

@@ -57,14 +57,12 @@ function sameState(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
+/** The longest time from the start of a sign-in, of either kind, to an accepted return. */
+export const SIGN_IN_WAIT_MS = 10 * 60_000;
+
 /** Holds the one pending sign-in; a link without its state can neither cancel nor complete it. */
 export class PendingSignInSlot<P extends PkceStart> {
-  readonly #waitMs: number;
   #pending: P | null = null;
-
-  constructor(waitMs: number) {
-    this.#waitMs = waitMs;
-  }
 
   /** Holds a new sign-in, replacing any earlier one, whose return will then not match. */
   hold(pending: P): P {
@@ -88,7 +86,7 @@ export class PendingSignInSlot<P extends PkceStart> {
       return { ok: false, reason: "bad_state" };
     this.#pending = null;
     if (link.kind === "error") return { ok: false, reason: "provider_error", detail: link.error };
-    if (now - pending.startedAt > this.#waitMs) return { ok: false, reason: "expired" };
+    if (now - pending.startedAt > SIGN_IN_WAIT_MS) return { ok: false, reason: "expired" };
     return { ok: true, code: link.code, pending };
   }
 }

@@ -1,8 +1,8 @@
 import type { HttpClient } from "../../kernel/index.js";
 import { type Log, messageOf, silentLog } from "../../kernel/index.js";
+import type { OidcAuthority } from "./oidc-authority.js";
 import { accessClaims, type IdTokenSubject } from "./oidc-claims.js";
 import {
-  type OidcAuthority,
   type OidcEndpoints,
   OidcTokenError,
   type OidcTokens,

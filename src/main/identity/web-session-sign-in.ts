@@ -1,9 +1,14 @@
 // The web app's own sign-in, moved to the system browser: the social sign-in pages open there with our
 // PKCE challenge, and the returning code is exchanged inside the app windows' shared web session.
 import { isRecord, type Log, messageOf } from "../../kernel/index.js";
-import type { BrowserPort, DialogsPort, PageWindow, SessionPort } from "../../platform/types.js";
-import { openExternally } from "./browser.js";
-import { type DesktopSignIn, exchangeNext, signInStartUrl, socialSignInProvider } from "./desktop-sign-in.js";
+import type {
+  BrowserPort,
+  DialogsPort,
+  MainWindowHost,
+  PageWindow,
+  SessionPort,
+} from "../../platform/types.js";
+import { openWebAddress } from "./browser.js";
 import { parseAuthLink } from "./links.js";
 import {
   failedExchangeText,
@@ -11,18 +16,16 @@ import {
   SIGN_IN_NOT_FINISHED,
   SIGN_IN_TRY_AGAIN,
 } from "./pending-sign-in.js";
+import {
+  type DesktopSignIn,
+  exchangeNext,
+  signInStartUrl,
+  socialSignInProvider,
+} from "./web-session-pending.js";
 
 export const EXCHANGE_PATH = "/api/auth/desktop/exchange";
 /** How long the exchange may take, its answer included. */
 export const EXCHANGE_TIMEOUT_MS = 30_000;
-
-/** The main window as the shell keeps it. */
-export interface MainWindowHost {
-  /** The main window when it exists and is not destroyed. */
-  current(): PageWindow | null;
-  /** Shows and focuses the main window, making it first when there is none. */
-  show(): void;
-}
 
 export interface WebSessionSignInOptions {
   /** The app origin. */
@@ -56,7 +59,7 @@ export class WebSessionSignIn {
     if (provider === null) return;
     const pending = signIn.begin(provider, this.#now());
     log("info", `sign-in: ${provider} started in the system browser`);
-    openExternally(signInStartUrl(origin, pending), browser, log);
+    openWebAddress(signInStartUrl(origin, pending), browser, log);
     const main = this.#options.mainWindow.current();
     if (main !== null) this.#load(main, `/desktop/signing-in?provider=${provider}`);
   }

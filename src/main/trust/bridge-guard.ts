@@ -1,12 +1,16 @@
 // The one choke point of the app windows' calls: the trust rules judge the sender before any handler runs.
-import type { CallEvent, IpcPort } from "../../platform/types.js";
-import type { AppWindows } from "../windows/app-windows.js";
-import { type AppCallSender, type BridgeCall, isTrustedCall } from "./trust-rules.js";
+import type { CallEvent, IpcPort, PageWindow } from "../../platform/types.js";
+import { type AppCallSender, type BridgeCall, isTrustedCall, type WindowRole } from "./trust-rules.js";
 
 /** Whether the page that sent a call may make it. */
 export type Trusted = (event: CallEvent, call: BridgeCall) => boolean;
 
-export function senderOf(event: CallEvent, windows: Pick<AppWindows, "roleOf">): AppCallSender {
+/** What the guard needs of the app windows' registry: the role of the window a call came from. */
+export interface WindowRoles {
+  roleOf(window: PageWindow | null): WindowRole | null;
+}
+
+export function senderOf(event: CallEvent, windows: WindowRoles): AppCallSender {
   return {
     frameUrl: event.frame?.url ?? null,
     isMainFrame: event.frame?.isMainFrame ?? false,
@@ -14,7 +18,7 @@ export function senderOf(event: CallEvent, windows: Pick<AppWindows, "roleOf">):
   };
 }
 
-export function trustedBy(origin: string, windows: Pick<AppWindows, "roleOf">): Trusted {
+export function trustedBy(origin: string, windows: WindowRoles): Trusted {
   return (event, call) => isTrustedCall(senderOf(event, windows), call, origin);
 }
 

@@ -2,9 +2,10 @@
 // and requests they get, and which bridge calls each window may make. Every judgement parses the URL with
 // the URL parser and compares origins, never text prefixes: "https://app.example.com.evil" and
 // "https://app.example.com@evil/" are not the app origin.
-import { socialSignInProvider } from "../identity/desktop-sign-in.js";
+
 import { parseAuthLink, parsePairingLink, urlOf } from "../identity/links.js";
 import { isOidcLink } from "../identity/oidc-sign-in.js";
+import { socialSignInProvider } from "../identity/web-session-pending.js";
 
 export type WindowRole = "main" | "agent" | "mini";
 

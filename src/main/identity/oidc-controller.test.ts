@@ -5,7 +5,7 @@ import {
   MAX_TIMER_DELAY_MS,
   refreshDelay,
   SIGNED_OUT_PATH,
-} from "./qb-sign-in.js";
+} from "./oidc-controller.js";
 
 const ORIGIN = "https://app.example.com";
 

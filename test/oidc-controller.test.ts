@@ -7,10 +7,9 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fetchHttpClient } from "../src/kernel/http-client.js";
 import type { LogLevel } from "../src/kernel/index.js";
-import { AUTH_IPC, registerSignInCalls } from "../src/main/calls/sign-in-calls.js";
+import { AUTH_IPC } from "../src/main/calls/auth-channels.js";
+import { registerSignInCalls } from "../src/main/calls/sign-in-calls.js";
 import { QB_OIDC_REDIRECT, QB_OIDC_SCOPES } from "../src/main/configuration.js";
-import { OIDC_WAIT_MS } from "../src/main/identity/oidc-sign-in.js";
-import type { AuthState } from "../src/main/identity/qb-session.js";
 import {
   authorizationFor,
   createQbSignIn,
@@ -19,7 +18,9 @@ import {
   type QbOidcAuthority,
   type QbSignIn,
   SIGNED_OUT_PATH,
-} from "../src/main/identity/qb-sign-in.js";
+} from "../src/main/identity/oidc-controller.js";
+import { SIGN_IN_WAIT_MS } from "../src/main/identity/pending-sign-in.js";
+import type { AuthState } from "../src/main/identity/qb-session.js";
 import { trustedBy } from "../src/main/trust/bridge-guard.js";
 import { AppWindows } from "../src/main/windows/app-windows.js";
 import { createHeadlessPlatform, type HeadlessPlatform, HeadlessWindow } from "../src/platform/headless.js";
@@ -196,7 +197,7 @@ describe("signing in", () => {
   ])("sends the main window to the signed-out page when %s", async (_, reason) => {
     if (reason === "provider_error") issuer.declines = true;
     const link = await startInBrowser();
-    if (reason === "expired") now += OIDC_WAIT_MS + 1;
+    if (reason === "expired") now += SIGN_IN_WAIT_MS + 1;
     await qb.finish(link);
     expect(lines.at(-1)).toEqual(["warn", `sign-in: refused a returning Quorbalis link (${reason})`]);
     expect(main.loads.at(-1)).toBe(SIGNED_OUT_PAGE);

@@ -1,14 +1,8 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import {
-  DesktopSignIn,
-  exchangeNext,
-  SIGN_IN_WAIT_MS,
-  signInStartUrl,
-  socialSignInProvider,
-} from "./desktop-sign-in.js";
 import type { AuthLink } from "./links.js";
-import { refusedLinkAction } from "./pending-sign-in.js";
+import { refusedLinkAction, SIGN_IN_WAIT_MS } from "./pending-sign-in.js";
+import { DesktopSignIn, exchangeNext, signInStartUrl, socialSignInProvider } from "./web-session-pending.js";
 
 const ORIGIN = "https://app.example.com";
 const CODE = "c".repeat(43);

@@ -3,12 +3,17 @@
 import { join } from "node:path";
 import type { HttpClient } from "../../kernel/http-client.js";
 import { type Log, messageOf, type TimerHandle, type Timers, unrefTimers } from "../../kernel/index.js";
-import type { BrowserPort, DialogsPort, KeychainPort, PageWindow } from "../../platform/types.js";
-import { broadcastAuth } from "../calls/sign-in-calls.js";
+import type {
+  BrowserPort,
+  DialogsPort,
+  KeychainPort,
+  MainWindowHost,
+  PageWindow,
+} from "../../platform/types.js";
+import { AUTH_IPC } from "../calls/auth-channels.js";
 import type { ConfigEnv, SignInAuthority } from "../configuration.js";
 import { type BearerRequest, bearerFor } from "../trust/trust-rules.js";
-import type { AppWindows } from "../windows/app-windows.js";
-import { openInBrowser } from "./browser.js";
+import { openSignInPage } from "./browser.js";
 import { checkIdToken } from "./oidc-claims.js";
 import { discover, exchangeCode, type OidcEndpoints } from "./oidc-client.js";
 import { authorizeUrl, OidcSignIn, parseOidcLink, type RandomSource } from "./oidc-sign-in.js";
@@ -20,7 +25,6 @@ import {
 } from "./pending-sign-in.js";
 import { type AuthState, QbSession } from "./qb-session.js";
 import { installId, QbSessionStore } from "./qb-session-store.js";
-import type { MainWindowHost } from "./web-session-sign-in.js";
 
 /** The web app's page in the main window while nobody is signed in. */
 export const SIGNED_OUT_PATH = "/desktop/signing-in";
@@ -75,13 +79,24 @@ export interface QbSignInOptions {
   browser: BrowserPort;
   dialogs: DialogsPort;
   mainWindow: MainWindowHost;
-  windows: Pick<AppWindows, "broadcast">;
+  /** The app windows, every one of which hears each change of the sign-in state. */
+  windows: AuthListeners;
   log: Log;
   /** The refresh timer's; the default never keeps the process alive. */
   timers?: Timers;
   /** Milliseconds since the epoch. */
   now?: () => number;
   random?: RandomSource;
+}
+
+/** What the controller needs of the app windows' registry. */
+export interface AuthListeners {
+  broadcast(channel: string, payload: unknown): void;
+}
+
+/** Tells every app window, whatever its role, the sign-in state. */
+export function broadcastAuth(windows: AuthListeners, state: AuthState): void {
+  windows.broadcast(AUTH_IPC.stateChanged, state);
 }
 
 /** Whether a URL is the main window's page of a sign-in waiting in the browser. */
@@ -190,7 +205,7 @@ class QbSignInController implements QbSignIn {
         installId(join(this.#options.userDataDir, INSTALL_ID_FILE)),
       );
       log("info", "sign-in: Quorbalis sign-in started in the system browser");
-      openInBrowser(url, this.#options);
+      openSignInPage(url, this.#options);
       this.#options.mainWindow.show();
       this.#loadInMain(`${SIGNED_OUT_PATH}${WAITING_QUERY}`);
       this.#broadcast();

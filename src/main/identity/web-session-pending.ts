@@ -5,9 +5,6 @@ import { PendingSignInSlot, type PkceStart, pkceStart, type RefusalReason } from
 
 export type SignInProvider = "google" | "microsoft";
 
-/** The longest time from the start of a sign-in to an accepted return. */
-export const SIGN_IN_WAIT_MS = 10 * 60_000;
-
 const PROVIDER_PATHS: Readonly<Record<string, SignInProvider>> = {
   "/api/auth/google": "google",
   "/api/auth/microsoft": "microsoft",
@@ -30,7 +27,7 @@ export function socialSignInProvider(url: string, origin: string): SignInProvide
 }
 
 export class DesktopSignIn {
-  readonly #slot = new PendingSignInSlot<PendingSignIn>(SIGN_IN_WAIT_MS);
+  readonly #slot = new PendingSignInSlot<PendingSignIn>();
 
   /** Starts a new sign-in; an earlier one is dropped, and its return will not match. */
   begin(provider: SignInProvider, now: number): PendingSignIn {
