@@ -85,6 +85,11 @@ describe("canonicalJson", () => {
 });
 
 describe("envelope key and signature", () => {
+  it("is the HMAC-SHA256 of the device token keyed by the label (a vector made with openssl)", () => {
+    // printf %s qbd.device.eyJ0aWQiOiJ0LTEifQ.sig | openssl dgst -sha256 -hmac quorbalis:envelope-of-device:v1
+    expect(key.toString("hex")).toBe("59db2f704a1d60ded007d4cd7c4a4de616a37d566fa84c8ccd6cbdcd2367879c");
+  });
+
   it("derives 32 bytes from the token and signs as 43 base64url characters", () => {
     expect(key).toHaveLength(32);
     expect(envelopeKey("another token").equals(key)).toBe(false);

@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID } from "node:crypto";
+import { createHmac, randomBytes, randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
 import {
   createServer,
@@ -10,14 +10,17 @@ import {
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
-import {
-  type EnvelopeBody,
-  envelopeKey,
-  signEnvelope,
-  type WorkEnvelope,
-} from "../../src/broker/envelope.js";
+import { type EnvelopeBody, signEnvelope, type WorkEnvelope } from "../../src/broker/envelope.js";
 import { CLOSE_FOR_GOOD, DEVICE_SOCKET_PATH, type DevicePolicy } from "../../src/broker/socket-messages.js";
 import type { DeviceCredentials } from "../../src/main/device/device-credentials.js";
+
+/**
+ * The envelope key as the server derives it from the device token it issued: written here on its own, so
+ * that a change to the device's derivation shows as envelopes the device refuses.
+ */
+function serverEnvelopeKey(deviceToken: string): Buffer {
+  return createHmac("sha256", "quorbalis:envelope-of-device:v1").update(deviceToken, "utf8").digest();
+}
 
 /**
  * A small Quorbalis server for tests: a real HTTP and WebSocket server on 127.0.0.1 that
@@ -161,7 +164,7 @@ export class StandInServer {
   private constructor(options: StandInServerOptions) {
     this.claims = options.claims ?? DEFAULT_CLAIMS;
     this.deviceToken = options.deviceToken ?? makeDeviceToken(this.claims);
-    this.key = envelopeKey(this.deviceToken);
+    this.key = serverEnvelopeKey(this.deviceToken);
     this.policy = options.policy ?? DEFAULT_POLICY;
     this.watching = options.watching ?? 0;
     this.hello = options.hello ?? "welcome";
