@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { ProviderRegistry } from "../broker/cli/providers/registry.js";
 import type { WorkspaceService } from "../broker/workspace/workspace-service.js";
 import type { Log, Timers } from "../kernel/index.js";
-import type { DesktopPlatform } from "../platform/types.js";
+import type { DesktopPlatform, MainWindowHost } from "../platform/types.js";
 import type { BuildSettings } from "./build-settings.js";
 import {
   type AppKind,
@@ -16,8 +16,7 @@ import {
 } from "./configuration.js";
 import type { CredentialStore, DeviceCredentials } from "./device/device-credentials.js";
 import type { DeviceRuntime } from "./device/device-runtime.js";
-import type { QbSignIn } from "./identity/qb-sign-in.js";
-import type { MainWindowHost } from "./identity/web-session-sign-in.js";
+import type { QbSignIn } from "./identity/oidc-controller.js";
 import type { PreviewWindows } from "./previews/preview-windows.js";
 import type { AppWindows } from "./windows/app-windows.js";
 

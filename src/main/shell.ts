@@ -6,7 +6,7 @@ import { createProviders, type ProviderRegistry } from "../broker/cli/providers/
 import { WorkspaceService } from "../broker/workspace/workspace-service.js";
 import type { HttpClient } from "../kernel/http-client.js";
 import { type Log, messageOf, type Timers } from "../kernel/index.js";
-import type { DesktopPlatform } from "../platform/types.js";
+import type { DesktopPlatform, MainWindowHost } from "../platform/types.js";
 import type { BuildSettings } from "./build-settings.js";
 import type { ConfigEnv } from "./configuration.js";
 import { CredentialStore, type DeviceCredentials } from "./device/device-credentials.js";
@@ -15,11 +15,10 @@ import { resolveHelperPath } from "./device/helper-path.js";
 import type { SystemFacts } from "./device/pairing.js";
 import { PairingGlue } from "./device/pairing-glue.js";
 import { RuntimeSlot } from "./device/runtime-slot.js";
-import { openExternalLink } from "./identity/browser.js";
-import { DesktopSignIn } from "./identity/desktop-sign-in.js";
+import { openExternalNavigation } from "./identity/browser.js";
 import { handleLink } from "./identity/link-router.js";
-import { createQbSignIn, firstMainPage, type QbSignIn } from "./identity/qb-sign-in.js";
-import type { MainWindowHost } from "./identity/web-session-sign-in.js";
+import { createQbSignIn, firstMainPage, type QbSignIn } from "./identity/oidc-controller.js";
+import { DesktopSignIn } from "./identity/web-session-pending.js";
 import { WebSessionSignIn } from "./identity/web-session-sign-in.js";
 import { PreviewWindows } from "./previews/preview-windows.js";
 import { runQuit } from "./quit-sequence.js";
@@ -146,7 +145,7 @@ export class Shell implements ShellContext {
       workspaces: this.workspaces,
       windows: platform.windows,
       sessions: platform.sessions,
-      openExternal: (url) => openExternalLink(url, platform.browser, log),
+      openExternal: (url) => openExternalNavigation(url, platform.browser, log),
       now,
       log,
     });
