@@ -1,14 +1,13 @@
-// A keychain that really encrypts: AES-256-GCM under a random key that lives only in this object (or a
-// key the test hands over, so that another process opens the same files), so data from another keychain
-// (another user, another computer) fails to decrypt as it would for real.
+// A keychain that really encrypts: AES-256-GCM under a random key that lives only in this object, so
+// data from another keychain (another user, another computer) fails to decrypt as it would for real.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import type { KeychainPort } from "../../src/platform/types.js";
 
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
+/** `key` (32 bytes) lets two processes share one keychain; a fresh random key otherwise. */
 export function createMemoryKeychain(key: Buffer = randomBytes(32)): KeychainPort {
-  if (key.length !== 32) throw new Error("a keychain key is 32 bytes");
   return {
     available: () => true,
     encrypt(text) {
