@@ -5,8 +5,8 @@ import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { unrefTimers } from "../kernel/index.js";
 import { BUILD_SETTINGS } from "./build-settings.js";
-import { defaultUserDataPath, startHeadless } from "./headless-start.js";
 import { createLog } from "./log.js";
+import { defaultUserDataPath, startHeadless } from "./shell/headless-start.js";
 
 const log = createLog();
 

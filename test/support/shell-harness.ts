@@ -7,9 +7,9 @@ import type { LogLevel } from "../../src/kernel/index.js";
 import { fetchHttpClient } from "../../src/kernel/index.js";
 import { BUILD_SETTINGS, type BuildSettings } from "../../src/main/build-settings.js";
 import type { ConfigEnv } from "../../src/main/configuration.js";
-import type { Shell } from "../../src/main/shell.js";
-import type { ShellParts, ShellSetup } from "../../src/main/shell-parts.js";
-import { startShell } from "../../src/main/start-shell.js";
+import type { Shell } from "../../src/main/shell/shell.js";
+import type { ShellParts, ShellSetup } from "../../src/main/shell/shell-parts.js";
+import { startShell } from "../../src/main/shell/start-shell.js";
 import {
   createHeadlessPlatform,
   type HeadlessPlatform,

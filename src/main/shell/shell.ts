@@ -2,27 +2,28 @@
 // one device runtime, the status fan-out, revocation, the link hand-over and the quit.
 import { hostname, release } from "node:os";
 import { dirname, join } from "node:path";
-import { createProviders, type ProviderRegistry } from "../broker/cli/providers/registry.js";
-import { WorkspaceService } from "../broker/workspace/workspace-service.js";
-import type { HttpClient } from "../kernel/http-client.js";
-import { type Log, messageOf, type Timers } from "../kernel/index.js";
-import type { DesktopPlatform, MainWindowHost } from "../platform/types.js";
-import type { BuildSettings } from "./build-settings.js";
-import type { ConfigEnv } from "./configuration.js";
-import { CredentialStore, type DeviceCredentials } from "./device/device-credentials.js";
-import { DeviceRuntime } from "./device/device-runtime.js";
-import { resolveHelperPath } from "./device/helper-path.js";
-import type { SystemFacts } from "./device/pairing.js";
-import { PairingGlue } from "./device/pairing-glue.js";
-import { RuntimeSlot } from "./device/runtime-slot.js";
-import { openExternalNavigation } from "./identity/browser.js";
-import { handleLink } from "./identity/link-router.js";
-import { createQbSignIn, firstMainPage, type QbSignIn } from "./identity/oidc-controller.js";
-import { DesktopSignIn } from "./identity/web-session-pending.js";
-import { WebSessionSignIn } from "./identity/web-session-sign-in.js";
-import { PreviewWindows } from "./previews/preview-windows.js";
+import { createProviders, type ProviderRegistry } from "../../broker/cli/providers/registry.js";
+import { WorkspaceService } from "../../broker/workspace/workspace-service.js";
+import type { HttpClient } from "../../kernel/http-client.js";
+import { type Log, messageOf, type Timers } from "../../kernel/index.js";
+import type { DesktopPlatform, MainWindowHost } from "../../platform/types.js";
+import type { BuildSettings } from "../build-settings.js";
+import type { ConfigEnv } from "../configuration.js";
+import { CredentialStore, type DeviceCredentials } from "../device/device-credentials.js";
+import { DeviceRuntime } from "../device/device-runtime.js";
+import { resolveHelperPath } from "../device/helper-path.js";
+import type { SystemFacts } from "../device/pairing.js";
+import { PairingGlue } from "../device/pairing-glue.js";
+import { RuntimeSlot } from "../device/runtime-slot.js";
+import { openExternalNavigation } from "../identity/browser.js";
+import { handleLink } from "../identity/link-router.js";
+import { createQbSignIn, firstMainPage, type QbSignIn } from "../identity/oidc-controller.js";
+import { DesktopSignIn } from "../identity/web-session-pending.js";
+import { WebSessionSignIn } from "../identity/web-session-sign-in.js";
+import { PreviewWindows } from "../previews/preview-windows.js";
+import { AppWindows } from "../windows/app-windows.js";
+import { notifyThrough } from "./notify.js";
 import { runQuit } from "./quit-sequence.js";
-import { notifyThrough } from "./shell/notify.js";
 import {
   CREDENTIALS_FILE,
   readShellConfig,
@@ -42,7 +43,6 @@ import {
   type ShellUpdater,
 } from "./shell-parts.js";
 import { fanOutStatus } from "./status-fan-out.js";
-import { AppWindows } from "./windows/app-windows.js";
 
 export const UNPAIRED_TITLE = "This computer was unpaired";
 /** Links and second starts that may wait for the ready sequence, at most; more are dropped. */

@@ -1,8 +1,8 @@
 // The places in the shell's start-up that the shell's other pieces fill: each is absent until its piece
 // exists, and the load and ready sequences skip what is absent. Each factory gets the shell's context.
-import type { DeviceStatus } from "../broker/device-status.js";
-import type { AppWindow, MainWindowHost } from "../platform/types.js";
-import type { SetupHost } from "./device/pairing-glue.js";
+import type { DeviceStatus } from "../../broker/device-status.js";
+import type { AppWindow, MainWindowHost } from "../../platform/types.js";
+import type { SetupHost } from "../device/pairing-glue.js";
 import type { ShellContext } from "./shell-context.js";
 
 /** The acting banner, made at load; the quit hides it. */

@@ -1,11 +1,11 @@
 // The main process where no desktop shell is installed: the shell on the headless platform, with the real
 // process's exit and signals, ready as soon as it has loaded.
 import { join } from "node:path";
-import { fetchHttpClient, type Log, type Timers } from "../kernel/index.js";
-import { createHeadlessPlatform, type HeadlessHost, type HeadlessPlatform } from "../platform/headless.js";
-import type { KeychainPort } from "../platform/types.js";
-import type { BuildSettings } from "./build-settings.js";
-import type { ConfigEnv } from "./configuration.js";
+import { fetchHttpClient, type Log, type Timers } from "../../kernel/index.js";
+import { createHeadlessPlatform, type HeadlessHost, type HeadlessPlatform } from "../../platform/headless.js";
+import type { KeychainPort } from "../../platform/types.js";
+import type { BuildSettings } from "../build-settings.js";
+import type { ConfigEnv } from "../configuration.js";
 import type { Shell } from "./shell.js";
 import { startShell } from "./start-shell.js";
 

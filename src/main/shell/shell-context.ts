@@ -1,11 +1,11 @@
 // What the shell settles once at load and what its pieces may reach of it: the configuration, the
 // folders, the long-lived objects and the shell's own operations.
 import { join } from "node:path";
-import type { ProviderRegistry } from "../broker/cli/providers/registry.js";
-import type { WorkspaceService } from "../broker/workspace/workspace-service.js";
-import type { Log, Timers } from "../kernel/index.js";
-import type { DesktopPlatform, MainWindowHost } from "../platform/types.js";
-import type { BuildSettings } from "./build-settings.js";
+import type { ProviderRegistry } from "../../broker/cli/providers/registry.js";
+import type { WorkspaceService } from "../../broker/workspace/workspace-service.js";
+import type { Log, Timers } from "../../kernel/index.js";
+import type { DesktopPlatform, MainWindowHost } from "../../platform/types.js";
+import type { BuildSettings } from "../build-settings.js";
 import {
   type AppKind,
   appOrigins,
@@ -13,12 +13,12 @@ import {
   configEnv,
   type SignInAuthority,
   signInAuthority,
-} from "./configuration.js";
-import type { CredentialStore, DeviceCredentials } from "./device/device-credentials.js";
-import type { DeviceRuntime } from "./device/device-runtime.js";
-import type { QbSignIn } from "./identity/oidc-controller.js";
-import type { PreviewWindows } from "./previews/preview-windows.js";
-import type { AppWindows } from "./windows/app-windows.js";
+} from "../configuration.js";
+import type { CredentialStore, DeviceCredentials } from "../device/device-credentials.js";
+import type { DeviceRuntime } from "../device/device-runtime.js";
+import type { QbSignIn } from "../identity/oidc-controller.js";
+import type { PreviewWindows } from "../previews/preview-windows.js";
+import type { AppWindows } from "../windows/app-windows.js";
 
 export const CREDENTIALS_FILE = "device.bin";
 export const BROKER_FOLDER = "broker";

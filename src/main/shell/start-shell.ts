@@ -1,13 +1,13 @@
 // The one place the shell is built: the configuration and the long-lived objects, then the load
 // sequence (single instance, links, calls, quit hooks), then the ready sequence once the platform is ready.
-import { messageOf } from "../kernel/index.js";
-import { registerSignInCalls } from "./calls/sign-in-calls.js";
-import { registerWorkspaceIpc } from "./calls/workspace-ipc.js";
-import { linkFromArgs, registerScheme } from "./identity/link-router.js";
-import { registerPreviewScheme } from "./previews/preview-scheme.js";
+import { messageOf } from "../../kernel/index.js";
+import { registerSignInCalls } from "../calls/sign-in-calls.js";
+import { registerWorkspaceIpc } from "../calls/workspace-ipc.js";
+import { linkFromArgs, registerScheme } from "../identity/link-router.js";
+import { registerPreviewScheme } from "../previews/preview-scheme.js";
+import { trustedBy } from "../trust/bridge-guard.js";
 import { runReady } from "./ready-sequence.js";
 import { Shell, type ShellOptions } from "./shell.js";
-import { trustedBy } from "./trust/bridge-guard.js";
 
 export const HANDED_OVER = "another start of the app is running: handed it this start's arguments";
 

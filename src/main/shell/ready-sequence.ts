@@ -1,12 +1,12 @@
 // What the shell does once the platform is ready, in order: user agent, sign-in, session, tray, hooks,
 // main window, notch, the device runtime from the saved pairing, updater, setup and the launch link.
 import { join } from "node:path";
-import { messageOf } from "../kernel/index.js";
-import type { AppWindow, PageWindow } from "../platform/types.js";
-import { linkFromArgs } from "./identity/link-router.js";
+import { messageOf } from "../../kernel/index.js";
+import type { AppWindow, PageWindow } from "../../platform/types.js";
+import { linkFromArgs } from "../identity/link-router.js";
+import { desktopUserAgent } from "../trust/page-input.js";
 import type { Shell } from "./shell.js";
 import type { PreviewRun } from "./shell-parts.js";
-import { desktopUserAgent } from "./trust/page-input.js";
 
 /** How long after a start at login an activation of the app shows nothing. */
 export const QUIET_MS = 2000;

@@ -1,7 +1,7 @@
 // Every change of the device's status, told to the tray, the run pill and every app window.
-import type { DeviceStatus } from "../broker/device-status.js";
+import type { DeviceStatus } from "../../broker/device-status.js";
+import type { AppWindows } from "../windows/app-windows.js";
 import type { ShellPill, ShellTray } from "./shell-parts.js";
-import type { AppWindows } from "./windows/app-windows.js";
 
 export const STATUS_CHANGED = "quorbalis-desktop:status-changed";
 

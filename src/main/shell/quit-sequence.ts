@@ -1,5 +1,5 @@
 // The end of the process: close what the app opened, tell the server the device goes offline, exit 0.
-import { type Log, messageOf, type Timers } from "../kernel/index.js";
+import { type Log, messageOf, type Timers } from "../../kernel/index.js";
 
 /** The longest the quit waits for the device to go offline. */
 export const OFFLINE_WAIT_MS = 3000;
