@@ -50,7 +50,7 @@ export class QbSessionStore {
     }
   }
 
-  /** Writes the session in place with mode 0600; without the keychain it writes nothing and does not fail. */
+  /** Replaces the file whole (mode 0600); without the keychain it writes nothing and does not fail. */
   save(session: StoredQbSession): void {
     if (!this.#keychain.available()) return;
     const { issuer, clientId, accountId, email, refreshToken } = session;
