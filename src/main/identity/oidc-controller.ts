@@ -2,7 +2,14 @@
 // the access token for the request hook, and the sign-in state told to every app window on each change.
 import { join } from "node:path";
 import type { HttpClient } from "../../kernel/http-client.js";
-import { type Log, messageOf, type TimerHandle, type Timers, unrefTimers } from "../../kernel/index.js";
+import {
+  inBackground,
+  type Log,
+  messageOf,
+  type TimerHandle,
+  type Timers,
+  unrefTimers,
+} from "../../kernel/index.js";
 import type {
   BrowserPort,
   DialogsPort,
@@ -330,6 +337,12 @@ class QbSignInController implements QbSignIn {
   // Pages load without waiting; a failed load leaves the window where it was.
   #loadInMain(path: string): void {
     const main: PageWindow | null = this.#options.mainWindow.current();
-    main?.loadURL(`${this.#options.origin}${path}`).catch(() => {});
+    if (main !== null) {
+      inBackground(
+        main.loadURL(`${this.#options.origin}${path}`),
+        this.#options.log,
+        `sign-in: loading ${path}`,
+      );
+    }
   }
 }

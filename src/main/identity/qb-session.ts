@@ -1,5 +1,5 @@
 import type { HttpClient } from "../../kernel/index.js";
-import { type Log, messageOf, silentLog } from "../../kernel/index.js";
+import { inBackground, type Log, messageOf, settled, silentLog } from "../../kernel/index.js";
 import type { OidcAuthority } from "./oidc-authority.js";
 import { accessClaims, type IdTokenSubject } from "./oidc-claims.js";
 import {
@@ -101,7 +101,7 @@ export class QbSession {
   /** The state once the first refresh after a start has been tried. */
   async readyState(): Promise<QbSessionState> {
     if (this.#stored !== null && this.#access === null) {
-      await this.accessToken().catch(() => {});
+      await settled(this.accessToken()); // a refresh that failed shows in the state
     }
     return this.state;
   }
@@ -109,7 +109,7 @@ export class QbSession {
   /** Re-issues the token for a team, or for the personal space with null; fails when the refresh fails. */
   async switchSpace(teamId: string | null): Promise<QbSessionState> {
     const turn = this.#switches.then(() => this.#switchNow({ teamId }));
-    this.#switches = turn.catch(() => {});
+    this.#switches = settled(turn); // the failure is the caller's, through `turn`
     await turn;
     return this.state;
   }
@@ -182,7 +182,7 @@ export class QbSession {
 
   async #switchNow(space: SpaceChoice): Promise<void> {
     // A switch never rides on a plain refresh: it waits for it, then becomes the one in flight.
-    while (this.#inFlight !== null) await this.#inFlight.catch(() => {});
+    while (this.#inFlight !== null) await settled(this.#inFlight);
     await this.#fly(space);
   }
 
@@ -229,10 +229,16 @@ export class QbSession {
 
   /** A dropped answer's refresh token is held by nobody: it must not stay live at the issuer. */
   #revokeDropped(refreshToken: string): void {
-    this.#options
-      .endpoints()
-      .then((endpoints) => revokeToken(endpoints, this.#options.authority, refreshToken, this.#options.http))
-      .catch(() => {}); // as at a sign-out, the issuer's answer does not matter
+    // As at a sign-out, the issuer's answer does not matter; a failure to ask is still told.
+    inBackground(
+      this.#options
+        .endpoints()
+        .then((endpoints) =>
+          revokeToken(endpoints, this.#options.authority, refreshToken, this.#options.http),
+        ),
+      this.#log,
+      "revoking a dropped refresh token",
+    );
   }
 
   #save(stored: StoredQbSession): void {
