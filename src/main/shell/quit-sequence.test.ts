@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { LogLevel } from "../../kernel/index.js";
 import { ManualTimers } from "../../../test/support/manual-timers.js";
+import type { LogLevel } from "../../kernel/index.js";
 import { OFFLINE_WAIT_MS, QUITTING, type QuitPlan, runQuit } from "./quit-sequence.js";
 
 function plan(overrides: Partial<QuitPlan>): {
