@@ -82,6 +82,7 @@ export class HeadlessApp implements AppPort {
   readonly #activate: Listeners<[]> = [];
   readonly #focus: Listeners<[AppWindow]> = [];
   readonly #openUrl: Listeners<[OpenUrlRequest]> = [];
+  readonly #willQuit: Listeners<[]> = [];
   #lock: InstanceLock | null = null;
   #isReady = false;
   #userAgent: string;
@@ -176,12 +177,18 @@ export class HeadlessApp implements AppPort {
     this.#userAgent = userAgent;
   }
 
+  /** Called when a quit through `quit` goes ahead, just before the process ends; not on `exit`. */
+  onWillQuit(listener: () => void): void {
+    this.#willQuit.push(listener);
+  }
+
   /** Asks to quit: unless a listener prevents it, the app exits with 0. Whether it went ahead. */
   quit(): boolean {
     this.quitRequests += 1;
     const { request, prevented } = cancellable({});
     emit(this.#quit, request);
     if (prevented()) return false;
+    emit(this.#willQuit);
     this.exit(0);
     return true;
   }
