@@ -61,7 +61,8 @@ export interface QbSignIn {
   start(): Promise<boolean>;
   /** Completes a sign-in from its return link; never raises. */
   finish(url: string): Promise<void>;
-  signOut(): Promise<true>;
+  /** Resolves to false when the stored session could not be removed: a later start would bring it back. */
+  signOut(): Promise<boolean>;
   /** A team's id, or null for the personal space; resolves to null on failure. */
   switchSpace(teamId: string | null): Promise<AuthState | null>;
   scheduleRefresh(): void;
@@ -261,9 +262,8 @@ class QbSignInController implements QbSignIn {
     this.#broadcast();
   }
 
-  async signOut(): Promise<true> {
-    await this.session.signOut();
-    return true;
+  signOut(): Promise<boolean> {
+    return this.session.signOut();
   }
 
   async switchSpace(teamId: string | null): Promise<AuthState | null> {

@@ -149,11 +149,14 @@ export class QbSession {
     return this.#inFlight ?? this.#fly(undefined);
   }
 
-  /** Forgets the session and asks the issuer to revoke its refresh token; the issuer's answer does not matter. */
-  async signOut(): Promise<void> {
+  /**
+   * Forgets the session and asks the issuer to revoke its refresh token; the issuer's answer does not
+   * matter. Resolves to false when the stored copy could not be removed from this computer.
+   */
+  async signOut(): Promise<boolean> {
     const stored = this.#stored;
-    this.forget();
-    if (stored === null) return;
+    const removed = this.forget();
+    if (stored === null) return removed;
     try {
       await revokeToken(
         await this.#options.endpoints(),
@@ -162,17 +165,19 @@ export class QbSession {
         this.#options.http,
       );
     } catch {
-      // Gone from this computer either way.
+      // Revoked or not, what counts here is whether the stored copy is gone.
     }
+    return removed;
   }
 
-  /** Drops the session and its file without a network call. */
-  forget(): void {
+  /** Drops the session and its file without a network call; false when the file could not be removed. */
+  forget(): boolean {
     const wasSignedIn = this.#stored !== null;
     this.#stored = null;
     this.#access = null;
-    this.#clearFile();
+    const removed = this.#clearFile();
     if (wasSignedIn) this.#changed();
+    return removed;
   }
 
   async #switchNow(space: SpaceChoice): Promise<void> {
@@ -247,11 +252,13 @@ export class QbSession {
     }
   }
 
-  #clearFile(): void {
+  #clearFile(): boolean {
     try {
       this.#options.store.clear();
+      return true;
     } catch (error) {
       this.#log("warn", `the stored QB session could not be deleted: ${messageOf(error)}`);
+      return false;
     }
   }
 
