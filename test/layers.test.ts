@@ -109,9 +109,9 @@ describe("layers", () => {
   });
 
   it("keeps the broker's own modules free of its lanes: a lane registers itself", () => {
-    expect(
-      violations((from, to) => /^src\/broker\/[^/]+$/.test(from) && laneOf(to) !== undefined),
-    ).toEqual([]);
+    expect(violations((from, to) => /^src\/broker\/[^/]+$/.test(from) && laneOf(to) !== undefined)).toEqual(
+      [],
+    );
   });
 
   it("keeps the shared system code free of the lanes and of the broker around it", () => {

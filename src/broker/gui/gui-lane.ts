@@ -1,11 +1,5 @@
 import { z } from "zod";
-import {
-  appKey,
-  type HelloResult,
-  type PermissionReport,
-  readinessOf,
-  type Window,
-} from "../../helper-protocol/index.js";
+import { appKey, type HelloResult, readinessOf, type Window } from "../../helper-protocol/index.js";
 import { assertNever, type Log, messageOf, silentLog, type Timers, unrefTimers } from "../../kernel/index.js";
 import { type BlockRule, blockedBy, helperIdentity } from "../block-list.js";
 import { ask, type BrokerHelper } from "../broker-helper.js";
