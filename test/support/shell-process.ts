@@ -71,9 +71,11 @@ export class ShellProcess {
         else reject(error);
       };
       this.#waiters.add(check);
-      this.exited.then(() => {
-        if (!has()) done(new Error(`the shell exited before "${text}":\n${this.output}`));
-      });
+      this.exited
+        .then(() => {
+          if (!has()) done(new Error(`the shell exited before "${text}":\n${this.output}`));
+        })
+        .catch((error: unknown) => done(error instanceof Error ? error : new Error(String(error))));
     });
   }
 
