@@ -1,6 +1,7 @@
 // The running app without a desktop: its events come when the caller says, and its exits either end the
 // process (the host's) or are recorded.
 
+import { mkdirSync } from "node:fs";
 import { InstanceLock, lockAddress } from "./instance-lock.js";
 import type {
   AppearancePort,
@@ -155,6 +156,8 @@ export class HeadlessApp implements AppPort {
 
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.userDataPath === "") throw new Error("the headless app was given no user data folder");
+    // The platform makes the folder, private to this person, as a desktop shell makes its own.
+    mkdirSync(this.userDataPath, { recursive: true, mode: 0o700 });
     this.#lock ??= new InstanceLock(lockAddress(this.userDataPath, this.platform), this.platform);
     return this.#lock.acquire(this.argv);
   }

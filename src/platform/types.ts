@@ -36,7 +36,7 @@ export interface AppPort {
   /** Present where the platform has a dock. */
   readonly dock: DockPort | null;
 
-  /** Called once, when the platform is ready for windows. */
+  /** Called once, when the platform is ready for windows; at once when it is ready already. */
   onReady(listener: () => void): void;
   /** Called when something asks the app to quit (a menu, the system); preventing it keeps the app running. */
   onQuitRequest(listener: (request: Cancellable) => void): void;
