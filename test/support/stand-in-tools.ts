@@ -27,6 +27,10 @@ export type StandInServeStep =
 
 /** How the stand-in opencode serves; see the head of stand-in-opencode.mjs. */
 export interface StandInServe {
+  /** The port taken when it is free (the real opencode takes 4096); a free one of the system otherwise. */
+  port?: number;
+  /** Cut off this many first requests with a reset. */
+  resets?: number;
   delayMs?: number;
   silent?: boolean;
   exitCode?: number;
@@ -221,6 +225,20 @@ export class StandInTools {
       .split("\n")
       .filter(Boolean)
       .map((line) => JSON.parse(line) as StandInRequest);
+  }
+
+  /** Every port the tool's server mode listened on so far, oldest first, with the id of the process. */
+  ports(name: string): Array<{ port: number; pid: number }> {
+    let text = "";
+    try {
+      text = readFileSync(join(this.state, `${name}.ports.jsonl`), "utf8");
+    } catch {
+      return [];
+    }
+    return text
+      .split("\n")
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { port: number; pid: number });
   }
 
   /** Every line a stand-in app server received, oldest first, with the id of the process. */
