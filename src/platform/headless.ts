@@ -11,6 +11,7 @@ import {
 } from "./headless-app.js";
 import { HeadlessScreen } from "./headless-screen.js";
 import { HeadlessShortcuts } from "./headless-shortcuts.js";
+import { HeadlessUpdates } from "./headless-updates.js";
 import type {
   BrowserPort,
   BrowserWindowPort,
@@ -503,6 +504,7 @@ export {
 } from "./headless-app.js";
 export { HEADLESS_DISPLAY, HeadlessScreen } from "./headless-screen.js";
 export { HeadlessShortcuts } from "./headless-shortcuts.js";
+export { HeadlessUpdates, type ScriptedRelease } from "./headless-updates.js";
 
 export interface HeadlessOptions {
   /** Absent unless given. */
@@ -532,25 +534,27 @@ export interface HeadlessPlatform extends DesktopPlatform {
   readonly schemes: HeadlessSchemes;
   readonly screen: HeadlessScreen;
   readonly shortcuts: HeadlessShortcuts;
+  readonly updates: HeadlessUpdates;
 }
 
 export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessPlatform {
   const host = options.host ?? null;
-  const app = options.app ?? {};
+  const facts = options.app ?? {};
+  const app = new HeadlessApp(
+    {
+      isPackaged: facts.isPackaged ?? false,
+      resourcesPath: facts.resourcesPath ?? process.cwd(),
+      platform: facts.platform ?? process.platform,
+      version: facts.version ?? "0.0.0",
+      userDataPath: facts.userDataPath ?? "",
+      argv: facts.argv ?? [],
+      execPath: facts.execPath ?? "",
+      userAgent: facts.userAgent ?? HEADLESS_USER_AGENT,
+    },
+    host,
+  );
   return {
-    app: new HeadlessApp(
-      {
-        isPackaged: app.isPackaged ?? false,
-        resourcesPath: app.resourcesPath ?? process.cwd(),
-        platform: app.platform ?? process.platform,
-        version: app.version ?? "0.0.0",
-        userDataPath: app.userDataPath ?? "",
-        argv: app.argv ?? [],
-        execPath: app.execPath ?? "",
-        userAgent: app.userAgent ?? HEADLESS_USER_AGENT,
-      },
-      host,
-    ),
+    app,
     signals: new HeadlessSignals(host),
     appearance: new HeadlessAppearance(),
     keychain: options.keychain ?? absentKeychain(),
@@ -566,5 +570,6 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
     schemes: new HeadlessSchemes(),
     screen: new HeadlessScreen(options.displays),
     shortcuts: new HeadlessShortcuts(),
+    updates: new HeadlessUpdates(app),
   };
 }
