@@ -10,6 +10,5 @@ export {
   type HttpResponse,
   HttpTimeoutError,
 } from "./http-client.js";
-export { type HttpPool, HttpPoolClosedError, type HttpPoolOptions, httpPool } from "./http-pool.js";
 export { type Log, type LogLevel, silentLog } from "./log.js";
 export { delay, type TimerHandle, type Timers, unrefTimers } from "./timers.js";

@@ -3,9 +3,7 @@
 import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import {
-  type HttpPool,
   type HttpResponse,
-  httpPool,
   isRecord,
   type Log,
   messageOf,
@@ -15,6 +13,7 @@ import {
   unrefTimers,
 } from "../../../../kernel/index.js";
 import type { EmitEvent, ProviderEvent } from "../../../agent-events.js";
+import { type HttpPool, httpPool } from "../../../system/http-pool.js";
 import {
   defaultSpawn,
   nodeProcesses,

@@ -1,10 +1,14 @@
-// An HTTP client with a connection pool of its own, for a peer whose address a later peer may take
-// over (a local server restarted on the same port): closing the pool ends every connection to the
-// old peer, so no request of the new one is ever written into a connection that the old one holds.
+// The app's HTTP client with a connection pool of its own, for a local server that the app starts and
+// whose port a later one may take over: closing the pool ends every connection to the old server, so
+// no request meant for the new one is ever written into a connection that the old one still holds.
 import { Agent, type ClientRequest, request as httpRequest, type IncomingMessage } from "node:http";
-import type { HttpClient, HttpResponse } from "./http-client.js";
-import { HttpTimeoutError } from "./http-client.js";
-import { type Timers, unrefTimers } from "./timers.js";
+import {
+  type HttpClient,
+  type HttpResponse,
+  HttpTimeoutError,
+  type Timers,
+  unrefTimers,
+} from "../../kernel/index.js";
 
 export interface HttpPoolOptions {
   timers?: Timers;
@@ -30,7 +34,7 @@ export class HttpPoolClosedError extends Error {
 
 const DEFAULT_MAX_SOCKETS = 8;
 
-/** A pooled client for plain-http peers; the time-out works as in `fetchHttpClient`. */
+/** A pooled client for plain-http local servers; the time-out works as in the kernel's `fetchHttpClient`. */
 export function httpPool(options: HttpPoolOptions = {}): HttpPool {
   const timers = options.timers ?? unrefTimers;
   const agent = new Agent({ keepAlive: true, maxSockets: options.maxSockets ?? DEFAULT_MAX_SOCKETS });

@@ -1,10 +1,10 @@
 import { createServer, type Server } from "node:http";
 import type { Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ManualTimers } from "../../test/support/manual-timers.js";
-import { StandInIssuer } from "../../test/support/stand-in-issuer.js";
-import { StandInRegistry } from "../../test/support/stand-in-registry.js";
-import { HttpTimeoutError } from "./http-client.js";
+import { ManualTimers } from "../../../test/support/manual-timers.js";
+import { StandInIssuer } from "../../../test/support/stand-in-issuer.js";
+import { StandInRegistry } from "../../../test/support/stand-in-registry.js";
+import { HttpTimeoutError } from "../../kernel/index.js";
 import { type HttpPool, HttpPoolClosedError, httpPool } from "./http-pool.js";
 
 let timers: ManualTimers;
