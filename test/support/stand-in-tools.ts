@@ -160,6 +160,23 @@ export function toolScript(options: {
 }
 
 export const CLAUDE_STATUS_ARGS = ["auth", "status", "--json"];
+
+/** What Claude Code prints for its status command: one JSON object over 11 lines. */
+export function claudeAuthStatus(loggedIn: boolean): string {
+  const account = (value: string) => (loggedIn ? value : null);
+  const status = {
+    loggedIn,
+    authMethod: loggedIn ? "claude.ai" : "none",
+    apiProvider: "firstParty",
+    apiKeySource: null,
+    email: account("person@example.com"),
+    orgId: account("0f6c1a52-7d3e-4b8a-9c21-5e4d3b2a1f00"),
+    orgName: account("Example Works"),
+    subscriptionType: account("pro"),
+    tokenSource: account("oauth"),
+  };
+  return `${JSON.stringify(status, null, 2)}\n`;
+}
 export const CODEX_STATUS_ARGS = ["login", "status"];
 
 export class StandInTools {
