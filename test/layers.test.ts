@@ -232,7 +232,8 @@ const MAIN_FOLDERS: Readonly<Record<string, readonly string[]>> = {
   windows: [...BELOW_MAIN, `${MAIN}trust/`],
   calls: [...BELOW_MAIN, ...BROKER, ...SERVICES],
   previews: [...BELOW_MAIN, `${MAIN}trust/`, "src/broker/workspace/"],
-  shell: [...BELOW_MAIN, ...BROKER, ...SERVICES],
+  // The start-up reads the configuration the build fixes.
+  shell: [...BELOW_MAIN, ...BROKER, ...SERVICES, `${MAIN}configuration.ts`, `${MAIN}build-settings.ts`],
   // The setup window and the notch run programs through the system code the lanes share.
   setup: [...BELOW_MAIN, "src/broker/system/", "src/helper-protocol/", "src/setup/", ...SERVICES],
   notch: [...BELOW_MAIN, "src/broker/system/", "src/helper-protocol/", ...SERVICES, "packages/"],

@@ -32,6 +32,7 @@ import {
 import type { CallEvent, KeychainPort } from "../src/platform/types.js";
 import { bareAppWindow, callFrom, testAppWindows } from "./support/app-windows.js";
 import { CHILD_WAIT } from "./support/child-wait.js";
+import { canLock, lockFile, undoAll } from "./support/locked-files.js";
 import { MainWindow } from "./support/main-window.js";
 import { ManualTimers } from "./support/manual-timers.js";
 import { createMemoryKeychain } from "./support/memory-keychain.js";
@@ -351,6 +352,18 @@ describe("the sign-in calls", () => {
     expect(main.loads.at(-1)).toBe(SIGNED_OUT_PAGE);
     expect(heard(mini).at(-1)).toEqual({ kind: "qb-oidc", signedIn: false, waiting: false });
     expect(existsSync(join(dir, QB_SESSION_FILE))).toBe(false);
+  });
+
+  it("answers false to a sign-out that could not remove the stored session", async (context) => {
+    if (!canLock(dir)) context.skip("this file system cannot lock a file for root");
+    await signIn();
+    lockFile(join(dir, QB_SESSION_FILE), dir);
+    try {
+      await expect(platform.ipc.invoke(AUTH_IPC.signOut, from(main.window))).resolves.toBe(false);
+      expect(qb.state()).toEqual({ kind: "qb-oidc", signedIn: false, waiting: false });
+    } finally {
+      undoAll();
+    }
   });
 
   it("switches to a team and back to the personal space, and refuses a bad team id without a call", async () => {

@@ -13,6 +13,21 @@ export interface BuildSettings {
    * downloads nothing: a run from the source tree uses only the person's own opencode.
    */
   readonly npmRegistry: string;
+  /** Where a packaged build looks for its releases, and whose signature a release must carry to install. */
+  readonly updates: UpdateSettings;
+}
+
+export interface UpdateSettings {
+  /** The release feed (https). */
+  readonly feedUrl: string;
+  /** The feed's channel. */
+  readonly channel: string;
+  /**
+   * The app's own signing identity, the subject of the certificate releases are signed with: on macOS the
+   * Developer ID Application identity ("Developer ID Application: <team name> (<team id>)"), on Windows
+   * the publisher's name.
+   */
+  readonly signingIdentity: string;
 }
 
 export const BUILD_SETTINGS: BuildSettings = {
@@ -20,4 +35,11 @@ export const BUILD_SETTINGS: BuildSettings = {
   productionOrigin: "https://app.quorbalis.com",
   productionBusinessOrigin: "https://business.quorbalis.com",
   npmRegistry: "",
+  updates: {
+    // PLACEHOLDER: the release feed is the packaging step's to write; ".invalid" never resolves.
+    feedUrl: "https://updates.placeholder.invalid/quorbalis-desktop",
+    channel: "latest",
+    // PLACEHOLDER: the release certificate's identity is the packaging step's to write.
+    signingIdentity: "Developer ID Application: PLACEHOLDER (XXXXXXXXXX)",
+  },
 };

@@ -4,7 +4,6 @@ import {
   appOrigin,
   appOrigins,
   businessOrigin,
-  CONFIG_ENV,
   type ConfigEnv,
   configEnv,
   configuredOrigin,
@@ -44,7 +43,6 @@ describe("the configuration environment", () => {
     expect(appOrigin(configEnv({ QUORBALIS_ORIGIN: "https://evil.example.net" }, BUILD), true)).toBe(
       PRODUCTION_ORIGIN,
     );
-    expect(Object.isFrozen(CONFIG_ENV)).toBe(true);
   });
 
   it.each<[string | undefined, AppKind]>([

@@ -53,9 +53,6 @@ export function configEnv(
   };
 }
 
-/** The configuration environment of this process; nothing in it changes while the app runs. */
-export const CONFIG_ENV: ConfigEnv = Object.freeze(configEnv(process.env));
-
 const trimmed = (value: string | undefined): string => (value ?? "").trim();
 
 export function desktopApp(env: ConfigEnv): AppKind {

@@ -1,6 +1,7 @@
 // The running app without a desktop: its events come when the caller says, and its exits either end the
 // process (the host's) or are recorded.
 
+import { mkdirSync } from "node:fs";
 import { InstanceLock, lockAddress } from "./instance-lock.js";
 import type {
   AppearancePort,
@@ -82,6 +83,7 @@ export class HeadlessApp implements AppPort {
   readonly #activate: Listeners<[]> = [];
   readonly #focus: Listeners<[AppWindow]> = [];
   readonly #openUrl: Listeners<[OpenUrlRequest]> = [];
+  readonly #willQuit: Listeners<[]> = [];
   #lock: InstanceLock | null = null;
   #isReady = false;
   #userAgent: string;
@@ -154,6 +156,8 @@ export class HeadlessApp implements AppPort {
 
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.userDataPath === "") throw new Error("the headless app was given no user data folder");
+    // The platform makes the folder, private to this person, as a desktop shell makes its own.
+    mkdirSync(this.userDataPath, { recursive: true, mode: 0o700 });
     this.#lock ??= new InstanceLock(lockAddress(this.userDataPath, this.platform), this.platform);
     return this.#lock.acquire(this.argv);
   }
@@ -176,12 +180,18 @@ export class HeadlessApp implements AppPort {
     this.#userAgent = userAgent;
   }
 
+  /** Called when a quit through `quit` goes ahead, just before the process ends; not on `exit`. */
+  onWillQuit(listener: () => void): void {
+    this.#willQuit.push(listener);
+  }
+
   /** Asks to quit: unless a listener prevents it, the app exits with 0. Whether it went ahead. */
   quit(): boolean {
     this.quitRequests += 1;
     const { request, prevented } = cancellable({});
     emit(this.#quit, request);
     if (prevented()) return false;
+    emit(this.#willQuit);
     this.exit(0);
     return true;
   }

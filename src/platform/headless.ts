@@ -13,6 +13,7 @@ import { HeadlessAppWindow } from "./headless-app-windows.js";
 import { HeadlessScreen } from "./headless-screen.js";
 import { HeadlessSessionRules, headerNamed, withoutHeader } from "./headless-session-rules.js";
 import { HeadlessShortcuts } from "./headless-shortcuts.js";
+import { HeadlessUpdates } from "./headless-updates.js";
 import type {
   AppWindowSettings,
   BrowserPort,
@@ -540,6 +541,7 @@ export { HeadlessAppWindow, HeadlessPage } from "./headless-app-windows.js";
 export { HEADLESS_DISPLAY, HeadlessScreen } from "./headless-screen.js";
 export { HeadlessSessionRules } from "./headless-session-rules.js";
 export { HeadlessShortcuts } from "./headless-shortcuts.js";
+export { HeadlessUpdates, type ScriptedRelease } from "./headless-updates.js";
 
 export interface HeadlessOptions {
   /** Absent unless given. */
@@ -569,26 +571,28 @@ export interface HeadlessPlatform extends DesktopPlatform {
   readonly schemes: HeadlessSchemes;
   readonly screen: HeadlessScreen;
   readonly shortcuts: HeadlessShortcuts;
+  readonly updates: HeadlessUpdates;
 }
 
 export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessPlatform {
   const host = options.host ?? null;
-  const app = options.app ?? {};
+  const facts = options.app ?? {};
+  const app = new HeadlessApp(
+    {
+      isPackaged: facts.isPackaged ?? false,
+      resourcesPath: facts.resourcesPath ?? process.cwd(),
+      platform: facts.platform ?? process.platform,
+      version: facts.version ?? "0.0.0",
+      userDataPath: facts.userDataPath ?? "",
+      argv: facts.argv ?? [],
+      execPath: facts.execPath ?? "",
+      userAgent: facts.userAgent ?? HEADLESS_USER_AGENT,
+    },
+    host,
+  );
   const screen = new HeadlessScreen(options.displays);
   return {
-    app: new HeadlessApp(
-      {
-        isPackaged: app.isPackaged ?? false,
-        resourcesPath: app.resourcesPath ?? process.cwd(),
-        platform: app.platform ?? process.platform,
-        version: app.version ?? "0.0.0",
-        userDataPath: app.userDataPath ?? "",
-        argv: app.argv ?? [],
-        execPath: app.execPath ?? "",
-        userAgent: app.userAgent ?? HEADLESS_USER_AGENT,
-      },
-      host,
-    ),
+    app,
     signals: new HeadlessSignals(host),
     appearance: new HeadlessAppearance(),
     keychain: options.keychain ?? absentKeychain(),
@@ -604,5 +608,6 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
     schemes: new HeadlessSchemes(),
     screen,
     shortcuts: new HeadlessShortcuts(),
+    updates: new HeadlessUpdates(app),
   };
 }

@@ -36,7 +36,7 @@ export interface AppPort {
   /** Present where the platform has a dock. */
   readonly dock: DockPort | null;
 
-  /** Called once, when the platform is ready for windows. */
+  /** Called once, when the platform is ready for windows; at once when it is ready already. */
   onReady(listener: () => void): void;
   /** Called when something asks the app to quit (a menu, the system); preventing it keeps the app running. */
   onQuitRequest(listener: (request: Cancellable) => void): void;
@@ -579,6 +579,53 @@ export interface AppWindowPort extends PageWindow {
   onClose(listener: (close: Cancellable) => void): void;
 }
 
+// --- Updates: the update client that reads the release feed, downloads and installs ---
+
+/** Where releases come from and whose signature they must carry. */
+export interface UpdateFeed {
+  /** The release feed (https). */
+  url: string;
+  /** The feed's channel, such as "latest". */
+  channel: string;
+  /** The app's own signing identity: the subject of the certificate every release must be signed with. */
+  signingIdentity: string;
+}
+
+/** A release that was downloaded and whose signature verified. */
+export interface DownloadedRelease {
+  version: string;
+}
+
+/**
+ * The update client. A release whose signature does not verify against the feed's signing identity is
+ * never installed: it is not reported as downloaded, its refusal comes as an error report and fails the
+ * check that found it. Automatic download and installing on quit are off until set.
+ */
+export interface UpdatesPort {
+  /** Set before the first check. */
+  setFeed(feed: UpdateFeed): void;
+  /** A release that a check finds is downloaded at once, in the background. */
+  setAutoDownload(on: boolean): void;
+  /** A downloaded release is installed when the app quits through the platform's own quit. */
+  setInstallOnQuit(on: boolean): void;
+  /**
+   * Reads the feed; with automatic download on, also downloads and verifies the release it finds.
+   * Rejects when any of that fails.
+   */
+  check(): Promise<void>;
+  /** Called with each failure of the client: a feed that cannot be read, a download, a refused release. */
+  onError(listener: (error: Error) => void): void;
+  /** Called once a found release has been downloaded and verified. */
+  onDownloaded(listener: (release: DownloadedRelease) => void): void;
+  /** The verified release waiting to be installed, or null. */
+  downloaded(): DownloadedRelease | null;
+  /**
+   * Installs the downloaded release and ends the process with code 0, as the platform's quit would but at
+   * once; raises, leaving the process running, when no verified release is downloaded.
+   */
+  installAndExit(): void;
+}
+
 export interface DesktopPlatform {
   readonly app: AppPort;
   readonly signals: SignalsPort;
@@ -596,4 +643,5 @@ export interface DesktopPlatform {
   readonly schemes: SchemesPort;
   readonly screen: ScreenPort;
   readonly shortcuts: ShortcutsPort;
+  readonly updates: UpdatesPort;
 }

@@ -76,6 +76,16 @@ export class ProgramFolder {
 }
 
 /** Whether a process still runs. */
+/** Whether a process runs: a killed one whose parent is gone may linger unreaped as a zombie (Linux). */
+export function isRunning(pid: number): boolean {
+  if (!isAlive(pid)) return false;
+  try {
+    return !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, "utf8"));
+  } catch {
+    return false;
+  }
+}
+
 export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);

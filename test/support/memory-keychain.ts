@@ -6,8 +6,8 @@ import type { KeychainPort } from "../../src/platform/types.js";
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
-export function createMemoryKeychain(): KeychainPort {
-  const key = randomBytes(32);
+/** `key` (32 bytes) lets two processes share one keychain; a fresh random key otherwise. */
+export function createMemoryKeychain(key: Buffer = randomBytes(32)): KeychainPort {
   return {
     available: () => true,
     encrypt(text) {

@@ -701,6 +701,17 @@ describe("temporary files a write left behind", () => {
     expect(result.entries.map((entry) => entry.name)).toEqual([".quorbalis-notes.tmp", "a.txt"]);
     expect(result.truncated).toBe(step.op === "write"); // new.txt is the third name
   });
+
+  it("leaves them in a folder shared read-only, and still shows none", async () => {
+    const reading = fx.share("home/Reading", "read");
+    const old = leftover("home/Reading/.quorbalis-0123456789ab.tmp", OLD);
+    fx.file("home/Reading/a.txt", "a");
+    const listed = await fx.step({ op: "list", grantId: reading.id });
+    expect((listed.result as { entries: Array<{ name: string }> }).entries.map((e) => e.name)).toEqual([
+      "a.txt",
+    ]);
+    expect(existsSync(old)).toBe(true);
+  });
 });
 
 describe("many steps at once on one name", () => {

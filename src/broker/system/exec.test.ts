@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CHILD_WAIT, markWritten } from "../../../test/support/child-wait.js";
-import { isAlive, ProgramFolder } from "../../../test/support/command-programs.js";
+import { isAlive, isRunning, ProgramFolder } from "../../../test/support/command-programs.js";
 import { ManualTimers } from "../../../test/support/manual-timers.js";
 import { EXEC_DRAIN_MS, exec, hasGit } from "./exec.js";
 
@@ -68,19 +68,28 @@ setInterval(() => {}, 1000);`,
     expect((await exec(signalled, [], { env })).code).toBe(1);
   });
 
-  it("ends a killed call even when a process it left behind holds the pipes open", async () => {
+  it("kills what the program started along with it at the time-out", async () => {
+    // Only the program itself was killed, so what it had started (a clean filter git runs) hung on.
     const pidFile = programs.pidFile("left.pid");
     const program = programs.sh("leaves.sh", `sleep 30 & echo $! > "${pidFile}"; wait`);
     const timers = new ManualTimers();
     const call = exec(program, [], { env, timeoutMs: 200, timers });
     await markWritten(pidFile);
     timers.fire(200);
+    expect((await call).code).toBe(1);
+    const left = Number(readFileSync(pidFile, "utf8"));
+    await vi.waitFor(() => expect(isRunning(left)).toBe(false), CHILD_WAIT);
+  });
+
+  it("ends a call even when a process the program left behind holds the pipes open", async () => {
+    const pidFile = programs.pidFile("left.pid");
+    const program = programs.sh("leaves.sh", `sleep 30 & echo $! > "${pidFile}"; exit 4`);
+    const timers = new ManualTimers();
+    const call = exec(program, [], { env, timers });
     await vi.waitFor(() => expect(timers.has(EXEC_DRAIN_MS)).toBe(true), CHILD_WAIT);
     timers.fire(EXEC_DRAIN_MS);
-    const result = await call;
-    expect(result.code).toBe(1);
-    const left = Number(readFileSync(pidFile, "utf8"));
-    expect(isAlive(left)).toBe(true); // only the program itself is killed; cleanup ends the rest
+    expect((await call).code).toBe(4);
+    expect(isAlive(Number(readFileSync(pidFile, "utf8")))).toBe(true); // a program that ended is not chased; cleanup ends the rest
   });
 
   it("fails with the platform's error when the program cannot be started", async () => {

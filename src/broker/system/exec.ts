@@ -1,8 +1,8 @@
-import { spawn } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import { type Timers, unrefTimers } from "../../kernel/index.js";
 import { CappedBuffer } from "./capped-buffer.js";
 import { ChildRun } from "./child-run.js";
+import { killTree, nodeProcesses, type ProcessHost } from "./processes.js";
 
 export const DEFAULT_EXEC_TIMEOUT_MS = 60_000;
 export const DEFAULT_EXEC_MAX_BYTES = 64 * 1024 * 1024;
@@ -20,6 +20,8 @@ export interface ExecOptions {
   timeoutMs?: number;
   maxBytes?: number;
   timers?: Timers;
+  /** How processes are started and signalled; this computer's own when absent. */
+  host?: ProcessHost;
 }
 
 export interface ExecResult {
@@ -46,18 +48,23 @@ class TextTail {
   }
 }
 
-/** Runs a program directly (no shell); fails only when it cannot be started. */
+/**
+ * Runs a program directly (no shell); fails only when it cannot be started. Off Windows the program
+ * leads a process group of its own, so that a time-out ends whatever it started too (a filter git runs).
+ */
 export async function exec(
   program: string,
   args: readonly string[],
   options: ExecOptions = {},
 ): Promise<ExecResult> {
-  const child = spawn(program, args, {
+  const host = options.host ?? nodeProcesses;
+  const child = host.spawn(program, args, {
     cwd: options.cwd,
     env: options.env ?? process.env,
     stdio: ["pipe", "pipe", "pipe"],
     shell: false,
     windowsHide: true,
+    detached: host.platform !== "win32",
   });
   const out = new CappedBuffer(options.maxBytes ?? DEFAULT_EXEC_MAX_BYTES);
   const err = new TextTail(STDERR_TAIL_CHARS);
@@ -66,9 +73,9 @@ export async function exec(
     drainMs: EXEC_DRAIN_MS,
     input: options.input ?? "",
   });
-  run.after(options.timeoutMs ?? DEFAULT_EXEC_TIMEOUT_MS, () => child.kill("SIGKILL"));
-  child.stdout.on("data", (chunk: Buffer) => out.push(chunk));
-  child.stderr.on("data", (chunk: Buffer) => err.push(chunk));
+  run.after(options.timeoutMs ?? DEFAULT_EXEC_TIMEOUT_MS, () => killTree(child, host));
+  child.stdout?.on("data", (chunk: Buffer) => out.push(chunk));
+  child.stderr?.on("data", (chunk: Buffer) => err.push(chunk));
 
   const end = await run.ended;
   if (!end.started) throw end.error;

@@ -5,7 +5,7 @@ import { closeSync, fchmodSync, fsyncSync, openSync, renameSync, rmSync, writeFi
  * Writes `text` to `temporary` (mode 0600, flushed to disk) and renames it over `path`. On failure the
  * temporary file is removed and the write's own error is raised.
  */
-export function replacePrivateFile(path: string, text: string, temporary: string): void {
+export function replacePrivateFile(path: string, text: string | Uint8Array, temporary: string): void {
   try {
     const fd = openSync(temporary, "w", 0o600);
     try {

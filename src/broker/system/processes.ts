@@ -84,6 +84,11 @@ function signal(child: ChildProcess, sig: NodeJS.Signals, host: ProcessHost): vo
   }
 }
 
+/** Kills a program and everything it started at once: its process group, or on Windows its tree. */
+export function killTree(child: ChildProcess, host: ProcessHost = nodeProcesses): void {
+  signal(child, "SIGKILL", host);
+}
+
 /**
  * Ends a tool with everything it started: SIGTERM now, SIGKILL 5 s later. Off Windows the SIGKILL goes
  * to the group even when the tool itself has already exited, for a process it left behind may ignore

@@ -1,5 +1,6 @@
 import { execFileSync, spawnSync } from "node:child_process";
 import {
+  chmodSync,
   existsSync,
   readdirSync,
   readFileSync,
@@ -10,8 +11,9 @@ import {
   utimesSync,
 } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ProgramFolder } from "../../../test/support/command-programs.js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CHILD_WAIT } from "../../../test/support/child-wait.js";
+import { isRunning, ProgramFolder } from "../../../test/support/command-programs.js";
 import { TempTree } from "../../../test/support/temp-tree.js";
 import { excludeFileText, IGNORED_DIRS, IGNORED_PATTERNS } from "./ignored.js";
 import { type FileChange, GitError, MAX_SNAPSHOT_FILE, REDIRECTS, ShadowRepo } from "./shadow-repo.js";
@@ -131,12 +133,8 @@ describe("ShadowRepo snapshots", () => {
     execFileSync("git", ["init", "-q"], { env: plainEnv });
     tmp.write("plain.git/info/exclude", excludeFileText());
     const plainTree = (): string => {
-      // It complains about the nested repository without a commit, and stages the rest.
       spawnSync("git", ["add", "-A", "--ignore-errors", "."], { cwd: work, env: plainEnv });
       return execFileSync("git", ["write-tree"], { cwd: work, env: plainEnv, encoding: "utf8" }).trim();
-    };
-    const nested = (...args: string[]): void => {
-      execFileSync("git", ["-C", join(work, "nested"), ...args], { env, stdio: "ignore" });
     };
     const steps: [string, () => void][] = [
       [
@@ -150,11 +148,6 @@ describe("ShadowRepo snapshots", () => {
           put("out/gen.js", "gen\n");
           put("build/x.js", "x\n");
           tmp.link("agent-workspaces/agent-1/link", "src/f1.ts");
-          execFileSync("git", ["init", "-q", join(work, "empty-repo")], { env });
-          execFileSync("git", ["init", "-q", join(work, "nested")], { env });
-          put("nested/n.txt", "n\n");
-          nested("add", "n.txt");
-          nested("-c", "user.name=t", "-c", "user.email=t@t.invalid", "commit", "-qm", "one");
         },
       ],
       ["an edit", () => put("src/f1.ts", "edited\n")],
@@ -185,13 +178,6 @@ describe("ShadowRepo snapshots", () => {
         },
       ],
       [
-        "a new commit in a nested repository",
-        () => {
-          put("nested/n.txt", "n2\n");
-          nested("-c", "user.name=t", "-c", "user.email=t@t.invalid", "commit", "-qam", "two");
-        },
-      ],
-      [
         "a tracked file that a new ignore rule covers, then edited",
         () => {
           put(".gitignore", "out/\nsrc/f6.ts\n");
@@ -212,7 +198,71 @@ describe("ShadowRepo snapshots", () => {
       change();
       expect({ name, tree: await shadow.snapshot() }).toEqual({ name, tree: plainTree() });
     }
-    expect(await filesOf(shadow, await shadow.snapshot())).toContain("nested");
+  });
+
+  it("tracks the files of folders that hold repositories of their own, at any depth", async () => {
+    // git keeps such a folder apart as another repository: it staged only a link to that repository's
+    // commit, or nothing at all before its first commit, so a turn's edits in it were never seen.
+    const inRepo = (folder: string, ...args: string[]): void => {
+      execFileSync("git", ["-C", join(work, folder), ...args], { env, stdio: "ignore" });
+    };
+    put("top.txt", "top\n");
+    put("proj/main.c", "int main(void) { return 0; }\n");
+    put("proj/app.log", "ignored\n");
+    put("proj/huge.bin", Buffer.alloc(3 * MiB, 1));
+    put("proj/inner/x.c", "x\n");
+    put("fresh/e.txt", "e\n");
+    put("only-large/huge.bin", Buffer.alloc(3 * MiB, 2));
+    for (const folder of ["proj", "proj/inner", "fresh", "only-large"]) inRepo(folder, "init", "-q");
+    inRepo("proj", "add", "main.c");
+    inRepo("proj", "-c", "user.name=t", "-c", "user.email=t@t.invalid", "commit", "-qm", "one");
+    // A shadow index that an earlier snapshot left holding the link to proj's commit.
+    const plain = { ...env, GIT_DIR: gitDir, GIT_WORK_TREE: work };
+    const shadow = repo();
+    await shadow.init();
+    spawnSync("git", ["add", "-A", "--ignore-errors", "."], { cwd: work, env: plain });
+    expect(execFileSync("git", ["ls-files", "-s"], { cwd: work, env: plain, encoding: "utf8" })).toMatch(
+      /^160000 .*\tproj$/m,
+    );
+
+    const before = await shadow.snapshot();
+    expect((await filesOf(shadow, before)).sort()).toEqual(
+      ["fresh/e.txt", "proj/inner/x.c", "proj/main.c", "top.txt"].sort(),
+    );
+    expect(await shadow.git(["ls-tree", "-r", before])).not.toMatch(/^160000 /m);
+
+    put("proj/main.c", "int main(void) { return 1; }\n");
+    put("proj/inner/y.c", "y\n");
+    const after = await shadow.snapshot();
+    expect(await shadow.changes(before, after)).toEqual([
+      { path: "proj/inner/y.c", status: "added", additions: 1, deletions: 0 },
+      { path: "proj/main.c", status: "modified", additions: 1, deletions: 1 },
+    ]);
+  });
+
+  it("goes on after a git killed at its time-out: its clean filter ends with it, and its lock goes", async () => {
+    // Only git itself was killed, so a hung clean filter ran on; and the index lock the killed git left
+    // refused every later snapshot, so tracking stopped for good.
+    const pidFile = tmp.path("filter.pid");
+    const filterScript = tmp.write("hang.sh", `#!/bin/sh\necho $$ > "${pidFile}"\nexec sleep 600\n`);
+    chmodSync(filterScript, 0o755);
+    tmp.write("home/.gitconfig", `[filter "hang"]\n\tclean = ${filterScript}\n`);
+    put("a.txt", "a\n");
+    const shadow = repo();
+    await shadow.snapshot();
+    put(".gitattributes", "slow.txt filter=hang\n");
+    put("slow.txt", "slow\n");
+    await shadow.git(["add", "-A", "."], { timeoutMs: 4000, allowFail: true });
+    expect(existsSync(join(gitDir, "index.lock"))).toBe(true);
+    const filter = Number(readFileSync(pidFile, "utf8"));
+    try {
+      await vi.waitFor(() => expect(isRunning(filter)).toBe(false), CHILD_WAIT);
+    } finally {
+      if (isRunning(filter)) process.kill(filter, "SIGKILL");
+    }
+    rmSync(join(work, ".gitattributes"));
+    put("b.txt", "b\n");
+    expect(await filesOf(shadow, await shadow.snapshot())).toEqual(["a.txt", "b.txt", "slow.txt"]);
   });
 
   it("trusts its last tree for an unchanged folder only while nobody else has written the index", async () => {

@@ -45,6 +45,11 @@ const MAX_NAMED_PATHS = 64;
 const NO_PRELOAD = ["-c", "core.preloadIndex=false"];
 
 const TREE_ID = /^[0-9a-f]{40,64}$/;
+// How deep repositories nested in nested repositories are followed in one snapshot.
+const MAX_NESTING = 8;
+const GITLINK_MODE = "160000";
+// An index file that never exists: a nested folder's files are listed as if nothing were staged.
+const NO_INDEX = "quorbalis-no-index";
 const LS_TREE_BLOB = /^\d+ blob ([0-9a-f]+)\s+(\d+)\t/;
 const NUMSTAT = /^(\d+|-)\t(\d+|-)\t(.*)$/s;
 const byPath = new Intl.Collator();
@@ -89,6 +94,8 @@ export class ShadowRepo {
   private readonly baseEnv: NodeJS.ProcessEnv;
   private initRun: Promise<void> | null = null;
   private chain: Promise<void> = Promise.resolve();
+  /** Whether the index was cleared of nested repositories' commit links in this run. */
+  private linksCleared = false;
   /** The last tree written, with the index it was written from. */
   private last: { tree: string; index: string } | null = null;
 
@@ -122,8 +129,11 @@ export class ShadowRepo {
     return result.stdout;
   }
 
-  private run(args: readonly string[], options: GitCallOptions): Promise<ExecResult> {
-    const run: ExecOptions = { cwd: this.workTree, env: this.env() };
+  private run(
+    args: readonly string[],
+    options: GitCallOptions & { cwd?: string; env?: NodeJS.ProcessEnv },
+  ): Promise<ExecResult> {
+    const run: ExecOptions = { cwd: options.cwd ?? this.workTree, env: { ...this.env(), ...options.env } };
     if (options.input !== undefined) run.input = options.input;
     if (options.timeoutMs !== undefined) run.timeoutMs = options.timeoutMs;
     if (options.maxBytes !== undefined) run.maxBytes = options.maxBytes;
@@ -235,20 +245,27 @@ export class ShadowRepo {
 
   private async takeSnapshot(): Promise<string> {
     await this.init();
-    // New files and changed or deleted ones, listed side by side: both only read the index.
-    const [others, modified] = await Promise.all([
-      this.run(["ls-files", "-z", "--others", "--exclude-standard"], { timeoutMs: 30_000 }),
-      this.run(["diff-files", "--name-only", "-z", "--ignore-submodules=dirty"], { timeoutMs: 30_000 }),
-    ]);
-    const listed = others.code === 0 && modified.code === 0;
-    const candidates = [...new Set([...namesOf(others.stdout), ...namesOf(modified.stdout)])];
+    // Only snapshots write this private index, one at a time, and every git of an earlier one has
+    // exited (a call ends only then): a lock found now is one a git of ours left when it was killed at
+    // its time-out or the app ended midway, and it would refuse every later snapshot.
+    await rm(join(this.gitDir, "index.lock"), { force: true });
+    if (!this.linksCleared) await this.clearRepositoryLinks();
+    let listing = await this.candidates();
+    // A folder with a ".git" of its own is one that git keeps apart as another repository, listing it
+    // only by its name and never the files in it. Once the index holds one file of it, git walks it
+    // like any other folder; each round reaches repositories nested one level deeper.
+    for (let round = 0; round < MAX_NESTING && listing.nested.length > 0; round++) {
+      if (!(await this.seed(listing.nested))) break;
+      listing = await this.candidates();
+    }
+    const { candidates, nested, listed } = listing;
     if (listed && candidates.length === 0) {
       // Nothing new, changed or deleted: the index already holds the folder, so there is nothing to
       // stage, and an index nobody wrote since the last tree gives that tree again.
       const last = this.last;
       if (last !== null && last.index === (await this.indexStamp())) return last.tree;
     } else {
-      await this.stage(candidates, listed);
+      await this.stage(candidates, listed, nested);
     }
     const tree = (await this.git(["write-tree"], { timeoutMs: 30_000 })).trim();
     if (!TREE_ID.test(tree)) throw new GitError("write-tree returned no tree id");
@@ -257,8 +274,78 @@ export class ShadowRepo {
     return tree;
   }
 
+  /** New files and changed or deleted ones, listed side by side (both only read the index). */
+  private async candidates(): Promise<{ candidates: string[]; nested: string[]; listed: boolean }> {
+    const [others, modified] = await Promise.all([
+      this.run(["ls-files", "-z", "--others", "--exclude-standard"], { timeoutMs: 30_000 }),
+      this.run(["diff-files", "--name-only", "-z", "--ignore-submodules=dirty"], { timeoutMs: 30_000 }),
+    ]);
+    const names = [...new Set([...namesOf(others.stdout), ...namesOf(modified.stdout)])];
+    return {
+      // git names a folder, with a final "/", only when it holds a repository of its own.
+      candidates: names.filter((path) => !path.endsWith("/")),
+      nested: names.filter((path) => path.endsWith("/")).map((path) => path.slice(0, -1)),
+      listed: others.code === 0 && modified.code === 0,
+    };
+  }
+
+  /**
+   * Puts one small file of each nested repository's folder in the index, so that git lists the rest of
+   * it from then on. Resolves to whether any folder got one.
+   */
+  private async seed(folders: readonly string[]): Promise<boolean> {
+    const seeds: string[] = [];
+    for (const folder of folders) {
+      const inner = await this.run(["ls-files", "-z", "--others", "--exclude-standard"], {
+        cwd: join(this.workTree, folder),
+        env: { GIT_WORK_TREE: join(this.workTree, folder), GIT_INDEX_FILE: join(this.gitDir, NO_INDEX) },
+        timeoutMs: 30_000,
+      });
+      for (const name of namesOf(inner.stdout)) {
+        if (name.endsWith("/")) continue; // a repository nested deeper: a later round reaches it
+        const path = `${folder}/${name}`;
+        try {
+          const status = await lstat(resolve(this.workTree, path));
+          if (!status.isFile() || status.size > MAX_SNAPSHOT_FILE) continue;
+        } catch {
+          continue; // gone since git listed it
+        }
+        seeds.push(path);
+        break;
+      }
+    }
+    if (seeds.length === 0) return false;
+    await this.git(["update-index", "--add", "-z", "--stdin"], {
+      input: seeds.map((path) => `${path}\0`).join(""),
+      timeoutMs: 30_000,
+    });
+    return true;
+  }
+
+  /**
+   * Drops, once per run, the entries an earlier version left for nested repositories: a link to the
+   * other repository's commit in place of its files.
+   */
+  private async clearRepositoryLinks(): Promise<void> {
+    const staged = await this.git(["ls-files", "-z", "--stage"], { timeoutMs: 30_000 });
+    const links = namesOf(staged)
+      .filter((entry) => entry.startsWith(`${GITLINK_MODE} `))
+      .map((entry) => entry.slice(entry.indexOf("\t") + 1));
+    if (links.length > 0) {
+      await this.git(["update-index", "--force-remove", "-z", "--stdin"], {
+        input: links.map((path) => `${path}\0`).join(""),
+        timeoutMs: 30_000,
+      });
+    }
+    this.linksCleared = true;
+  }
+
   /** Stages every candidate but the large ones; `listed` when git's listing of them is complete. */
-  private async stage(candidates: readonly string[], listed: boolean): Promise<void> {
+  private async stage(
+    candidates: readonly string[],
+    listed: boolean,
+    nested: readonly string[],
+  ): Promise<void> {
     const large = new Set(
       (
         await Promise.all(
@@ -281,7 +368,9 @@ export class ShadowRepo {
       // failure the whole folder is staged instead, as without names.
       if ((await this.add(named, NO_PRELOAD)).code === 0) return;
     }
-    await this.add([".", ...[...large].map((path) => `:(exclude,literal)${path}`)]);
+    // A nested repository that no file could be seeded from stays out, rather than as a link to its commit.
+    const apart = [...large, ...nested].map((path) => `:(exclude,literal)${path}`);
+    await this.add([".", ...apart]);
   }
 
   private add(pathspecs: readonly string[], settings: readonly string[] = []): Promise<ExecResult> {

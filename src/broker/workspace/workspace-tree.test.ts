@@ -1,6 +1,7 @@
 import { lstatSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TempTree } from "../../../test/support/temp-tree.js";
+import { PathHolder } from "../system/held-path.js";
 import { listTree, MAX_ENTRIES } from "./workspace-tree.js";
 
 let tmp: TempTree;
@@ -9,7 +10,10 @@ beforeEach(() => {
 });
 afterEach(() => tmp.cleanup());
 
-describe("listTree", () => {
+describe.each([
+  ["descriptor paths", PathHolder.forSystem()],
+  ["device and inode checks", new PathHolder(false)],
+])("listTree with %s", (_, holder) => {
   it("lists folders first, each followed by its subtree, then files, in locale order (not by character codes)", async () => {
     tmp.write("c.txt", "cc");
     tmp.write("B.txt", "B");
@@ -18,7 +22,7 @@ describe("listTree", () => {
     tmp.write("alpha/Beta/c.txt", "ccc");
     tmp.write("alpha/a.txt", "");
     tmp.folder("empty");
-    const { entries, truncated } = await listTree(tmp.dir);
+    const { entries, truncated } = await listTree(tmp.dir, holder);
     expect(truncated).toBe(false);
     expect(entries).toEqual([
       { path: "alpha", dir: true },
@@ -42,7 +46,7 @@ describe("listTree", () => {
     tmp.write(".DS_Store", "x");
     tmp.write(".DS_Store.d/.DS_Store", "x");
     tmp.folder("keep/.DS_Store");
-    const paths = (await listTree(tmp.dir)).entries.map((entry) => entry.path);
+    const paths = (await listTree(tmp.dir, holder)).entries.map((entry) => entry.path);
     expect(paths).toEqual([".DS_Store.d", "keep", "keep/.DS_Store", "src", "src/target"]);
   });
 
@@ -52,7 +56,7 @@ describe("listTree", () => {
       outside.write("deep/secret.txt", "secret");
       tmp.link("out", outside.dir);
       tmp.link("file-out", outside.path("deep/secret.txt"));
-      const { entries } = await listTree(tmp.dir);
+      const { entries } = await listTree(tmp.dir, holder);
       expect(entries).toEqual([
         { path: "file-out", size: lstatSync(tmp.path("file-out")).size },
         { path: "out", size: lstatSync(tmp.path("out")).size },
@@ -65,7 +69,7 @@ describe("listTree", () => {
   it("reads down to level 16 and lists the folders of level 17 unread", async () => {
     const chain = Array.from({ length: 18 }, (_, i) => `d${i}`);
     tmp.write(`${chain.join("/")}/leaf.txt`, "x");
-    const paths = (await listTree(tmp.dir)).entries.map((entry) => entry.path);
+    const paths = (await listTree(tmp.dir, holder)).entries.map((entry) => entry.path);
     expect(paths).toHaveLength(17);
     expect(paths.at(-1)).toBe(chain.slice(0, 17).join("/"));
   });
@@ -76,12 +80,12 @@ describe("listTree", () => {
   ])("stops at 5000 entries: %i files give truncated %s", async (count, truncated) => {
     for (let i = 0; i < count; i++) tmp.write(`f${String(i).padStart(5, "0")}.txt`, "");
     tmp.folder("node_modules"); // skipped entries never count against the limit
-    const tree = await listTree(tmp.dir);
+    const tree = await listTree(tmp.dir, holder);
     expect(tree.entries).toHaveLength(MAX_ENTRIES);
     expect(tree.truncated).toBe(truncated);
   });
 
   it("never fails: a missing folder lists nothing", async () => {
-    expect(await listTree(tmp.path("missing"))).toEqual({ entries: [], truncated: false });
+    expect(await listTree(tmp.path("missing"), holder)).toEqual({ entries: [], truncated: false });
   });
 });

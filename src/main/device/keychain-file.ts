@@ -1,5 +1,6 @@
-import { closeSync, fchmodSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
+import { mkdirSync, readFileSync, unlinkSync } from "node:fs";
 import { dirname } from "node:path";
+import { replacePrivateFile } from "../../broker/system/private-file.js";
 import type { KeychainPort } from "../../platform/types.js";
 
 /** The decrypted text of a keychain-encrypted file, or null when it is missing, unreadable or not ours. */
@@ -12,20 +13,16 @@ export function readKeychainFile(path: string, keychain: KeychainPort): string |
   }
 }
 
-/** Encrypts the text and writes it in place with mode 0600, creating the folder; raises when it cannot. */
+/**
+ * Encrypts the text and replaces the file with it (mode 0600), creating the folder; raises when it cannot.
+ * The bytes go to a temporary file beside it, flushed, then renamed over it: a crash at any moment leaves
+ * the old record or the new one, never a part of either.
+ */
 export function writeKeychainFile(path: string, keychain: KeychainPort, text: string): void {
-  // Encrypt before the file is opened, so a keychain failure leaves the old file whole.
+  // Encrypt before anything is written, so a keychain failure leaves the old file whole.
   const data = keychain.encrypt(text);
   mkdirSync(dirname(path), { recursive: true });
-  const fd = openSync(path, "w", 0o600);
-  try {
-    // An older file keeps its mode when opened; a secret must not stay readable by others.
-    fchmodSync(fd, 0o600);
-    let written = 0;
-    while (written < data.length) written += writeSync(fd, data, written);
-  } finally {
-    closeSync(fd);
-  }
+  replacePrivateFile(path, data, `${path}.tmp`);
 }
 
 /** Deletes the file; a missing file is no error. */

@@ -1,7 +1,7 @@
 // From a pairing link to a paired computer with its device runtime running. A link can come from any
 // page or program, so the person is always asked first; pairings run one at a time, so the saved
 // credentials and the running runtime always belong to the same pairing.
-import { type Log, messageOf } from "../../kernel/index.js";
+import { inBackground, type Log, messageOf } from "../../kernel/index.js";
 import type { DialogsPort, MainWindowHost, QuestionBox, SessionPort } from "../../platform/types.js";
 import { parsePairingLink } from "../identity/links.js";
 import { type CredentialStore, type DeviceCredentials, KEYCHAIN_UNAVAILABLE } from "./device-credentials.js";
@@ -129,10 +129,14 @@ export class PairingGlue {
       "This computer is paired",
       `Quorbalis can now use apps on ${paired.name} when you ask it to.`,
     );
-    mainWindow
-      .current()
-      ?.loadURL(`${this.#options.origin}${DEVICES_PATH}`)
-      .catch(() => {});
+    const main = mainWindow.current();
+    if (main !== null) {
+      inBackground(
+        main.loadURL(`${this.#options.origin}${DEVICES_PATH}`),
+        this.#options.log,
+        "pairing: loading the devices page",
+      );
+    }
     await this.#openSetup();
   }
 

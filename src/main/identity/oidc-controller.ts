@@ -2,7 +2,14 @@
 // the access token for the request hook, and the sign-in state told to every app window on each change.
 import { join } from "node:path";
 import type { HttpClient } from "../../kernel/http-client.js";
-import { type Log, messageOf, type TimerHandle, type Timers, unrefTimers } from "../../kernel/index.js";
+import {
+  inBackground,
+  type Log,
+  messageOf,
+  type TimerHandle,
+  type Timers,
+  unrefTimers,
+} from "../../kernel/index.js";
 import type {
   BrowserPort,
   DialogsPort,
@@ -54,7 +61,8 @@ export interface QbSignIn {
   start(): Promise<boolean>;
   /** Completes a sign-in from its return link; never raises. */
   finish(url: string): Promise<void>;
-  signOut(): Promise<true>;
+  /** Resolves to false when the stored session could not be removed: a later start would bring it back. */
+  signOut(): Promise<boolean>;
   /** A team's id, or null for the personal space; resolves to null on failure. */
   switchSpace(teamId: string | null): Promise<AuthState | null>;
   scheduleRefresh(): void;
@@ -254,9 +262,8 @@ class QbSignInController implements QbSignIn {
     this.#broadcast();
   }
 
-  async signOut(): Promise<true> {
-    await this.session.signOut();
-    return true;
+  signOut(): Promise<boolean> {
+    return this.session.signOut();
   }
 
   async switchSpace(teamId: string | null): Promise<AuthState | null> {
@@ -330,6 +337,12 @@ class QbSignInController implements QbSignIn {
   // Pages load without waiting; a failed load leaves the window where it was.
   #loadInMain(path: string): void {
     const main: PageWindow | null = this.#options.mainWindow.current();
-    main?.loadURL(`${this.#options.origin}${path}`).catch(() => {});
+    if (main !== null) {
+      inBackground(
+        main.loadURL(`${this.#options.origin}${path}`),
+        this.#options.log,
+        `sign-in: loading ${path}`,
+      );
+    }
   }
 }

@@ -1,5 +1,14 @@
 import { randomUUID } from "node:crypto";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  constants,
+  fsyncSync,
+  ftruncateSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname } from "node:path";
 import { z } from "zod";
 import type { KeychainPort } from "../../platform/types.js";
@@ -50,7 +59,7 @@ export class QbSessionStore {
     }
   }
 
-  /** Writes the session in place with mode 0600; without the keychain it writes nothing and does not fail. */
+  /** Replaces the file whole (mode 0600); without the keychain it writes nothing and does not fail. */
   save(session: StoredQbSession): void {
     if (!this.#keychain.available()) return;
     const { issuer, clientId, accountId, email, refreshToken } = session;
@@ -61,8 +70,32 @@ export class QbSessionStore {
     );
   }
 
+  /**
+   * Deletes the file. When it cannot be deleted it is emptied in place, which reads as no session, so a
+   * later start cannot bring back a session the person signed out of; raises when neither works.
+   */
   clear(): void {
-    removeFile(this.#path);
+    try {
+      removeFile(this.#path);
+    } catch (error) {
+      if (!emptied(this.#path)) throw error;
+    }
+  }
+}
+
+/** Whether the file could be cut to nothing where it stands (never through a link). */
+function emptied(path: string): boolean {
+  try {
+    const fd = openSync(path, constants.O_WRONLY | (constants.O_NOFOLLOW ?? 0));
+    try {
+      ftruncateSync(fd, 0);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    return true;
+  } catch {
+    return false;
   }
 }
 

@@ -1,7 +1,8 @@
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { canLock, lockFile, lockFolderEntries, undoAll } from "../../../test/support/locked-files.js";
 import { createMemoryKeychain } from "../../../test/support/memory-keychain.js";
 import { StandInIssuer } from "../../../test/support/stand-in-issuer.js";
 import type { LogLevel } from "../../kernel/index.js";
@@ -361,9 +362,39 @@ describe("signing out", () => {
     const session = newSession();
     await signIn(session);
     misbehave();
-    await expect(session.signOut()).resolves.toBeUndefined();
+    await expect(session.signOut()).resolves.toBe(true);
     expect(session.state).toEqual({ signedIn: false });
     expect(existsSync(path)).toBe(false);
+  });
+
+  describe("when qb-session.bin cannot be deleted", () => {
+    afterEach(undoAll);
+
+    // A sign-out reported success while the file stayed behind, and the next start signed the person in again.
+    it("empties the file in place, so no later start restores the session", async (context) => {
+      if (!canLock(dir)) context.skip("this file system cannot lock a folder for root");
+      issuer.document = ({ revocation_endpoint: _, ...rest }) => rest;
+      const session = newSession();
+      await signIn(session);
+      lockFolderEntries(dir);
+      await expect(session.signOut()).resolves.toBe(true);
+      expect(session.state).toEqual({ signedIn: false });
+      expect(statSync(path).size).toBe(0);
+      expect(newSession().restore()).toEqual({ signedIn: false });
+      expect(issuer.requestsTo("revocation")).toEqual([]);
+    });
+
+    it("says the sign-out failed when the file can be neither deleted nor emptied", async (context) => {
+      if (!canLock(dir)) context.skip("this file system cannot lock a file for root");
+      const session = newSession();
+      await signIn(session);
+      lockFile(path, dir);
+      await expect(session.signOut()).resolves.toBe(false);
+      expect(session.state).toEqual({ signedIn: false });
+      expect(logged.map(([level, line]) => [level, line.split(":")[0]])).toEqual([
+        ["warn", "the stored QB session could not be deleted"],
+      ]);
+    });
   });
 
   it("makes no call and sends no change when nobody is signed in", async () => {

@@ -1,5 +1,5 @@
 import type { HttpClient } from "../../kernel/index.js";
-import { type Log, messageOf, silentLog } from "../../kernel/index.js";
+import { inBackground, type Log, messageOf, settled, silentLog } from "../../kernel/index.js";
 import type { OidcAuthority } from "./oidc-authority.js";
 import { accessClaims, type IdTokenSubject } from "./oidc-claims.js";
 import {
@@ -101,7 +101,7 @@ export class QbSession {
   /** The state once the first refresh after a start has been tried. */
   async readyState(): Promise<QbSessionState> {
     if (this.#stored !== null && this.#access === null) {
-      await this.accessToken().catch(() => {});
+      await settled(this.accessToken()); // a refresh that failed shows in the state
     }
     return this.state;
   }
@@ -109,7 +109,7 @@ export class QbSession {
   /** Re-issues the token for a team, or for the personal space with null; fails when the refresh fails. */
   async switchSpace(teamId: string | null): Promise<QbSessionState> {
     const turn = this.#switches.then(() => this.#switchNow({ teamId }));
-    this.#switches = turn.catch(() => {});
+    this.#switches = settled(turn); // the failure is the caller's, through `turn`
     await turn;
     return this.state;
   }
@@ -149,11 +149,14 @@ export class QbSession {
     return this.#inFlight ?? this.#fly(undefined);
   }
 
-  /** Forgets the session and asks the issuer to revoke its refresh token; the issuer's answer does not matter. */
-  async signOut(): Promise<void> {
+  /**
+   * Forgets the session and asks the issuer to revoke its refresh token; the issuer's answer does not
+   * matter. Resolves to false when the stored copy could not be removed from this computer.
+   */
+  async signOut(): Promise<boolean> {
     const stored = this.#stored;
-    this.forget();
-    if (stored === null) return;
+    const removed = this.forget();
+    if (stored === null) return removed;
     try {
       await revokeToken(
         await this.#options.endpoints(),
@@ -162,22 +165,24 @@ export class QbSession {
         this.#options.http,
       );
     } catch {
-      // Gone from this computer either way.
+      // Revoked or not, what counts here is whether the stored copy is gone.
     }
+    return removed;
   }
 
-  /** Drops the session and its file without a network call. */
-  forget(): void {
+  /** Drops the session and its file without a network call; false when the file could not be removed. */
+  forget(): boolean {
     const wasSignedIn = this.#stored !== null;
     this.#stored = null;
     this.#access = null;
-    this.#clearFile();
+    const removed = this.#clearFile();
     if (wasSignedIn) this.#changed();
+    return removed;
   }
 
   async #switchNow(space: SpaceChoice): Promise<void> {
     // A switch never rides on a plain refresh: it waits for it, then becomes the one in flight.
-    while (this.#inFlight !== null) await this.#inFlight.catch(() => {});
+    while (this.#inFlight !== null) await settled(this.#inFlight);
     await this.#fly(space);
   }
 
@@ -224,10 +229,16 @@ export class QbSession {
 
   /** A dropped answer's refresh token is held by nobody: it must not stay live at the issuer. */
   #revokeDropped(refreshToken: string): void {
-    this.#options
-      .endpoints()
-      .then((endpoints) => revokeToken(endpoints, this.#options.authority, refreshToken, this.#options.http))
-      .catch(() => {}); // as at a sign-out, the issuer's answer does not matter
+    // As at a sign-out, the issuer's answer does not matter; a failure to ask is still told.
+    inBackground(
+      this.#options
+        .endpoints()
+        .then((endpoints) =>
+          revokeToken(endpoints, this.#options.authority, refreshToken, this.#options.http),
+        ),
+      this.#log,
+      "revoking a dropped refresh token",
+    );
   }
 
   #save(stored: StoredQbSession): void {
@@ -241,11 +252,13 @@ export class QbSession {
     }
   }
 
-  #clearFile(): void {
+  #clearFile(): boolean {
     try {
       this.#options.store.clear();
+      return true;
     } catch (error) {
       this.#log("warn", `the stored QB session could not be deleted: ${messageOf(error)}`);
+      return false;
     }
   }
 

@@ -1,6 +1,6 @@
 // The web app's own sign-in, moved to the system browser: the social sign-in pages open there with our
 // PKCE challenge, and the returning code is exchanged inside the app windows' shared web session.
-import { isRecord, type Log, messageOf } from "../../kernel/index.js";
+import { inBackground, isRecord, type Log, messageOf } from "../../kernel/index.js";
 import type {
   BrowserPort,
   DialogsPort,
@@ -140,6 +140,10 @@ export class WebSessionSignIn {
 
   // Pages load without waiting; a failed load leaves the window where it was.
   #load(window: PageWindow, path: string): void {
-    window.loadURL(`${this.#options.origin}${path}`).catch(() => {});
+    inBackground(
+      window.loadURL(`${this.#options.origin}${path}`),
+      this.#options.log,
+      `sign-in: loading ${path}`,
+    );
   }
 }

@@ -1,0 +1,46 @@
+// The main script: reads the world once (environment, arguments, clock, this computer), picks the
+// platform and starts the shell on it.
+import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { unrefTimers } from "../kernel/index.js";
+import { BUILD_SETTINGS } from "./build-settings.js";
+import { createLog } from "./log.js";
+import { defaultUserDataPath, startHeadless } from "./shell/headless-start.js";
+
+const log = createLog();
+
+function packageVersion(): string {
+  const text = readFileSync(new URL("../../package.json", import.meta.url), "utf8");
+  const version: unknown = (JSON.parse(text) as { version?: unknown }).version;
+  if (typeof version !== "string") throw new Error("package.json has no version");
+  return version;
+}
+
+// Inside the desktop shell the Electron platform takes over here; it joins with the shell's adapter.
+if (process.versions.electron !== undefined) {
+  log("error", "this build has no desktop shell adapter yet: start it with npm start instead");
+  process.exit(1);
+}
+
+await startHeadless({
+  build: BUILD_SETTINGS,
+  env: process.env,
+  argv: process.argv,
+  execPath: process.execPath,
+  platform: process.platform,
+  version: packageVersion(),
+  dist: import.meta.dirname,
+  userDataPath: defaultUserDataPath(process.platform, process.env, homedir()),
+  host: {
+    exit: (code) => process.exit(code),
+    onSignal: (signal, listener) => process.on(signal, listener),
+    relaunch: () => {
+      const args = [...process.execArgv, ...process.argv.slice(1)];
+      spawn(process.execPath, args, { detached: true, stdio: "ignore" }).unref();
+    },
+  },
+  log,
+  now: Date.now,
+  timers: unrefTimers,
+});

@@ -1,0 +1,101 @@
+// What the shell settles once at load and what its pieces may reach of it: the configuration, the
+// folders, the long-lived objects and the shell's own operations.
+import { join } from "node:path";
+import type { ProviderRegistry } from "../../broker/cli/providers/registry.js";
+import type { WorkspaceService } from "../../broker/workspace/workspace-service.js";
+import type { Log, Timers } from "../../kernel/index.js";
+import type { DesktopPlatform, MainWindowHost } from "../../platform/types.js";
+import type { BuildSettings } from "../build-settings.js";
+import {
+  type AppKind,
+  appOrigins,
+  type ConfigEnv,
+  configEnv,
+  type SignInAuthority,
+  signInAuthority,
+} from "../configuration.js";
+import type { CredentialStore, DeviceCredentials } from "../device/device-credentials.js";
+import type { DeviceRuntime } from "../device/device-runtime.js";
+import type { QbSignIn } from "../identity/oidc-controller.js";
+import type { PreviewWindows } from "../previews/preview-windows.js";
+import type { AppWindows } from "../windows/app-windows.js";
+
+export const CREDENTIALS_FILE = "device.bin";
+export const BROKER_FOLDER = "broker";
+
+export interface ShellConfig {
+  /** The configuration environment: the process's, with the build's app origin laid over it. */
+  readonly env: ConfigEnv;
+  readonly origin: string;
+  readonly app: AppKind;
+  /** Only the "qb" kind has one. */
+  readonly business: string | null;
+  readonly authority: SignInAuthority;
+  readonly isPackaged: boolean;
+  readonly version: string;
+}
+
+export interface ShellFolders {
+  readonly userData: string;
+  /** The folder of the main script: the page bridges and the setup page lie in it. */
+  readonly dist: string;
+  /** "resources" beside `dist`: the app's icons. */
+  readonly resources: string;
+  /** "broker" in the user data folder: the runtime's, the tools' and the workspaces' data. */
+  readonly brokerData: string;
+}
+
+/** Reads the configuration in the order the start checks it; the first bad value raises its reader's error. */
+export function readShellConfig(
+  build: BuildSettings,
+  processEnv: ConfigEnv,
+  isPackaged: boolean,
+  version: string,
+): ShellConfig {
+  const env = Object.freeze(configEnv(processEnv, build));
+  const { origin, app, business } = appOrigins(env, isPackaged);
+  const authority = signInAuthority(env, isPackaged);
+  return { env, origin, app, business, authority, isPackaged, version };
+}
+
+export function shellFolders(userData: string, dist: string): ShellFolders {
+  return {
+    userData,
+    dist,
+    resources: join(dist, "..", "resources"),
+    brokerData: join(userData, BROKER_FOLDER),
+  };
+}
+
+/** The shell as its pieces see it: what they were built with and what they may ask of it. */
+export interface ShellContext {
+  readonly platform: DesktopPlatform;
+  readonly config: ShellConfig;
+  readonly folders: ShellFolders;
+  readonly log: Log;
+  readonly notify: (title: string, body: string) => void;
+  /** Milliseconds since the epoch. */
+  readonly now: () => number;
+  readonly timers: Timers;
+  readonly credentials: CredentialStore;
+  readonly windows: AppWindows;
+  readonly providers: ProviderRegistry;
+  readonly workspaces: WorkspaceService;
+  readonly previews: PreviewWindows;
+  /** The OIDC sign-in; null under the web-session authority. */
+  readonly qb: QbSignIn | null;
+  readonly mainWindow: MainWindowHost;
+  /** The current device runtime; null while the computer is not paired. */
+  runtime(): DeviceRuntime | null;
+  /** Replaces the runtime with one built from the credentials; resolves once it has started. */
+  startRuntime(credentials: DeviceCredentials): Promise<void>;
+  /** Tells the tray, the run pill and every app window the device's status now. */
+  pushStatus(): void;
+  /** The quit sequence; a second call returns at once. */
+  quit(): Promise<void>;
+  /** The first page of a new main window. */
+  firstUrl(): string;
+  /** Sends a link of the app's scheme to its one target, once the app is running; never waited for. */
+  handleLink(url: string): void;
+  readonly quitting: boolean;
+}

@@ -1,0 +1,79 @@
+// The places in the shell's start-up that the shell's other pieces fill: each is absent until its piece
+// exists, and the load and ready sequences skip what is absent. Each factory gets the shell's context.
+import type { DeviceStatus } from "../../broker/device-status.js";
+import type { AppWindow, MainWindowHost } from "../../platform/types.js";
+import type { SetupHost } from "../device/pairing-glue.js";
+import type { ShellContext } from "./shell-context.js";
+
+/** The acting banner, made at load; the quit hides it. */
+export interface ShellBanner {
+  hide(): void;
+}
+
+/** The updater, made at load: started by the ready sequence of a packaged build. */
+export interface ShellUpdater {
+  start(): void;
+  /** One update check at once, not waited for: the runtime asked for a newer helper. */
+  requireUpdate(): void;
+}
+
+export interface ShellTray {
+  update(status: DeviceStatus | null, paired: boolean): void;
+}
+
+export type PillEvent =
+  { type: "status"; status: DeviceStatus | null } | { type: "pageReady"; ready: boolean };
+
+/** The run pill machine and its effects: one step per event. */
+export interface ShellPill {
+  step(event: PillEvent): void;
+}
+
+/** What a development run puts in the notch at start. */
+export interface PreviewRun {
+  runId: string;
+  app: string;
+  mode: "working";
+}
+
+/** The notch overlay, made by the ready sequence. */
+export interface ShellNotch {
+  /** Pairing changed: the notch's shortcut exists only while paired. */
+  refresh(): void;
+  /** Whether the window is the notch's overlay. */
+  owns(window: AppWindow): boolean;
+  setDeviceRun(run: PreviewRun): void;
+  shutdown(): void;
+}
+
+/** The setup window's glue: the one setup window, and the checks the shell runs. */
+export interface ShellSetup extends SetupHost {
+  /** A fresh permission check (macOS); may restart the runtime; never waited for. */
+  checkGrants(): Promise<unknown>;
+  /** One setup recheck a little later, while the setup window is visible. */
+  recheckSoon(): void;
+}
+
+export interface ShellParts {
+  banner?: (shell: ShellContext) => ShellBanner;
+  updater?: (shell: ShellContext) => ShellUpdater;
+  /** Stands in for the app's own main window (made on first show), as a test may need. */
+  mainWindow?: (shell: ShellContext) => MainWindowHost;
+  /**
+   * The app windows' calls in the order of their channel table; the shell registers the local calls,
+   * the workspace calls and the sign-in calls after them.
+   */
+  appCalls?: (shell: ShellContext) => void;
+  /** The local calls for shared folders and local tools. */
+  localCalls?: (shell: ShellContext) => void;
+  /** Stands in for hardening the app windows' shared web session early in the ready sequence. */
+  hardenAppSession?: (shell: ShellContext) => void;
+  /** Whether the platform's login-item settings say the app was opened at login (read on macOS only). */
+  openedAtLogin?: (shell: ShellContext) => boolean;
+  tray?: (shell: ShellContext) => ShellTray;
+  /** Installs the application menu (macOS only). */
+  appMenu?: (shell: ShellContext) => void;
+  pill?: (shell: ShellContext) => ShellPill;
+  notch?: (shell: ShellContext) => ShellNotch;
+  setup?: (shell: ShellContext) => ShellSetup;
+}
