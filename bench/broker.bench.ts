@@ -48,7 +48,6 @@ export default async function (report: Report): Promise<void> {
         written?.();
         return true;
       },
-      idleSeconds: () => 0,
     });
     broker.registerLane("commands", async () => ({ ok: true }));
     // Envelopes for both are signed ahead, so that each figure holds only what is done per step.

@@ -36,7 +36,7 @@ async function startAct(rig: StandInRig, envelope: WorkEnvelope): Promise<{ done
       expect(rig.reports("started").some((m) => (m.envelope as WorkEnvelope).id === envelope.id)).toBe(true),
     CHILD_WAIT,
   );
-  expect(rig.broker.actsInFlight().get(envelope.runId)?.has(envelope.id)).toBe(true);
+  expect(rig.journal.get(envelope.id)).toMatchObject({ state: "acting" }); // its helper call is out
   return { done };
 }
 

@@ -52,7 +52,6 @@ it("runs a step sent as a work message and reports started and result over the s
     journal,
     helper: new AbsentHelper(),
     send: (message, written) => link.send(message, written),
-    idleSeconds: () => 0,
   });
   const b = broker;
   b.registerLane("commands", async (envelope) => ({ ok: true, result: { echoed: envelope.stepId } }));
@@ -105,7 +104,6 @@ it("sends an outcome again at the next welcome when it still sat in the socket's
     journal,
     helper: new AbsentHelper(),
     send: (message, written) => link.send(message, written),
-    idleSeconds: () => 0,
   });
   const b = broker;
   // More than the loopback's buffers hold while the server reads nothing.

@@ -27,6 +27,7 @@ import { type DeviceSent, StandInServer } from "./support/stand-in-server.js";
 import {
   CLAUDE_STATUS_ARGS,
   CODEX_STATUS_ARGS,
+  claudeAuthStatus,
   type StandInAppServer,
   type StandInScript,
   StandInTools,
@@ -420,7 +421,7 @@ it("refuses turns for a tool that is not installed or not signed in, and never c
 
   const path = tools.install(
     "claude",
-    toolScript({ statusArgs: CLAUDE_STATUS_ARGS, status: { stdout: '{"loggedIn":false}\n', exitCode: 1 } }),
+    toolScript({ statusArgs: CLAUDE_STATUS_ARGS, status: { stdout: claudeAuthStatus(false), exitCode: 1 } }),
   );
   const signedOut = sendTurn("run-signed-out");
   expect(await reportOf(signedOut)).toMatchObject({

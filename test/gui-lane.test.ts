@@ -163,7 +163,7 @@ describe("GUI acts on the stand-in helper", () => {
       reason: code,
       result: { status: "refused", error: { code } },
     });
-    expect(rig.broker.desktop().status).toBe("held");
+    expect(rig.broker.status().state).toBe("acting");
   });
 
   it("refuses an act on an observation that an earlier act made stale", async () => {

@@ -108,6 +108,12 @@ describe("layers", () => {
     ).toEqual([]);
   });
 
+  it("keeps the broker's own modules free of its lanes: a lane registers itself", () => {
+    expect(violations((from, to) => /^src\/broker\/[^/]+$/.test(from) && laneOf(to) !== undefined)).toEqual(
+      [],
+    );
+  });
+
   it("keeps the shared system code free of the lanes and of the broker around it", () => {
     expect(
       violations(

@@ -75,7 +75,7 @@ describe("load and ready sequences", () => {
       "menu",
       "main.show",
       "notch",
-      "updater.start",
+      "updates.check",
       "setup.create",
       "setup.recheck",
       "setup.show",

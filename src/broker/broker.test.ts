@@ -15,6 +15,7 @@ import { numbered } from "../../test/support/envelopes.js";
 import { deferred, FakeHelperHost, hello, READY_PERMISSIONS } from "../../test/support/fake-helper-host.js";
 import type { AppIdentity, PermissionReport } from "../helper-protocol/index.js";
 import {
+  type Broker,
   type BrokerHelper,
   CUT_OFF,
   PAUSED_NOTICE,
@@ -83,6 +84,9 @@ function gatedLane() {
 }
 
 const kinds = (sent: Record<string, unknown>[]) => sent.map((m) => `${m.type}:${m.kind ?? ""}`);
+
+/** Whether the screen counts as locked, as the status tells it. */
+const locked = (h: { broker: Broker }) => h.broker.status().state === "locked";
 
 describe("Broker intake", () => {
   it.each([
@@ -566,7 +570,7 @@ describe("Broker control", () => {
     );
     const done = h.broker.onWork(envelope);
     await settle();
-    expect(h.broker.actsInFlight().get("run-1")).toEqual(new Set([envelope.id]));
+    expect(h.journal.get(envelope.id)).toMatchObject({ state: "acting" }); // its helper call is out
     return { envelope, answer, done };
   }
 
@@ -612,7 +616,7 @@ describe("Broker control", () => {
       release.resolve({ leaseId: "run-1", epoch: 1, held: false });
       await Promise.all([first, second]);
       expect(h.sent.filter((m) => m.type === "run_event").map(summary)).toEqual(["run_event:stopped:run-1"]);
-      expect(h.broker.stopsInProgress().length).toBe(0);
+      expect(h.broker.stop("run-1")).not.toBe(first); // the stop that ended is no longer shared
     });
 
     it("cuts off the owner's act in flight whatever the helper answers later, and promotes the next run", async () => {
@@ -620,7 +624,7 @@ describe("Broker control", () => {
       const { envelope, answer, done } = await actInFlight(h);
       await h.broker.onWork(observe("run-2"));
       const stopped = h.broker.stop();
-      expect(h.broker.desktop().current).toBe("run-2");
+      expect(h.broker.status().activeRunId).toBe("run-2");
       await stopped;
       answer.resolve();
       await done;
@@ -691,7 +695,7 @@ describe("Broker control", () => {
       expect(h.sent.at(-1)).not.toHaveProperty("appVersion");
       expect(h.notices).toEqual([[TOOK_OVER_NOTICE.title, TOOK_OVER_NOTICE.body]]);
       expect(h.statuses.at(-1)).toMatchObject({ state: "takeover", activeRunId: "run-1" });
-      expect(h.broker.desktop().mayInject("run-1")).toBe(false);
+      expect(h.broker.status()).toMatchObject({ state: "takeover", activeRunId: "run-1" }); // it may not inject
       expect(h.helper.ops()).toEqual(["lease:release"]);
       expect(files.get("files-1")?.signal.aborted).toBe(false);
       answer.resolve();
@@ -707,7 +711,7 @@ describe("Broker control", () => {
       await h.broker.onWork(observe());
       h.helper.calls.length = 0;
       h.helper.send({ event: "human_input", data: { source: "mouse", leaseId: "run-1" } });
-      expect(h.broker.desktop().status).toBe("takeover");
+      expect(h.broker.status().state).toBe("takeover");
       expect(h.broker.helperLease()).toBeNull();
       expect(h.helper.calls).toEqual([]);
       expect(h.notices).toHaveLength(1);
@@ -740,7 +744,7 @@ describe("Broker control", () => {
       h.broker.takeOver();
       const statuses = h.statuses.length;
       h.broker.handBack("run-2");
-      expect(h.broker.desktop().status).toBe("takeover");
+      expect(h.broker.status().state).toBe("takeover");
       expect(h.statuses.length - statuses).toBe(1);
     });
 
@@ -796,7 +800,7 @@ describe("Broker control", () => {
       await h.broker.onWork(observe());
       await h.broker.onWork(observe("run-2"));
       h.broker.release("run-1");
-      expect(h.broker.desktop().current).toBe("run-2");
+      expect(h.broker.status().activeRunId).toBe("run-2");
       expect(h.sent.at(-1)).toEqual({ type: "run_event", kind: "free", runId: "run-2" });
       expect(h.statuses.at(-1)).toMatchObject({ activeRunId: "run-2", queued: 0 });
       await settle();
@@ -818,8 +822,7 @@ describe("Broker control", () => {
       await h.broker.onWork(observe("run-2"));
       h.broker.setLocked(true);
       expect(h.journal.get(envelope.id)).toMatchObject({ state: "uncertain", reason: CUT_OFF.locked });
-      expect(h.broker.desktop().current).toBeNull();
-      expect(h.broker.desktop().queue).toEqual([]);
+      expect(h.broker.status()).toMatchObject({ activeRunId: null, queued: 0 });
       expect(h.notices).toEqual([[PAUSED_NOTICE.title, PAUSED_NOTICE.body]]);
       expect(h.statuses.at(-1)).toMatchObject({ state: "locked" });
       expect(h.sent.filter((m) => m.type === "run_event").map(summary)).toEqual([]);
@@ -890,9 +893,9 @@ describe("Broker control", () => {
         const h = rig();
         h.helper.answer("status", screen(false));
         lockedThenRestarted(h);
-        expect(h.broker.isLocked()).toBe(true);
+        expect(locked(h)).toBe(true);
         expect(h.broker.guiRefusal()).toBe("locked");
-        await vi.waitFor(() => expect(h.broker.isLocked()).toBe(false));
+        await vi.waitFor(() => expect(locked(h)).toBe(false));
         expect(h.helper.ops()).toContain("status");
         expect(h.statuses.at(-1)?.state).toBe("idle");
       });
@@ -903,26 +906,26 @@ describe("Broker control", () => {
         lockedThenRestarted(h);
         await vi.waitFor(() => expect(h.helper.ops()).toContain("status"));
         await settle();
-        expect(h.broker.isLocked()).toBe(true);
+        expect(locked(h)).toBe(true);
         h.helper.send({ event: "screen_unlocked" });
-        expect(h.broker.isLocked()).toBe(false);
+        expect(locked(h)).toBe(false);
       });
 
       it("reads the new helper's screen again after a failed read, and clears at the system's unlock", async () => {
         const h = rig();
         lockedThenRestarted(h); // the fake has no answer to status: the read fails
         await vi.waitFor(() => expect(h.timers.has(SCREEN_READ_RETRY_MS)).toBe(true));
-        expect(h.broker.isLocked()).toBe(true);
+        expect(locked(h)).toBe(true);
         expect(h.logs.at(-1)).toMatch(/^warn: the helper's screen state could not be read: /);
         h.helper.answer("status", screen(false));
         h.timers.fire(SCREEN_READ_RETRY_MS);
-        await vi.waitFor(() => expect(h.broker.isLocked()).toBe(false));
+        await vi.waitFor(() => expect(locked(h)).toBe(false));
 
         h.helper.unanswer("status");
         lockedThenRestarted(h);
         await vi.waitFor(() => expect(h.timers.has(SCREEN_READ_RETRY_MS)).toBe(true));
         h.broker.setLocked(false);
-        expect(h.broker.isLocked()).toBe(false);
+        expect(locked(h)).toBe(false);
       });
 
       it("keeps the system's lock whatever the new helper says", async () => {
@@ -932,7 +935,7 @@ describe("Broker control", () => {
         lockedThenRestarted(h);
         await vi.waitFor(() => expect(h.helper.ops()).toContain("status"));
         await settle();
-        expect(h.broker.isLocked()).toBe(true);
+        expect(locked(h)).toBe(true);
       });
     });
   });

@@ -15,11 +15,16 @@ import type { BrokerHelper } from "./broker-helper.js";
 import { CUT_OFF, PAUSED_NOTICE, TOOK_OVER_NOTICE } from "./control-texts.js";
 import { type DeviceState, type DeviceStatus, deviceStateOf, reportStatusOf } from "./device-status.js";
 import { checkEnvelope, type DeviceIdentity } from "./envelope.js";
-import { GuiLane } from "./gui/gui-lane.js";
-import type { ObserveDepth } from "./gui/gui-step.js";
-import { InputLease, type LeaseState } from "./input-lease.js";
+import { InputLease } from "./input-lease.js";
 import type { Journal, JournalEntry } from "./journal.js";
-import type { LaneHandler, LaneRegistry } from "./lane.js";
+import type {
+  GuiLaneBuilder,
+  GuiLaneHandle,
+  GuiLaneRegistry,
+  LaneHandler,
+  LaneRegistry,
+  ObserveDepth,
+} from "./lane.js";
 import { Lanes } from "./lane-registry.js";
 import { type LockSource, LockSources } from "./lock-sources.js";
 import type { DeviceMessage, DevicePolicy, DeviceReport } from "./socket-messages.js";
@@ -45,33 +50,23 @@ export interface BrokerOptions {
    * written it out, and never for a message that did not leave.
    */
   send: (message: DeviceMessage, written?: () => void) => boolean;
-  idleSeconds: () => number;
   notify?: (title: string, body: string) => void;
   log?: Log;
-  /** The clock of the envelope's expiry and of the expiry handed to the helper with an act. */
+  /** The clock of the envelope's expiry. */
   now?: () => number;
-  /** The clock that times a GUI read's budget; a monotonic one when absent. */
-  clock?: () => number;
-  /** Timers for the waits of the GUI lane; the defaults never keep the process alive. */
+  /** Timers for the broker's own waits; the defaults never keep the process alive. */
   timers?: Timers;
-}
-
-/** Who held the desktop when it was asked, as others may read it. */
-export interface DesktopView {
-  readonly current: string | null;
-  readonly status: LeaseState;
-  readonly queue: readonly string[];
-  mayInject(runId: string): boolean;
-  needsObservation(runId: string): boolean;
 }
 
 /**
  * The paired computer's work endpoint, as the device runtime, the shell and the notch see it. It tests
- * every envelope, claims it once in the journal, runs it on its lane (the GUI lane, or a lane registered
- * on it) and reports the outcome, again at the next welcome when the report did not go out; and it
+ * every envelope, claims it once in the journal, runs it on the lane registered for it and reports the outcome, again at the next welcome when the report did not go out; and it
  * holds the controls that take the desktop away from runs or stop their work.
  */
-export class Broker extends EventEmitter<{ status: [DeviceStatus] }> implements LaneRegistry {
+export class Broker
+  extends EventEmitter<{ status: [DeviceStatus] }>
+  implements LaneRegistry, GuiLaneRegistry
+{
   readonly #options: BrokerOptions;
   readonly #journal: Journal;
   readonly #helper: BrokerHelper;
@@ -79,7 +74,6 @@ export class Broker extends EventEmitter<{ status: [DeviceStatus] }> implements 
   readonly #lease: InputLease;
   readonly #reports: StepReports;
   readonly #lanes: Lanes;
-  readonly #gui: GuiLane;
   readonly #lock = new LockSources();
   readonly #timers: Timers;
   #readingScreen = false;
@@ -114,22 +108,13 @@ export class Broker extends EventEmitter<{ status: [DeviceStatus] }> implements 
       reports: this.#reports,
       send,
       controlOff: () => this.#controlIsOff(),
-    });
-    this.#gui = new GuiLane({
-      helper: this.#helper,
-      lease: this.#lease,
-      journal: this.#journal,
-      reports: this.#reports,
-      send,
-      policy: () => this.#policy,
-      locked: () => this.#lock.locked,
-      permissions: () => this.#permissions,
-      idleSeconds: options.idleSeconds,
-      emitStatus: () => this.#emitStatus(),
-      now: options.now ?? Date.now,
-      clock: options.clock ?? (() => performance.now()),
-      timers: this.#timers,
-      log: this.#log,
+      desk: {
+        lease: this.#lease,
+        locked: () => this.#lock.locked,
+        policy: () => this.#policy,
+        permissions: () => this.#permissions,
+        emitStatus: () => this.#emitStatus(),
+      },
     });
     this.#helper.on("event", (event) => {
       try {
@@ -147,6 +132,10 @@ export class Broker extends EventEmitter<{ status: [DeviceStatus] }> implements 
     this.#lanes.registerLane(lane, handler);
   }
 
+  registerGuiLane(build: GuiLaneBuilder): void {
+    this.#lanes.registerGuiLane(build);
+  }
+
   setConnected(connected: boolean): void {
     this.#connected = connected;
     this.#emitStatus();
@@ -157,7 +146,7 @@ export class Broker extends EventEmitter<{ status: [DeviceStatus] }> implements 
     this.#policy = policy;
     this.#controlOffBeforePolicy = false;
     if (controlWasOn && !policy.controlEnabled) this.stopAll("control_off");
-    this.#gui.configureHelper();
+    this.#gui?.configureHelper();
     this.#emitStatus();
   }
 
@@ -186,8 +175,8 @@ export class Broker extends EventEmitter<{ status: [DeviceStatus] }> implements 
 
   /** The helper has started or restarted: a fresh process holds no lease and gets the block lists. */
   helperReady(): void {
-    this.#gui.helperRestarted();
-    this.#gui.configureHelper();
+    this.#gui?.helperRestarted();
+    this.#gui?.configureHelper();
     this.#emitStatus();
   }
 
@@ -218,8 +207,7 @@ export class Broker extends EventEmitter<{ status: [DeviceStatus] }> implements 
         this.#reports.reportEntry(existing);
         return;
       }
-      if (envelope.lane === "gui") await this.#gui.run(envelope);
-      else await this.#lanes.run(envelope);
+      await this.#lanes.run(envelope);
     } catch (error) {
       // A failed journal call ends the item: nothing more is sent, nothing runs unclaimed.
       this.#log("error", `work ${envelope.id} ended early: ${messageOf(error)}`);
@@ -249,7 +237,7 @@ export class Broker extends EventEmitter<{ status: [DeviceStatus] }> implements 
       controlEnabled: policy?.controlEnabled ?? false,
       unattendedOptIn: policy?.unattendedOptIn ?? false,
       activeRunId: owner,
-      activeApp: owner === null ? null : this.#gui.activeTarget().app,
+      activeApp: owner === null ? null : (this.#gui?.activeTarget().app ?? null),
       queued: this.#lease.queue.length,
       helper: {
         installed: this.#helper.installed,
@@ -284,54 +272,23 @@ export class Broker extends EventEmitter<{ status: [DeviceStatus] }> implements 
   }
 
   liveTarget(): string | null {
-    return this.#lease.status === "held" && !this.#lock.locked ? this.#gui.activeTarget().windowId : null;
+    if (this.#lease.status !== "held" || this.#lock.locked) return null;
+    return this.#gui?.activeTarget().windowId ?? null;
   }
 
   /** The first refusal word that stops every GUI step now, or null. */
   guiRefusal(): string | null {
-    return this.#gui.guiRefusal();
-  }
-
-  /** Who holds the desktop and who waits for it. */
-  desktop(): DesktopView {
-    const lease = this.#lease;
-    return {
-      current: lease.current,
-      status: lease.status,
-      queue: lease.queue,
-      mayInject: (runId) => lease.mayInject(runId),
-      needsObservation: (runId) => lease.needsObservation(runId),
-    };
-  }
-
-  /** Whether the screen counts as locked (or a secure desktop is up). */
-  isLocked(): boolean {
-    return this.#lock.locked;
+    return this.#gui === null ? "lane_unavailable" : this.#gui.guiRefusal();
   }
 
   /** The run for which the helper holds its input lease, or null. */
   helperLease(): string | null {
-    return this.#gui.helperLeaseHolder();
-  }
-
-  /** The app name (or else the title) and the id of the window that the last targeted GUI step named. */
-  activeTarget(): { app: string | null; windowId: string | null } {
-    return this.#gui.activeTarget();
+    return this.#gui?.helperLeaseHolder() ?? null;
   }
 
   /** The depth members of the window's last successful observe, if any. */
   observedDepth(windowId: string): ObserveDepth | undefined {
-    return this.#gui.observedDepth(windowId);
-  }
-
-  /** Run id to the envelope ids of its GUI acts and app openings whose helper call is out; a copy. */
-  actsInFlight(): Map<string, Set<string>> {
-    return this.#gui.actsInFlight();
-  }
-
-  /** The runs whose stop waits for the helper's answer to its lease release. */
-  stopsInProgress(): string[] {
-    return [...this.#stopping.keys()];
+    return this.#gui?.observedDepth(windowId);
   }
 
   // ---- controls -------------------------------------------------------------------------
@@ -348,7 +305,7 @@ export class Broker extends EventEmitter<{ status: [DeviceStatus] }> implements 
     if (inProgress) return inProgress;
 
     this.markInFlightUncertain(run, CUT_OFF.stop);
-    const releasing = this.#gui.releaseHelperLease(run);
+    const releasing = this.#gui?.releaseHelperLease(run) ?? Promise.resolve(true);
     this.#lease.release(run);
     this.#emitStatus();
     const stopped = releasing
@@ -380,7 +337,7 @@ export class Broker extends EventEmitter<{ status: [DeviceStatus] }> implements 
   /** The server hands a taken-over desktop back to its run. */
   handBack(runId: string): void {
     // The run's next step acquires a new helper epoch.
-    if (this.#lease.handBack(runId)) this.#gui.forgetHelperLease();
+    if (this.#lease.handBack(runId)) this.#gui?.forgetHelperLease();
     this.#emitStatus();
   }
 
@@ -392,7 +349,7 @@ export class Broker extends EventEmitter<{ status: [DeviceStatus] }> implements 
   /** Takes the desktop from every run; for "control_off" also cancels the running lane steps. */
   stopAll(reason: "locked" | "control_off"): void {
     if (reason === "control_off") this.abortLanes(null);
-    const holder = this.#gui.helperLeaseHolder();
+    const holder = this.#gui?.helperLeaseHolder() ?? null;
     if (holder !== null) this.#releaseInBackground(holder);
     for (const run of this.#lease.suspendAll()) this.markInFlightUncertain(run, CUT_OFF[reason]);
     this.#send({ type: "heartbeat", ...this.report() });
@@ -405,10 +362,14 @@ export class Broker extends EventEmitter<{ status: [DeviceStatus] }> implements 
 
   /** Turns the run's acts and app openings in flight "uncertain"; a row no longer acting stays. */
   markInFlightUncertain(runId: string, reason: string): void {
-    this.#gui.cutOff(runId, reason);
+    this.#gui?.cutOff(runId, reason);
   }
 
   // ---- helpers --------------------------------------------------------------------------
+
+  get #gui(): GuiLaneHandle | null {
+    return this.#lanes.gui;
+  }
 
   #onTakeover(runId: string): void {
     this.markInFlightUncertain(runId, CUT_OFF.takeover);
@@ -424,12 +385,12 @@ export class Broker extends EventEmitter<{ status: [DeviceStatus] }> implements 
         // says otherwise. The status event follows below.
         this.#lock.helperRestarted();
         this.setPermissions(event.data.permissions);
-        this.#gui.helperProcessReady();
+        this.#gui?.helperProcessReady();
         this.#readHelperScreen();
         return;
       case "human_input":
         // The helper has already let go of its lease.
-        if (this.#lease.humanInput() !== null) this.#gui.forgetHelperLease();
+        if (this.#lease.humanInput() !== null) this.#gui?.forgetHelperLease();
         return;
       case "screen_locked":
         this.#lockSource("helper_lock", true);
@@ -492,7 +453,7 @@ export class Broker extends EventEmitter<{ status: [DeviceStatus] }> implements 
   }
 
   #releaseInBackground(runId: string): void {
-    this.#gui.releaseHelperLease(runId).catch((error: unknown) => {
+    this.#gui?.releaseHelperLease(runId).catch((error: unknown) => {
       this.#log("error", `helper lease release for ${runId} failed: ${messageOf(error)}`);
     });
   }

@@ -1,16 +1,28 @@
 import { messageOf } from "../kernel/index.js";
 import type { WorkEnvelope } from "./envelope.js";
-import { finishedEntry, type Journal, type JournalEntry } from "./journal.js";
-import type { LaneHandler, LaneIo, LaneOutcome, LaneRegistry } from "./lane.js";
+import { finishedEntry, type JournalEntry } from "./journal.js";
+import type {
+  GuiDesk,
+  GuiLaneBuilder,
+  GuiLaneHandle,
+  GuiLaneRegistry,
+  LaneHandler,
+  LaneIo,
+  LaneOutcome,
+  LaneRegistry,
+  StepRecords,
+} from "./lane.js";
 import type { DeviceMessage } from "./socket-messages.js";
 import type { StepReports } from "./step-reports.js";
 
 export interface LanesOptions {
-  journal: Pick<Journal, "begin" | "finish" | "markUncertain">;
+  journal: StepRecords["journal"];
   reports: Pick<StepReports, "refuse" | "reportEntry" | "reportStored">;
   send: (message: DeviceMessage, written?: () => void) => boolean;
   /** Whether the kill switch holds now. */
   controlOff: () => boolean;
+  /** What the "gui" lane is handed when it registers. */
+  desk: GuiDesk;
 }
 
 /** The cancellation handle of a running step, made only once the step reads its signal. */
@@ -33,11 +45,13 @@ class LaneRun {
 }
 
 /**
- * The lanes other than "gui": their handlers in the order in which each name was first registered, and
- * the steps that run on them with their cancellation handles.
+ * The broker's lanes: the "gui" lane, which answers its steps itself, and the handlers of the others in
+ * the order in which each name was first registered, with the steps that run on them and their
+ * cancellation handles.
  */
-export class Lanes implements LaneRegistry {
+export class Lanes implements LaneRegistry, GuiLaneRegistry {
   readonly #handlers = new Map<string, LaneHandler>();
+  #gui: GuiLaneHandle | null = null;
   /** Envelope id to the run and cancellation handle of each step that is running. */
   readonly #running = new Map<string, LaneRun>();
   readonly #options: LanesOptions;
@@ -50,7 +64,17 @@ export class Lanes implements LaneRegistry {
     this.#handlers.set(lane, handler); // a name registered again keeps its first place
   }
 
-  /** The registered lane names, in registration order. */
+  registerGuiLane(build: GuiLaneBuilder): void {
+    const { journal, reports, send, desk } = this.#options;
+    this.#gui = build(desk, { journal, reports, send });
+  }
+
+  /** The "gui" lane, once it has registered. */
+  get gui(): GuiLaneHandle | null {
+    return this.#gui;
+  }
+
+  /** The registered names of the lanes other than "gui", in registration order. */
   names(): string[] {
     return [...this.#handlers.keys()];
   }
@@ -65,6 +89,10 @@ export class Lanes implements LaneRegistry {
   /** Runs one step of a lane to its report; a failed journal call is raised to the caller. */
   async run(envelope: WorkEnvelope): Promise<void> {
     const { journal, reports, send, controlOff } = this.#options;
+    if (envelope.lane === "gui") {
+      if (this.#gui === null) return reports.refuse(envelope, "lane_unavailable");
+      return this.#gui.run(envelope);
+    }
     const handler = this.#handlers.get(envelope.lane);
     if (!handler) return reports.refuse(envelope, "lane_unavailable");
     if (controlOff()) return reports.refuse(envelope, "control_off");

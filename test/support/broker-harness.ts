@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Broker, type BrokerHelper, type DeviceStatus } from "../../src/broker/broker.js";
 import { envelopeKey, type WorkEnvelope } from "../../src/broker/envelope.js";
+import { registerGuiLane } from "../../src/broker/gui/gui-lane.js";
 import { Journal } from "../../src/broker/journal.js";
 import type { DevicePolicy } from "../../src/broker/socket-messages.js";
 import type { Timers } from "../../src/kernel/index.js";
@@ -91,8 +92,14 @@ export function brokerHarness<H extends BrokerHelper = FakeHelperHost>(
       written?.(); // nothing sits in a buffer here: what is taken is written
       return true;
     },
-    idleSeconds: () => idle.seconds,
     notify: (title, body) => notices.push([title, body]),
+    log: (level, message) => logs.push(`${level}: ${message}`),
+    now: () => NOW,
+    timers: options.timers ?? timers,
+  });
+  registerGuiLane(broker, {
+    helper,
+    idleSeconds: () => idle.seconds,
     log: (level, message) => logs.push(`${level}: ${message}`),
     now: () => NOW,
     clock: () => clock.ms,

@@ -83,6 +83,18 @@ export class ShellHarness {
       this.events.push(`ask:${box.message}`);
       return ask(box);
     };
+    // The real updater runs on the headless update client: its feed is set at load, its checks recorded.
+    const { updates } = this.platform;
+    const setFeed = updates.setFeed.bind(updates);
+    updates.setFeed = (feed) => {
+      this.events.push("updater");
+      setFeed(feed);
+    };
+    const check = updates.check.bind(updates);
+    updates.check = () => {
+      this.events.push("updates.check");
+      return check();
+    };
     const build: BuildSettings = { ...BUILD_SETTINGS, origin: o.origin ?? "" };
     this.shell = await startShell({
       platform: this.platform,
@@ -131,11 +143,6 @@ export class ShellHarness {
     };
     return {
       banner: () => made("banner", { hide: () => push("banner.hide") }),
-      updater: () =>
-        made("updater", {
-          start: () => push("updater.start"),
-          requireUpdate: () => push("updater.requireUpdate"),
-        }),
       mainWindow: () => made("mainWindow", this.main),
       appCalls: () => push("appCalls"),
       localCalls: () => push("localCalls"),

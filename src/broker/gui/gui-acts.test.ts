@@ -113,7 +113,7 @@ describe("acts", () => {
       },
       readback: null,
     });
-    expect(h.broker.actsInFlight().size).toBe(0);
+    expect(h.journal.get(envelope.id)?.state).not.toBe("acting"); // the act is out of flight
   });
 
   it("raises the window and re-observes before a click at a point, with no element test", async () => {
@@ -140,7 +140,7 @@ describe("acts", () => {
     const { answer } = await act(h, { type: "key", key: "return" });
     expect(summary(answer)).toBe("report:refused:takeover");
     expect(actCalls(h).map((c) => ("act" in c ? c.act : "observe"))).toEqual(["focus"]);
-    expect(h.broker.desktop().status).toBe("takeover");
+    expect(h.broker.status().state).toBe("takeover");
     expect(h.notices).toEqual([[TOOK_OVER_NOTICE.title, TOOK_OVER_NOTICE.body]]);
   });
 
@@ -212,10 +212,10 @@ describe("acts", () => {
     h.helper.answer("act", () => {
       throw error;
     });
-    const { answer } = await act(h, { type: "press", elementId: FIELD });
+    const { envelope, answer } = await act(h, { type: "press", elementId: FIELD });
     expect(summary(answer)).toBe(expected);
     expect(answer.error).toBe(text);
-    expect(h.broker.actsInFlight().size).toBe(0);
+    expect(h.journal.get(envelope.id)?.state).not.toBe("acting"); // the act is out of flight
   });
 
   // An act that broke the protocol's rules was once recorded uncertain, though it never left the app.
@@ -289,7 +289,7 @@ describe("settling an act", () => {
     });
     expect(answer.result).not.toHaveProperty("readback");
     // The helper saw the person's input or holds no lease: the person has the desktop.
-    expect(h.broker.desktop().status).toBe(word === "takeover" ? "takeover" : "held");
+    expect(h.broker.status().state).toBe(word === "takeover" ? "takeover" : "acting");
   });
 
   it.each(Object.entries(REFUSAL_WORDS))("maps %s to %s", (code, word) => {
@@ -353,8 +353,8 @@ describe("settling an act", () => {
     );
     const slowDone = h.broker.onWork(slow);
     await new Promise((resolve) => setImmediate(resolve));
-    await act(h, { type: "press", elementId: FIELD });
-    expect([...(h.broker.actsInFlight().get("run-1") ?? [])]).toEqual([slow.id]);
+    const { envelope: quick } = await act(h, { type: "press", elementId: FIELD });
+    expect([slow, quick].map((e) => h.journal.get(e.id)?.state === "acting")).toEqual([true, false]);
     await h.broker.stop("run-1");
     held.resolve(undefined);
     await slowDone;
@@ -386,11 +386,11 @@ describe("settling an act", () => {
     await new Promise((resolve) => setImmediate(resolve));
     await h.broker.onWork(gui({ op: "list_windows" }, { runId: "run-2" }));
     await h.broker.stop("run-1");
-    expect(h.broker.desktop().current).toBe("run-2");
+    expect(h.broker.status().activeRunId).toBe("run-2");
     answer.resolve();
     const { answer: report } = await pending;
     expect(report).toMatchObject({ kind: "uncertain", error: "Stopped while this step was running." });
-    expect(h.broker.desktop().status).toBe("held");
+    expect(h.broker.status().state).toBe("acting");
     expect(h.notices).toEqual([]);
   });
 });

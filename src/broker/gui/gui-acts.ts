@@ -92,11 +92,6 @@ export class GuiActs {
     this.#options = options;
   }
 
-  /** A copy of the acts and app openings in flight, by run. */
-  inFlight(): Map<string, Set<string>> {
-    return new Map([...this.#inFlight].map(([runId, steps]) => [runId, new Set(steps)]));
-  }
-
   /** Turns the run's acts and app openings in flight "uncertain"; a row no longer acting stays. */
   cutOff(runId: string, reason: string): void {
     for (const envelopeId of this.#inFlight.get(runId) ?? []) {

@@ -25,6 +25,7 @@ function setup(options: { ready?: boolean } = {}): Harness<FakeHelperHost> {
 }
 
 const observeW1 = { op: "observe", windowId: "w-1" };
+const pressE2 = { op: "act", windowId: "w-1", action: { type: "press", elementId: "e0000000000000002" } };
 const last = (h: Harness<FakeHelperHost>) => h.sent.at(-1) ?? {};
 
 /** Runs one GUI step and returns the report that answered it. */
@@ -161,7 +162,7 @@ describe("the desktop", () => {
     expect(summary(await step(h, observeW1, { runId: "run-2" }))).toBe("report:refused:busy");
     expect(h.statuses.slice(statuses).map((s) => s.queued)).toEqual([1]);
     expect(summary(await step(h, observeW1, { runId: "run-2" }))).toBe("report:refused:busy");
-    expect(h.broker.desktop().queue).toEqual(["run-2"]); // asked again, kept its place
+    expect(h.broker.status().queued).toBe(1); // asked again, kept its place
 
     h.broker.release("run-1");
     expect(summary(last(h))).toBe("run_event:free:run-2");
@@ -190,8 +191,7 @@ describe("the desktop", () => {
     const h = setup();
     h.idle.seconds = 301;
     expect(summary(await step(h, observeW1))).toBe("report:refused:unattended_off");
-    expect(h.broker.desktop().current).toBeNull();
-    expect(h.broker.desktop().queue).toEqual([]);
+    expect(h.broker.status()).toMatchObject({ activeRunId: null, queued: 0 });
     h.idle.seconds = 299;
     expect(summary(await step(h, { op: "list_windows" }))).toBe("report:result:ok");
     h.broker.release("run-1");
@@ -311,7 +311,7 @@ describe("the target window", () => {
       reason: "app_blocked",
       error: "Bank is blocked for everyone in your company by an admin.",
     });
-    expect(h.broker.activeTarget().windowId).toBeNull();
+    expect(h.broker.liveTarget()).toBeNull(); // the run holds the desktop: it would show the window
   });
 
   // A window the helper flagged was once read by id although no window listing ever showed it.
@@ -334,11 +334,11 @@ describe("the target window", () => {
       { ...fakeWindow("w-2"), app: { platform: "macos" }, title: "Untitled" },
     ];
     await step(h, { op: "list_windows" });
-    expect([h.broker.activeTarget().app, h.broker.activeTarget().windowId]).toEqual([null, null]);
+    expect([h.broker.status().activeApp, h.broker.liveTarget()]).toEqual([null, null]);
     await step(h, observeW1);
     expect(h.broker.status()).toMatchObject({ activeRunId: "run-1", activeApp: "Mail" });
     await step(h, { op: "screenshot", windowId: "w-2" });
-    expect([h.broker.activeTarget().app, h.broker.liveTarget()]).toEqual(["Untitled", "w-2"]);
+    expect([h.broker.status().activeApp, h.broker.liveTarget()]).toEqual(["Untitled", "w-2"]);
     h.broker.release("run-1");
     expect(h.broker.status().activeApp).toBeNull();
   });
@@ -432,7 +432,8 @@ describe("reads", () => {
       throw new HelperRequestError("window_not_found", "gone");
     });
     expect((await step(h, observeW1)).error).toBe("window_not_found: observe: gone");
-    expect(h.broker.desktop().needsObservation("run-1")).toBe(true); // the new helper epoch marked it
+    // The new helper epoch marked it, and only an observe that answered clears the mark.
+    expect(summary(await step(h, pressE2))).toBe("report:refused:fresh_observation_required");
   });
 
   it("fails a read on a helper error, never uncertain", async () => {
@@ -557,12 +558,13 @@ describe("the helper's lease", () => {
     const h = setup();
     await step(h, { op: "list_windows" });
     expect(h.broker.helperLease()).toBe("run-1");
-    expect(h.broker.desktop().needsObservation("run-1")).toBe(true);
+    expect(summary(await step(h, pressE2))).toBe("report:refused:fresh_observation_required");
     await step(h, observeW1);
     await step(h, observeW1);
     expect(h.helper.ops()).toEqual([
       "lease:acquire",
       "list_windows",
+      "list_windows", // the act's window
       "list_windows",
       "observe",
       "list_windows",

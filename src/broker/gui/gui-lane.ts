@@ -1,28 +1,21 @@
 import { z } from "zod";
-import {
-  appKey,
-  type HelloResult,
-  type PermissionReport,
-  readinessOf,
-  type Window,
-} from "../../helper-protocol/index.js";
-import { assertNever, type Log, messageOf, type Timers } from "../../kernel/index.js";
+import { appKey, type HelloResult, readinessOf, type Window } from "../../helper-protocol/index.js";
+import { assertNever, type Log, messageOf, silentLog, type Timers, unrefTimers } from "../../kernel/index.js";
 import { type BlockRule, blockedBy, helperIdentity } from "../block-list.js";
 import { ask, type BrokerHelper } from "../broker-helper.js";
 import type { WorkEnvelope } from "../envelope.js";
-import type { InputLease } from "../input-lease.js";
-import type { Journal, JournalOutcome } from "../journal.js";
-import type { LaneOutcome } from "../lane.js";
-import type { DeviceMessage, DevicePolicy } from "../socket-messages.js";
-import type { StepReports } from "../step-reports.js";
+import type { JournalOutcome } from "../journal.js";
+import type {
+  GuiDesk,
+  GuiLaneHandle,
+  GuiLaneRegistry,
+  LaneOutcome,
+  ObserveDepth,
+  StepRecords,
+} from "../lane.js";
+import type { DevicePolicy } from "../socket-messages.js";
 import { GuiActs } from "./gui-acts.js";
-import {
-  type GuiStep,
-  type ObserveDepth,
-  type OpenAppStep,
-  parseGuiStep,
-  type ReadStep,
-} from "./gui-step.js";
+import { type GuiStep, type OpenAppStep, parseGuiStep, type ReadStep } from "./gui-step.js";
 import { helperFailure } from "./helper-failure.js";
 import { HelperLeaseSync } from "./helper-lease.js";
 import { budget, READ_BUDGET_MS, type ReadCall } from "./read-budget.js";
@@ -38,28 +31,48 @@ const SCREENSHOT_WIDTH = 1280;
 /** The envelope's `app` as an app opening reads it; the envelope test does not look at it. */
 const EnvelopeApp = z.object({ platform: z.string(), appId: z.string() });
 
-/** What the GUI lane is handed by the broker. */
-export interface GuiLaneOptions {
+/** What the GUI lane is built with where the lanes are registered. */
+export interface GuiLaneSettings {
   helper: BrokerHelper;
-  /** The desktop's input lease, which the broker's controls share. */
-  lease: InputLease;
-  journal: Pick<Journal, "begin" | "finish" | "refuseActing" | "markUncertain">;
-  reports: Pick<StepReports, "refuse" | "reportEntry" | "reportStored">;
-  send: (message: DeviceMessage, written?: () => void) => boolean;
-  /** The policy held now, or null before the first. */
-  policy: () => DevicePolicy | null;
-  /** Whether the screen is locked or a secure desktop is up. */
-  locked: () => boolean;
-  /** The helper's permission report held now, or null. */
-  permissions: () => PermissionReport | null;
   idleSeconds: () => number;
-  emitStatus: () => void;
-  /** The clock of the expiry handed to the helper with an act. */
+  /** The clock of the expiry handed to the helper with an act; the system clock when absent. */
+  now?: () => number;
+  /** The clock of a read's budget; a monotonic one when absent. */
+  clock?: () => number;
+  /** Timers for the lane's waits; the defaults never keep the process alive. */
+  timers?: Timers;
+  log?: Log;
+}
+
+/** Everything the lane holds: its settings with their defaults, and what the broker handed it. */
+export interface GuiLaneOptions extends GuiDesk, StepRecords {
+  helper: BrokerHelper;
+  idleSeconds: () => number;
   now: () => number;
-  /** The clock of a read's budget. */
   clock: () => number;
   timers: Timers;
   log: Log;
+}
+
+/** Registers the "gui" lane, built over the desk the broker hands it. */
+export function registerGuiLane(broker: GuiLaneRegistry, settings: GuiLaneSettings): void {
+  broker.registerGuiLane(
+    (desk, records) =>
+      new GuiLane({
+        lease: desk.lease,
+        locked: () => desk.locked(),
+        policy: () => desk.policy(),
+        permissions: () => desk.permissions(),
+        emitStatus: () => desk.emitStatus(),
+        ...records,
+        helper: settings.helper,
+        idleSeconds: settings.idleSeconds,
+        now: settings.now ?? Date.now,
+        clock: settings.clock ?? (() => performance.now()),
+        timers: settings.timers ?? unrefTimers,
+        log: settings.log ?? silentLog,
+      }),
+  );
 }
 
 /** Windows whose last observe depth is kept for the acts that observe them again. */
@@ -72,7 +85,7 @@ type Gate = { refusal: string } | { refusal: null; policy: DevicePolicy; info: H
  * block lists, the helper's own lease, and the three reads under one time budget. Acts and app
  * openings are handed on to its `GuiActs`.
  */
-export class GuiLane {
+export class GuiLane implements GuiLaneHandle {
   readonly #options: GuiLaneOptions;
   readonly #acts: GuiActs;
   readonly #helperLeases: HelperLeaseSync;
@@ -132,11 +145,6 @@ export class GuiLane {
     if (this.#observedDepth.size <= MAX_REMEMBERED_DEPTHS) return;
     const oldest = this.#observedDepth.keys().next().value;
     if (oldest !== undefined) this.#observedDepth.delete(oldest);
-  }
-
-  /** Run id to the envelope ids of its acts and app openings whose helper call is out; a copy. */
-  actsInFlight(): Map<string, Set<string>> {
-    return this.#acts.inFlight();
   }
 
   /** Turns the run's acts and app openings in flight "uncertain"; a row no longer acting stays. */

@@ -32,8 +32,4 @@ export function parseGuiStep(action: unknown): GuiStep | null {
   return parsed.success ? parsed.data : null;
 }
 
-/** The depth members of an observe, kept per window for an act's re-observation. */
-export interface ObserveDepth {
-  maxDepth?: number;
-  maxNodes?: number;
-}
+export type { ObserveDepth } from "../lane.js";

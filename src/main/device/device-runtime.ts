@@ -9,6 +9,7 @@ import type { CliProviders, CliWorkspaces } from "../../broker/cli/cli-lane-deps
 import { createProviders, type ProviderRegistry } from "../../broker/cli/providers/registry.js";
 import { cliSecretKey } from "../../broker/cli/sealed-token.js";
 import { envelopeKey } from "../../broker/envelope.js";
+import { registerGuiLane } from "../../broker/gui/gui-lane.js";
 import { HelperHost } from "../../broker/helper-host.js";
 import { Journal } from "../../broker/journal.js";
 import { lazyLane } from "../../broker/lazy-lane.js";
@@ -109,11 +110,11 @@ export class DeviceRuntime extends EventEmitter<{ status: [DeviceStatus] }> {
         journal,
         helper: this.helper,
         send: (message, written) => this.link.send(message, written),
-        idleSeconds: options.idleSeconds,
         notify: options.notify,
         log,
       });
       this.broker = broker;
+      registerGuiLane(broker, { helper: this.helper, idleSeconds: options.idleSeconds, log });
       // The order is also the order of the lanes in the device report. The "commands" and "files"
       // lanes load their code at their first step: an idle device holds none of it.
       broker.registerLane(

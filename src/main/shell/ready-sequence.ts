@@ -78,7 +78,7 @@ async function readySteps(shell: Shell): Promise<void> {
   if (!config.isPackaged) applyDevSwitches(shell);
 
   await startFromSavedPairing(shell);
-  if (config.isPackaged) shell.updater?.start();
+  if (config.isPackaged) shell.updater.start();
   if (mac) await showSetupUnlessReady(shell);
 }
 

@@ -19,6 +19,7 @@ import type { DeviceRuntime } from "../device/device-runtime.js";
 import type { QbSignIn } from "../identity/oidc-controller.js";
 import type { PreviewWindows } from "../previews/preview-windows.js";
 import type { AppWindows } from "../windows/app-windows.js";
+import type { Updater } from "./updater.js";
 
 export const CREDENTIALS_FILE = "device.bin";
 export const BROKER_FOLDER = "broker";
@@ -77,6 +78,8 @@ export interface ShellContext {
   /** Milliseconds since the epoch. */
   readonly now: () => number;
   readonly timers: Timers;
+  /** Its last failed check is the setup window's update error. */
+  readonly updater: Updater;
   readonly credentials: CredentialStore;
   readonly windows: AppWindows;
   readonly providers: ProviderRegistry;

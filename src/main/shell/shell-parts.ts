@@ -10,13 +10,6 @@ export interface ShellBanner {
   hide(): void;
 }
 
-/** The updater, made at load: started by the ready sequence of a packaged build. */
-export interface ShellUpdater {
-  start(): void;
-  /** One update check at once, not waited for: the runtime asked for a newer helper. */
-  requireUpdate(): void;
-}
-
 export interface ShellTray {
   update(status: DeviceStatus | null, paired: boolean): void;
 }
@@ -56,7 +49,6 @@ export interface ShellSetup extends SetupHost {
 
 export interface ShellParts {
   banner?: (shell: ShellContext) => ShellBanner;
-  updater?: (shell: ShellContext) => ShellUpdater;
   /** Stands in for the app's own main window (made on first show), as a test may need. */
   mainWindow?: (shell: ShellContext) => MainWindowHost;
   /**

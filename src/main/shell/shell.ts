@@ -47,9 +47,9 @@ import type {
   ShellPill,
   ShellSetup,
   ShellTray,
-  ShellUpdater,
 } from "./shell-parts.js";
 import { fanOutStatus } from "./status-fan-out.js";
+import { Updater } from "./updater.js";
 
 export const UNPAIRED_TITLE = "This computer was unpaired";
 /** Links and second starts that may wait for the ready sequence, at most; more are dropped. */
@@ -95,7 +95,7 @@ export class Shell implements ShellContext {
   readonly processEnv: ConfigEnv;
 
   readonly banner: ShellBanner | null;
-  readonly updater: ShellUpdater | null;
+  readonly updater: Updater;
   readonly credentials: CredentialStore;
   readonly windows: AppWindows;
   readonly providers: ProviderRegistry;
@@ -136,7 +136,13 @@ export class Shell implements ShellContext {
     const { brokerData, userData } = this.folders;
 
     this.banner = this.parts.banner?.(this) ?? null;
-    this.updater = this.parts.updater?.(this) ?? null;
+    const { feedUrl, channel, signingIdentity } = options.build.updates;
+    this.updater = new Updater({
+      log: (line) => log("info", line),
+      updates: platform.updates,
+      feed: { url: feedUrl, channel, signingIdentity },
+      timers,
+    });
     this.credentials = new CredentialStore({
       path: join(userData, CREDENTIALS_FILE),
       keychain: platform.keychain,
@@ -310,7 +316,10 @@ export class Shell implements ShellContext {
         ["closing the workspaces", () => this.workspaces.close()],
       ],
       goOffline: runtime === null ? null : () => runtime.goOffline(),
-      exit: (code) => this.platform.app.exit(code),
+      // An exit at once skips the update client's own install on quit: a downloaded release installs here.
+      exit: (code) => {
+        if (!this.updater.installAndExit()) this.platform.app.exit(code);
+      },
       timers: this.timers,
       log: this.log,
     });
@@ -334,7 +343,7 @@ export class Shell implements ShellContext {
       idleSeconds: () => power.idleSeconds(),
       notify: this.notify,
       log: this.log,
-      onUpdateRequired: () => this.updater?.requireUpdate(),
+      onUpdateRequired: () => inBackground(this.updater.requireUpdate(), this.log, "update check"),
       onRevoked: (message) => this.#revoked(message),
       timers: this.timers,
     });

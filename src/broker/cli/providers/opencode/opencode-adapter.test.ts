@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, readdirSync } from "node:fs";
+import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CHILD_WAIT } from "../../../../../test/support/child-wait.js";
@@ -69,12 +70,29 @@ function script(
 interface Setup {
   timers?: ManualTimers;
   installed?: boolean;
+  log?: (level: LogLevel, message: string) => void;
 }
 
 function setup(s: StandInScript, options: Setup = {}) {
   const runtime = new StandInOpencodeRuntime(tools, s, { installed: options.installed ?? true });
-  adapter = new OpencodeAdapter({ runtime, ...(options.timers ? { timers: options.timers } : {}) });
+  adapter = new OpencodeAdapter({
+    runtime,
+    ...(options.timers ? { timers: options.timers } : {}),
+    ...(options.log ? { log: options.log } : {}),
+  });
   return { runtime, adapter };
+}
+
+/** A port nobody listens on now, for a stand-in that takes a fixed port as opencode takes 4096. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === "object" && address !== null ? address.port : 0));
+    });
+  });
 }
 
 function request(overrides: Partial<TurnRequest> = {}): TurnRequest {
@@ -272,6 +290,39 @@ describe("OpencodeAdapter on the warm server", () => {
     expect(requests(/prompt_async/)[0]?.body).toMatchObject({ model: { providerID: "x", modelID: "y" } });
     expect(a.serverBroken).toBe(false);
     expect(isAlive(serves()[0]?.pid ?? 0)).toBe(true);
+  });
+});
+
+describe("OpencodeAdapter when a new server takes the port of the one it replaced", () => {
+  it("sends each server's requests to that server: fresh turns in one folder all answer", async () => {
+    // A server started right after the lane closed the folder's last one listens on the same port; a
+    // connection kept from the old one carried the new server's first request into the ending
+    // process, which reset it, and the turn failed.
+    const port = await freePort();
+    const { adapter: a } = setup(script({ port, turns: [answer("answered")] }));
+    for (let n = 0; n < 3; n += 1) {
+      expect((await turn(a, request())).at(-1)).toEqual({ type: "result", text: "answered" });
+    }
+    const listened = tools.ports("opencode");
+    expect(listened.map((l) => l.port)).toEqual([port, port, port]);
+    expect(new Set(listened.map((l) => l.pid)).size).toBe(3);
+    expect(a.serverBroken).toBe(false);
+  });
+
+  it("tries a reset first request once more, and fails the attempt on a second reset", async () => {
+    const logged: string[] = [];
+    const { runtime, adapter: a } = setup(script({ resets: 1, turns: [answer("after a reset")] }), {
+      log: (level, message) => logged.push(`${level}: ${message}`),
+    });
+    expect((await turn(a, request())).at(-1)).toEqual({ type: "result", text: "after a reset" });
+    expect(requests().map((r) => `${r.method} ${r.path}`)[0]).toBe("GET /event");
+    expect(logged).toEqual([expect.stringMatching(/^warn: opencode serve reset the first request/)]);
+
+    runtime.rescript(script({ resets: 2, turns: [answer("never")] }));
+    await expect(turn(a, request())).rejects.toThrow(/ECONNRESET|socket hang up/);
+    // A reset is no sign that opencode cannot serve: the next attempt still tries a server.
+    expect(a.serverBroken).toBe(false);
+    expect(runs()).toEqual([]);
   });
 });
 
