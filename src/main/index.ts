@@ -6,6 +6,7 @@ import { homedir } from "node:os";
 import { unrefTimers } from "../kernel/index.js";
 import { BUILD_SETTINGS } from "./build-settings.js";
 import { createLog } from "./log.js";
+import { notchForShell } from "./notch/system-notch.js";
 import { defaultUserDataPath, startHeadless } from "./shell/headless-start.js";
 
 const log = createLog();
@@ -43,4 +44,5 @@ await startHeadless({
   log,
   now: Date.now,
   timers: unrefTimers,
+  parts: { notch: notchForShell },
 });

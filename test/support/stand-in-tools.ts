@@ -27,6 +27,10 @@ export type StandInServeStep =
 
 /** How the stand-in opencode serves; see the head of stand-in-opencode.mjs. */
 export interface StandInServe {
+  /** The port taken when it is free (the real opencode takes 4096); a free one of the system otherwise. */
+  port?: number;
+  /** Cut off this many first requests with a reset. */
+  resets?: number;
   delayMs?: number;
   silent?: boolean;
   exitCode?: number;
@@ -156,6 +160,23 @@ export function toolScript(options: {
 }
 
 export const CLAUDE_STATUS_ARGS = ["auth", "status", "--json"];
+
+/** What Claude Code prints for its status command: one JSON object over 11 lines. */
+export function claudeAuthStatus(loggedIn: boolean): string {
+  const account = (value: string) => (loggedIn ? value : null);
+  const status = {
+    loggedIn,
+    authMethod: loggedIn ? "claude.ai" : "none",
+    apiProvider: "firstParty",
+    apiKeySource: null,
+    email: account("person@example.com"),
+    orgId: account("0f6c1a52-7d3e-4b8a-9c21-5e4d3b2a1f00"),
+    orgName: account("Example Works"),
+    subscriptionType: account("pro"),
+    tokenSource: account("oauth"),
+  };
+  return `${JSON.stringify(status, null, 2)}\n`;
+}
 export const CODEX_STATUS_ARGS = ["login", "status"];
 
 export class StandInTools {
@@ -223,6 +244,20 @@ export class StandInTools {
       .map((line) => JSON.parse(line) as StandInRequest);
   }
 
+  /** Every port the tool's server mode listened on so far, oldest first, with the id of the process. */
+  ports(name: string): Array<{ port: number; pid: number }> {
+    let text = "";
+    try {
+      text = readFileSync(join(this.state, `${name}.ports.jsonl`), "utf8");
+    } catch {
+      return [];
+    }
+    return text
+      .split("\n")
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { port: number; pid: number });
+  }
+
   /** Every line a stand-in app server received, oldest first, with the id of the process. */
   received(name: string): Array<{ pid: number; line: string }> {
     let text = "";
@@ -245,15 +280,5 @@ export class StandInTools {
   /** Kills every process the stand-ins started and removes the folder. */
   cleanup(): void {
     this.folder.cleanup();
-  }
-}
-
-/** Whether a process still runs; an orphan that nobody reaps yet counts as gone. */
-export function isRunning(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
-  } catch {
-    return false;
   }
 }

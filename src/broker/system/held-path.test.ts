@@ -27,11 +27,11 @@ describe.each([
   ["descriptor paths", PathHolder.forSystem()],
   ["device and inode checks", new PathHolder(false)],
 ])("holding with %s", (_, holder) => {
-  it.each<[string, string, "folder" | "read" | "look", boolean, string | null]>([
+  it.each<[string, string, "folder" | "look", boolean, string | null]>([
     ["a folder inside", "sub", "folder", true, "sub"],
     ["a folder through a link that stays inside", "in", "folder", true, "sub"],
     ["a folder through a link that leads out", "out", "folder", true, null],
-    ["a file below a link that leads out", "out/a.txt", "read", true, null],
+    ["a file below a link that leads out", "out/a.txt", "look", true, null],
     ["a final link that stays inside, followed", "a-link", "look", true, "sub/a.txt"],
   ])("%s", async (_, path, kind, follow, lands) => {
     const held = await holder.hold(join(root, path), root, { kind, follow });
@@ -39,10 +39,17 @@ describe.each([
     await held?.close();
   });
 
-  it("refuses to follow a final link when asked not to, and a file held as a folder", async () => {
-    await expect(holder.hold(join(root, "a-link"), root, { kind: "read", follow: false })).rejects.toThrow(
-      expect.objectContaining({ code: "ELOOP" }),
+  it("never follows a final link when asked not to, and refuses a file held as a folder", async () => {
+    // Where a descriptor may name a link it holds the link itself; elsewhere the open is refused.
+    const notFollowed = await holder.hold(join(root, "a-link"), root, { kind: "look", follow: false }).then(
+      async (held) => {
+        const link = held?.stats.isSymbolicLink() === true;
+        await held?.close();
+        return link ? "the link itself" : "followed";
+      },
+      (error: NodeJS.ErrnoException) => error.code,
     );
+    expect(["the link itself", "ELOOP"]).toContain(notFollowed);
     await expect(
       holder.hold(join(root, "sub", "a.txt"), root, { kind: "folder", follow: true }),
     ).rejects.toThrow(expect.objectContaining({ code: "ENOTDIR" }));

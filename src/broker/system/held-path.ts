@@ -16,8 +16,8 @@ const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 // A named pipe opened for reading without it waits for a writer.
 const O_NONBLOCK = constants.O_NONBLOCK ?? 0;
 
-/** What is held: a folder (names inside are used through it), a file to read, or anything, to look at. */
-export type HeldKind = "folder" | "read" | "look";
+/** What is held: a folder (names inside are used through it), or anything, to look at or open again. */
+export type HeldKind = "folder" | "look";
 
 export interface HoldRequest {
   kind: HeldKind;
@@ -115,8 +115,6 @@ export class PathHolder {
     switch (request.kind) {
       case "folder":
         return (this.procFd ? O_PATH : constants.O_RDONLY) | O_DIRECTORY | follow;
-      case "read":
-        return constants.O_RDONLY | O_NONBLOCK | follow;
       case "look":
         return (this.procFd ? O_PATH : constants.O_RDONLY | O_NONBLOCK) | follow;
     }

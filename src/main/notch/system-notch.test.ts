@@ -190,6 +190,15 @@ describe("SystemNotch: settings and the shortcut", () => {
     expect(check("linux", true, true, true)).toBe(false);
   });
 
+  it("shows the run pill's run whether or not the Notch is on, and falls back to idle when it ends", () => {
+    const { notch } = setup({ paired: false });
+    notch.setEnabled(false);
+    notch.setDeviceRun({ runId: "dev-preview", app: "Safari", mode: "working" });
+    expect(notch.state).toMatchObject({ phase: "run", deviceRun: true });
+    notch.setDeviceRun(null);
+    expect(notch.state).toMatchObject({ phase: "idle", deviceRun: false });
+  });
+
   it("releases its shortcut at shutdown", () => {
     const { notch, shortcuts } = setup();
     notch.refresh();

@@ -1,7 +1,7 @@
 // The notch controller: its settings, the overlay machine's state and the global shortcut that opens it.
 import { join } from "node:path";
 import type { Log } from "../../kernel/index.js";
-import type { ShortcutsPort } from "../../platform/types.js";
+import type { AppWindow, ShortcutsPort } from "../../platform/types.js";
 import type { NotchSettings } from "./notch-settings.js";
 import { NotchSettingsStore } from "./notch-settings-store.js";
 import type { NotchTrayState } from "./notch-tray.js";
@@ -19,6 +19,31 @@ export interface SystemNotchOptions {
   shortcuts: ShortcutsPort;
   platform: NodeJS.Platform;
   log: Log;
+}
+
+/** What the notch takes of the shell that builds it. */
+export interface NotchShell {
+  readonly folders: { readonly userData: string };
+  readonly platform: {
+    readonly shortcuts: ShortcutsPort;
+    readonly app: { readonly platform: NodeJS.Platform };
+  };
+  readonly log: Log;
+  runtime(): object | null;
+  /** The status fan-out: the tray's menu is rebuilt with the new settings. */
+  pushStatus(): void;
+}
+
+/** The notch as the shell makes it at its place in the ready sequence. */
+export function notchForShell(shell: NotchShell): SystemNotch {
+  return new SystemNotch({
+    userDataDir: shell.folders.userData,
+    runtime: () => shell.runtime(),
+    onSettingsChanged: () => shell.pushStatus(),
+    shortcuts: shell.platform.shortcuts,
+    platform: shell.platform.app.platform,
+    log: shell.log,
+  });
 }
 
 /**
@@ -117,6 +142,19 @@ export class SystemNotch {
   /** Steps the overlay machine. No overlay window exists yet, so its effects have nothing to act on. */
   dispatch(event: OverlayEvent): void {
     this.#state = stepOverlay(this.#state, event).state;
+  }
+
+  /**
+   * The run pill's run, or null when none shows: the overlay falls back to it whether or not the Notch is
+   * on. Only whether there is one is read here.
+   */
+  setDeviceRun(run: object | null): void {
+    this.dispatch({ type: "deviceRun", live: run !== null });
+  }
+
+  /** The shell's window-focus hook skips the overlay window; the notch has made no window of its own yet. */
+  owns(_window: AppWindow): boolean {
+    return false;
   }
 
   /** Releases the shortcut; called by the shell's quit. */

@@ -7,6 +7,7 @@ import type { KeychainPort } from "../../platform/types.js";
 import type { BuildSettings } from "../build-settings.js";
 import type { ConfigEnv } from "../configuration.js";
 import type { Shell } from "./shell.js";
+import type { ShellParts } from "./shell-parts.js";
 import { startShell } from "./start-shell.js";
 
 export const PRODUCT_NAME = "Quorbalis Desktop";
@@ -29,6 +30,8 @@ export interface HeadlessStart {
   timers: Timers;
   /** Absent on a machine without a desktop: the pairing then cannot be kept. */
   keychain?: KeychainPort;
+  /** The pieces of the shell that exist. */
+  parts?: ShellParts;
 }
 
 /** Where a desktop shell keeps an app's data for this person, by the system's own convention. */
@@ -64,6 +67,7 @@ export async function startHeadless(
     now: start.now,
     timers: start.timers,
     http: fetchHttpClient({ timers: start.timers }),
+    parts: start.parts,
   });
   if (shell !== null) platform.app.ready();
   return { shell, platform };
