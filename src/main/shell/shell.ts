@@ -40,14 +40,7 @@ import {
   type ShellFolders,
   shellFolders,
 } from "./shell-context.js";
-import type {
-  ShellBanner,
-  ShellNotch,
-  ShellParts,
-  ShellPill,
-  ShellSetup,
-  ShellTray,
-} from "./shell-parts.js";
+import type { ShellBanner, ShellNotch, ShellParts, ShellPill, ShellSetup, ShellTray } from "./shell-parts.js";
 import { fanOutStatus } from "./status-fan-out.js";
 import { Updater } from "./updater.js";
 
