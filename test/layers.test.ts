@@ -147,6 +147,18 @@ describe("layers", () => {
     expect(valueImports).toEqual([]);
   });
 
+  it("leaves no promise failure swallowed by an empty catch anywhere under src", () => {
+    const every = (dir: string): string[] =>
+      readdirSync(dir).flatMap((name) => {
+        const path = join(dir, name);
+        return statSync(path).isDirectory() ? every(path) : /\.tsx?$/.test(name) ? [path] : [];
+      });
+    const swallowed = every(join(root, "src")).filter((file) =>
+      /\.catch\(\s*\(\s*\)\s*=>\s*(\{\s*\}|undefined)\s*\)/.test(readFileSync(file, "utf8")),
+    );
+    expect(swallowed.map((file) => relative(root, file))).toEqual([]);
+  });
+
   it("keeps the helper protocol pure", () => {
     expect(
       violations(

@@ -282,13 +282,3 @@ export class StandInTools {
     this.folder.cleanup();
   }
 }
-
-/** Whether a process still runs; an orphan that nobody reaps yet counts as gone. */
-export function isRunning(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
-  } catch {
-    return false;
-  }
-}
