@@ -1,6 +1,6 @@
 // The pairing glue end to end: a pairing link, the person's answer, the redemption at the stand-in
 // server's pairing endpoint, the saved credentials and a real device runtime saying hello with them.
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -13,6 +13,7 @@ import {
 import { DeviceRuntime } from "../src/main/device/device-runtime.js";
 import {
   MAX_PENDING_PAIRINGS,
+  NOT_CONNECTED,
   PAIR_QUESTION,
   PairingGlue,
   REPAIR_QUESTION,
@@ -258,6 +259,31 @@ describe("pairing from a link", () => {
     expect(saved()).toEqual(before);
     expect(slot.current()).toBe(runtime);
     expect(built).toHaveLength(1);
+  });
+
+  // A runtime that could not start after the new credentials were saved was reported as a failed pairing,
+  // while the new pairing stayed stored and would be used at the next start.
+  it("says the computer is paired but not connected when the new runtime cannot start", async () => {
+    await pairOnce();
+    await server.connection(0);
+    const journal = join(dir, "broker", "journal.sqlite");
+    slot.drop(); // the journal is closed, so it can be spoiled under the next runtime
+    mkdirSync(join(dir, "broker"), { recursive: true });
+    writeFileSync(journal, "not a database, and long enough to be read as one ".repeat(4));
+
+    platform.dialogs.willAnswer("Pair");
+    await glue.pairFromLink(link());
+    expect(saved()?.deviceId).toBe("device-2");
+    expect(slot.current()).toBeNull();
+    const [warning, ...more] = platform.dialogs.warnings;
+    expect(more).toEqual([]);
+    expect(warning?.message).toBe(NOT_CONNECTED.message);
+    expect(warning?.detail).toMatch(/^\S.* Quorbalis Desktop tries again when it next starts\.$/);
+    expect(platform.notifications.shown).toHaveLength(1); // the first pairing's only
+    expect(main.window?.loads.at(-1)).toBe(`${server.origin}/me/devices`);
+    expect(lines.map(([level, line]) => [level, line.split(":").slice(0, 2).join(":")])).toEqual([
+      ["warn", "pairing: paired, but the device runtime did not start"],
+    ]);
   });
 
   it("checks the keychain before it spends the pairing token", async () => {

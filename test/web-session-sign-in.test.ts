@@ -168,6 +168,8 @@ describe("the web-session sign-in", () => {
 
   it.each([
     ["provider_error", () => webSession.misbehave("decline"), 0],
+    // An error text with control characters used to make the link unreadable, and the sign-in waited on.
+    ["provider_error", () => webSession.misbehave("decline_garbled"), 0],
     ["expired", () => {}, SIGN_IN_WAIT_MS + 1],
   ])(
     "sends the person back to sign-in on %s, without the provider's words",

@@ -1,7 +1,12 @@
 // "cli" steps as the server sends them: the MCP token sealed for the device and the run, and the
 // stand-in Claude Code's answers written as its stream-json lines.
 import { createCipheriv, randomBytes } from "node:crypto";
-import { CLAUDE_STATUS_ARGS, type StandInAct, type StandInScript } from "./stand-in-tools.js";
+import {
+  CLAUDE_STATUS_ARGS,
+  claudeAuthStatus,
+  type StandInAct,
+  type StandInScript,
+} from "./stand-in-tools.js";
 
 export const MCP_TOKEN = "qbmcp_run_7d41c0ffee";
 export const MCP_URL = "https://mcp.quorbalis.example/runs/r-1";
@@ -68,7 +73,7 @@ export function signedInClaude(turn: StandInAct, version = "2.1.0 (Claude Code)"
   return {
     acts: [
       { args: ["--version"], stdout: `${version}\n` },
-      { args: CLAUDE_STATUS_ARGS, stdout: `${JSON.stringify({ loggedIn: true })}\n` },
+      { args: CLAUDE_STATUS_ARGS, stdout: claudeAuthStatus(true) },
       turn,
     ],
   };

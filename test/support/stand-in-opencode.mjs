@@ -3,6 +3,9 @@
 // scripted turn on the stream, permission replies and aborts. Started by stand-in-tool.mjs for an
 // act with a "serve" field:
 //
+//   port           the port to listen on when it is free (the real opencode takes 4096 for
+//                  "--port 0"); while it is taken, tried again for a second, then any free port
+//   resets         cut off this many first requests with a reset, unrecorded
 //   delayMs        wait this long before printing the listening line
 //   silent         never print it (and keep running)
 //   exitCode       exit with this code before listening, after writing `stderr`
@@ -21,9 +24,18 @@
 // written to the stream as it stands, { pauseMs }, { permission: id } asks and waits for the reply,
 // { waitAbort: true } waits for the abort request, { exit: code } ends the process.
 //
-// Every request is recorded in "<name>.requests.jsonl": method, path, authorized, body, pid.
+// On SIGTERM it stops listening at once but, like opencode, ends only once the connections that
+// its clients keep open are gone (3 s at most); a request that reaches it over one of them meanwhile
+// is cut off with a reset.
+//
+// Every request is recorded in "<name>.requests.jsonl": method, path, authorized, body, pid; the
+// port it listens on in "<name>.ports.jsonl": port, pid.
 import { appendFileSync } from "node:fs";
 import { createServer } from "node:http";
+import { createServer as createListener } from "node:net";
+
+/** How long an ending server holds connections that its clients keep open. */
+const LINGER_MS = 3000;
 
 function pause(ms) {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -88,7 +100,14 @@ export async function serve(config, { name, state }) {
     }
   };
 
+  let ending = false;
+  let resets = 0;
   const server = createServer(async (req, res) => {
+    // A request that reaches an ending server over a connection it kept is cut off.
+    if (ending || resets < (config.resets ?? 0)) {
+      resets += 1;
+      return req.socket.resetAndDestroy();
+    }
     const body = await readBody(req);
     const authorized = req.headers.authorization === expected;
     const path = req.url ?? "";
@@ -155,10 +174,36 @@ export async function serve(config, { name, state }) {
     return json(res, 404, { name: "NotFoundError" });
   });
 
-  server.listen(0, "127.0.0.1", async () => {
+  // The listener is apart from the HTTP server, so that an ending server can stop listening and
+  // still hold the connections it has, as opencode does while it shuts down.
+  const connections = new Set();
+  const listener = createListener((socket) => {
+    connections.add(socket);
+    socket.on("close", () => {
+      connections.delete(socket);
+      if (ending && connections.size === 0) process.exit(0);
+    });
+    server.emit("connection", socket);
+  });
+  const listening = async () => {
+    const port = listener.address().port;
+    appendFileSync(`${state}/${name}.ports.jsonl`, `${JSON.stringify({ port, pid: process.pid })}\n`);
     if (config.silent) return;
     if (config.delayMs) await pause(config.delayMs);
-    process.stdout.write(`opencode server listening on http://127.0.0.1:${server.address().port}\n`);
+    process.stdout.write(`opencode server listening on http://127.0.0.1:${port}\n`);
+  };
+  const tryUntil = Date.now() + 1000;
+  listener.on("error", (error) => {
+    if (error.code !== "EADDRINUSE") throw error;
+    if (Date.now() < tryUntil) setTimeout(() => listener.listen(config.port, "127.0.0.1"), 50);
+    else listener.listen(0, "127.0.0.1");
   });
-  process.on("SIGTERM", () => process.exit(0));
+  listener.once("listening", () => listening().catch(() => process.exit(70)));
+  listener.listen(config.port ?? 0, "127.0.0.1");
+  process.on("SIGTERM", () => {
+    ending = true;
+    listener.close();
+    if (connections.size === 0) process.exit(0);
+    setTimeout(() => process.exit(0), LINGER_MS);
+  });
 }

@@ -27,6 +27,10 @@ export type StandInServeStep =
 
 /** How the stand-in opencode serves; see the head of stand-in-opencode.mjs. */
 export interface StandInServe {
+  /** The port taken when it is free (the real opencode takes 4096); a free one of the system otherwise. */
+  port?: number;
+  /** Cut off this many first requests with a reset. */
+  resets?: number;
   delayMs?: number;
   silent?: boolean;
   exitCode?: number;
@@ -63,6 +67,7 @@ export interface AppServerStep {
   awaitAnswer?: string | number;
   stderr?: string;
   exit?: number;
+  loop?: AppServerStep[];
 }
 
 export type AppServerAnswer =
@@ -79,6 +84,28 @@ export interface StandInAppServer {
   turnId?: string;
   answers?: Record<string, AppServerAnswer>;
   after?: Record<string, AppServerStep[]>;
+}
+
+/**
+ * Codex's app server where its service cannot be reached: it answers the thread and the turn, then
+ * tells of every retry with an "error" that it will retry, without end, until the turn is interrupted.
+ */
+export function codexWithoutService(everyMs = 20): StandInAppServer {
+  const retry = (message: string): AppServerStep[] => [
+    { pauseMs: everyMs },
+    {
+      notify: "error",
+      params: { error: { message }, willRetry: true, threadId: "$thread", turnId: "$turn" },
+    },
+  ];
+  return {
+    after: {
+      "turn/start": [
+        ...[1, 2, 3, 4, 5].flatMap((n) => retry(`Reconnecting... ${n}/5`)),
+        { loop: retry("stream disconnected before completion: waiting for network") },
+      ],
+    },
+  };
 }
 
 /** What a stand-in does for one command line; see the head of stand-in-tool.mjs. */
@@ -156,6 +183,23 @@ export function toolScript(options: {
 }
 
 export const CLAUDE_STATUS_ARGS = ["auth", "status", "--json"];
+
+/** What Claude Code prints for its status command: one JSON object over 11 lines. */
+export function claudeAuthStatus(loggedIn: boolean): string {
+  const account = (value: string) => (loggedIn ? value : null);
+  const status = {
+    loggedIn,
+    authMethod: loggedIn ? "claude.ai" : "none",
+    apiProvider: "firstParty",
+    apiKeySource: null,
+    email: account("person@example.com"),
+    orgId: account("0f6c1a52-7d3e-4b8a-9c21-5e4d3b2a1f00"),
+    orgName: account("Example Works"),
+    subscriptionType: account("pro"),
+    tokenSource: account("oauth"),
+  };
+  return `${JSON.stringify(status, null, 2)}\n`;
+}
 export const CODEX_STATUS_ARGS = ["login", "status"];
 
 export class StandInTools {
@@ -223,11 +267,34 @@ export class StandInTools {
       .map((line) => JSON.parse(line) as StandInRequest);
   }
 
-  /** Every line a stand-in app server received, oldest first, with the id of the process. */
-  received(name: string): Array<{ pid: number; line: string }> {
+  /** Every port the tool's server mode listened on so far, oldest first, with the id of the process. */
+  ports(name: string): Array<{ port: number; pid: number }> {
     let text = "";
     try {
-      text = readFileSync(join(this.state, `${name}.received.jsonl`), "utf8");
+      text = readFileSync(join(this.state, `${name}.ports.jsonl`), "utf8");
+    } catch {
+      return [];
+    }
+    return text
+      .split("\n")
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { port: number; pid: number });
+  }
+
+  /** Every line a stand-in app server received, oldest first, with the id of the process. */
+  received(name: string): Array<{ pid: number; line: string }> {
+    return this.appServerLines(name, "received");
+  }
+
+  /** Every line a stand-in app server sent, oldest first, with the id of the process. */
+  sent(name: string): Array<{ pid: number; line: string }> {
+    return this.appServerLines(name, "sent");
+  }
+
+  private appServerLines(name: string, record: "received" | "sent"): Array<{ pid: number; line: string }> {
+    let text = "";
+    try {
+      text = readFileSync(join(this.state, `${name}.${record}.jsonl`), "utf8");
     } catch {
       return [];
     }
@@ -245,15 +312,5 @@ export class StandInTools {
   /** Kills every process the stand-ins started and removes the folder. */
   cleanup(): void {
     this.folder.cleanup();
-  }
-}
-
-/** Whether a process still runs; an orphan that nobody reaps yet counts as gone. */
-export function isRunning(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
-  } catch {
-    return false;
   }
 }

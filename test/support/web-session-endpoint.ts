@@ -25,11 +25,12 @@ export interface WebSessionEndpointOptions {
 /**
  * Ways to answer wrongly:
  * - "decline": the provider refuses the person; the browser comes back with an error;
+ * - "decline_garbled": the same, with line breaks and a C1 control character in the error text;
  * - "not_json": the exchange answers an HTML page with status 200;
  * - "server_error": the exchange answers 500 without a message;
  * - "stall": the exchange never answers.
  */
-export type WebSessionMisbehaviour = "decline" | "not_json" | "server_error" | "stall";
+export type WebSessionMisbehaviour = "decline" | "decline_garbled" | "not_json" | "server_error" | "stall";
 
 interface IssuedCode {
   challenge: string;
@@ -100,6 +101,8 @@ export class WebSessionEndpoint {
     const back = new URLSearchParams();
     if (this.#misbehaviour === "decline") {
       back.set("error", "access_denied");
+    } else if (this.#misbehaviour === "decline_garbled") {
+      back.set("error", "access_denied\r\nthe person said no\u0085");
     } else {
       const code = randomBytes(32).toString("base64url");
       this.#codes.set(code, { challenge, provider, issuedAt: this.#now() });

@@ -39,6 +39,9 @@ export function signedIn(provider: DetectedProvider, run: CaptureResult): boolea
   const text = `${run.stdout}\n${run.stderr}`;
   if (run.code !== 0 && NOT_UNDERSTOOD.test(text)) return null;
   if (provider === "claude") {
+    // Claude Code prints its status as one JSON object over several lines; older ones, one a line.
+    const whole = parseJsonLine(run.stdout.trim())?.loggedIn;
+    if (typeof whole === "boolean") return whole;
     const lines = run.stdout.trim().split("\n");
     for (let i = lines.length - 1; i >= 0; i--) {
       const loggedIn = parseJsonLine(lines[i] ?? "")?.loggedIn;

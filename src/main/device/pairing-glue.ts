@@ -33,6 +33,11 @@ export const PAIR_QUESTION: QuestionBox = {
 };
 
 const FAILED = "Pairing did not work";
+/** The pairing is kept: the old device token is spent, so going back to it would leave nothing working. */
+export const NOT_CONNECTED = {
+  message: "This computer is paired, but it is not connected",
+  retry: "Quorbalis Desktop tries again when it next starts.",
+};
 
 /** The shell's device runtime as pairing sees it. */
 export interface RuntimeHost {
@@ -73,7 +78,7 @@ export interface PairingGlueOptions {
   setup: SetupHost | null;
   log: Log;
   /** This computer, as the pairing call describes it; the real one when absent. */
-  system?: SystemFacts;
+  system: SystemFacts;
 }
 
 export class PairingGlue {
@@ -116,12 +121,19 @@ export class PairingGlue {
       const { origin, session, appVersion, system } = this.#options;
       paired = await redeemPairing({ origin, token, session, appVersion }, system);
       credentials.save(paired);
-      await runtime.start(paired);
     } catch (error) {
       const detail = error instanceof Error && error.message !== "" ? error.message : "Pairing did not work.";
-      dialogs.showWarning({ message: FAILED, detail }).catch((shown: unknown) => {
-        this.#options.log("warn", `pairing: could not show a dialog: ${messageOf(shown)}`);
-      });
+      this.#warn(FAILED, detail);
+      return;
+    }
+    try {
+      await runtime.start(paired);
+    } catch (error) {
+      // Saved but not running: say so, rather than that the pairing failed while it is stored.
+      this.#options.log("warn", `pairing: paired, but the device runtime did not start: ${messageOf(error)}`);
+      const reason = error instanceof Error && error.message !== "" ? `${error.message} ` : "";
+      this.#warn(NOT_CONNECTED.message, `${reason}${NOT_CONNECTED.retry}`);
+      this.#showDevices();
       return;
     }
 
@@ -129,7 +141,12 @@ export class PairingGlue {
       "This computer is paired",
       `Quorbalis can now use apps on ${paired.name} when you ask it to.`,
     );
-    const main = mainWindow.current();
+    this.#showDevices();
+    await this.#openSetup();
+  }
+
+  #showDevices(): void {
+    const main = this.#options.mainWindow.current();
     if (main !== null) {
       inBackground(
         main.loadURL(`${this.#options.origin}${DEVICES_PATH}`),
@@ -137,7 +154,12 @@ export class PairingGlue {
         "pairing: loading the devices page",
       );
     }
-    await this.#openSetup();
+  }
+
+  #warn(message: string, detail: string): void {
+    this.#options.dialogs.showWarning({ message, detail }).catch((shown: unknown) => {
+      this.#options.log("warn", `pairing: could not show a dialog: ${messageOf(shown)}`);
+    });
   }
 
   async #confirmed(alreadyPaired: boolean): Promise<boolean> {

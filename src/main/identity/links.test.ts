@@ -87,7 +87,17 @@ describe("auth links", () => {
       { kind: "error", error: "e".repeat(300), state: null },
     ],
     ["two errors", "quorbalis://auth?error=a&error=b", null],
-    ["an error with an escaped line break", "quorbalis://auth?error=a%0D%0Ab", null],
+    [
+      "an error with an escaped line break",
+      `quorbalis://auth?error=a%0D%0Ab&state=${R2}`,
+      { kind: "error", error: "a  b", state: R2 },
+    ],
+    [
+      "an error with a raw tab and a C1 character",
+      `quorbalis://auth?error=a\tb%C2%85&state=${R2}`,
+      { kind: "error", error: "ab ", state: R2 },
+    ],
+    ["a line break in a name beside an error", `quorbalis://auth?error=x&sta\nte=${R2}`, null],
     ["another action", `quorbalis://pair?code=${R1}&state=${R2}`, null],
     ["a host in capitals", `quorbalis://AUTH?code=${R1}&state=${R2}`, null],
     ["another scheme", `https://auth?code=${R1}&state=${R2}`, null],

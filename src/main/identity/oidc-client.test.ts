@@ -281,6 +281,22 @@ describe("token calls", () => {
       { status: 200, json: { access_token: "", refresh_token: "r" } },
       "QB's token answer has no tokens.",
     ],
+    // A token with a line break would end the "Authorization" header it is put in and start another.
+    [
+      "an access token with a line break",
+      { status: 200, json: { access_token: "a\r\nx-admin: 1", refresh_token: "r" } },
+      "QB's token answer has no tokens.",
+    ],
+    [
+      "a refresh token with a NUL",
+      { status: 200, json: { access_token: "a", refresh_token: "r\u0000" } },
+      "QB's token answer has no tokens.",
+    ],
+    [
+      "an ID token with a C1 control character",
+      { status: 200, json: { access_token: "a", refresh_token: "r", id_token: "h.p\u0085.s" } },
+      { idToken: null },
+    ],
     ["a good status that is not JSON", "not_json", "QB's token answer has no tokens."],
     [
       "400 with a message",

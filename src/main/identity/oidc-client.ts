@@ -1,5 +1,6 @@
 import type { HttpClient, HttpResponse } from "../../kernel/index.js";
 import { isRecord, ownMember } from "../../kernel/index.js";
+import { hasControlCharacter } from "./links.js";
 import { type OidcAuthority, sameIssuer } from "./oidc-authority.js";
 
 /** Where the issuer's endpoints are, as discovery found them. */
@@ -108,6 +109,10 @@ function failureMessage(body: unknown, status: number): string {
   return typeof chosen === "string" && chosen !== "" ? chosen : `HTTP ${status}`;
 }
 
+function usableToken(token: unknown): token is string {
+  return typeof token === "string" && token !== "" && !hasControlCharacter(token);
+}
+
 async function tokenCall(
   endpoints: OidcEndpoints,
   body: Record<string, unknown>,
@@ -126,13 +131,9 @@ async function tokenCall(
   const record = isRecord(answer) ? answer : {};
   const accessToken = ownMember(record, "access_token");
   const refreshToken = ownMember(record, "refresh_token");
-  // An empty token would be sent as a bearer of nothing, or refresh nothing.
-  if (
-    typeof accessToken !== "string" ||
-    accessToken === "" ||
-    typeof refreshToken !== "string" ||
-    refreshToken === ""
-  ) {
+  // An empty token would be sent as a bearer of nothing, or refresh nothing; a control character could
+  // end the "Authorization" header it is put in and start another.
+  if (!usableToken(accessToken) || !usableToken(refreshToken)) {
     throw new Error("QB's token answer has no tokens.");
   }
   const tokenType = ownMember(record, "token_type");
@@ -148,7 +149,7 @@ async function tokenCall(
   return {
     accessToken,
     refreshToken,
-    idToken: typeof idToken === "string" ? idToken : null,
+    idToken: usableToken(idToken) ? idToken : null,
     expiresAt: now + seconds * 1000,
   };
 }

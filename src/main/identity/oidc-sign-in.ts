@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { QB_OIDC_REDIRECT } from "../configuration.js";
-import { urlOf } from "./links.js";
+import { readLink, urlOf } from "./links.js";
 import type { OidcAuthority } from "./oidc-authority.js";
 import type { OidcEndpoints } from "./oidc-client.js";
 import {
@@ -63,14 +63,18 @@ export function authorizeUrl(
   return url.href;
 }
 
-/** Reads a return link strictly; null for anything that is not a well-formed return. */
+/**
+ * Reads a return link strictly, as the other links of our scheme are read (a parameter twice, or a control
+ * character outside the error text, refuses it); null for anything that is not a well-formed return.
+ */
 export function parseOidcLink(text: string | null | undefined): OidcReturn | null {
-  const url = urlOf(text);
-  if (url === null) return null;
+  const link = readLink(text);
+  if (link === null) return null;
+  const { url, params } = link;
   if (`${url.protocol}//${url.host}${url.pathname}` !== QB_OIDC_REDIRECT || url.href.includes("#"))
     return null;
-  const state = url.searchParams.get("state");
-  const error = url.searchParams.get("error");
+  const state = params.get("state") ?? null;
+  const error = params.get("error") ?? null;
   if (error !== null && error !== "") {
     return {
       kind: "error",
@@ -78,7 +82,7 @@ export function parseOidcLink(text: string | null | undefined): OidcReturn | nul
       state: state !== null && STATE.test(state) ? state : null,
     };
   }
-  const code = url.searchParams.get("code");
+  const code = params.get("code") ?? null;
   if (code === null || !CODE.test(code) || state === null || !STATE.test(state)) return null;
   return { kind: "code", code, state };
 }

@@ -157,6 +157,12 @@ describe("bearerFor", () => {
     [`${APP}/api/auth/desktop/exchange`, undefined, false],
     [`${APP}/auth/../api/agent-devices/pair`, undefined, false],
     [`${APP}/auth/%2e%2e/api/x`, undefined, false],
+    // The server may decode an escaped "/" or "." before it routes, and so leave the API paths.
+    [`${APP}/auth/..%2f..%2fapi/agent-devices/pair`, undefined, false],
+    [`${APP}/dorvik/%2E%2E%2Fme`, undefined, false],
+    [`${APP}/auth/a%2Fb`, undefined, false],
+    [`${APP}/oauth/token%2e`, undefined, false],
+    [`${APP}/dorvik/tasks?next=%2f`, undefined, true],
     [`${APP}/graphql`, "https://evil.example", false],
     [`${APP}/graphql`, "null", false],
     [`${APP}/graphql`, BUSINESS, false],

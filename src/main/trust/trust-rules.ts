@@ -154,6 +154,8 @@ export function bearerFor(request: BearerRequest, appOrigin: string): boolean {
   const header = request.originHeader;
   // "null" (a sandboxed or data: page) is not the app origin either.
   if (typeof header === "string" && header !== "" && header !== originOf(appOrigin)) return false;
+  // The server may decode "%2f" or "%2e" before routing: "/auth/..%2f..%2fpages" is not an API path.
+  if (/%2[ef]/i.test(url.pathname)) return false;
   return QB_API_PATHS.some((matches) => matches(url.pathname));
 }
 

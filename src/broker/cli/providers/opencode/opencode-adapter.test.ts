@@ -1,9 +1,10 @@
 import { existsSync, mkdirSync, readdirSync } from "node:fs";
+import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CHILD_WAIT } from "../../../../../test/support/child-wait.js";
-import { isAlive } from "../../../../../test/support/command-programs.js";
 import { ManualTimers } from "../../../../../test/support/manual-timers.js";
+import { isRunning } from "../../../../../test/support/process-state.js";
 import { StandInOpencodeRuntime } from "../../../../../test/support/stand-in-opencode-runtime.js";
 import {
   type StandInAct,
@@ -69,12 +70,29 @@ function script(
 interface Setup {
   timers?: ManualTimers;
   installed?: boolean;
+  log?: (level: LogLevel, message: string) => void;
 }
 
 function setup(s: StandInScript, options: Setup = {}) {
   const runtime = new StandInOpencodeRuntime(tools, s, { installed: options.installed ?? true });
-  adapter = new OpencodeAdapter({ runtime, ...(options.timers ? { timers: options.timers } : {}) });
+  adapter = new OpencodeAdapter({
+    runtime,
+    ...(options.timers ? { timers: options.timers } : {}),
+    ...(options.log ? { log: options.log } : {}),
+  });
   return { runtime, adapter };
+}
+
+/** A port nobody listens on now, for a stand-in that takes a fixed port as opencode takes 4096. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === "object" && address !== null ? address.port : 0));
+    });
+  });
 }
 
 function request(overrides: Partial<TurnRequest> = {}): TurnRequest {
@@ -190,7 +208,7 @@ describe("OpencodeAdapter on the warm server", () => {
     const fresh = await turn(a, request());
     expect(serves()).toHaveLength(2);
     expect(sessionOf(fresh)).not.toBe(session);
-    await vi.waitFor(() => expect(isAlive(firstServe?.pid ?? 0)).toBe(false), CHILD_WAIT);
+    await vi.waitFor(() => expect(isRunning(firstServe?.pid ?? 0)).toBe(false), CHILD_WAIT);
   });
 
   it("starts a new server when the token changed and resumes the session there, or reports a new one", async () => {
@@ -271,7 +289,40 @@ describe("OpencodeAdapter on the warm server", () => {
     });
     expect(requests(/prompt_async/)[0]?.body).toMatchObject({ model: { providerID: "x", modelID: "y" } });
     expect(a.serverBroken).toBe(false);
-    expect(isAlive(serves()[0]?.pid ?? 0)).toBe(true);
+    expect(isRunning(serves()[0]?.pid ?? 0)).toBe(true);
+  });
+});
+
+describe("OpencodeAdapter when a new server takes the port of the one it replaced", () => {
+  it("sends each server's requests to that server: fresh turns in one folder all answer", async () => {
+    // A server started right after the lane closed the folder's last one listens on the same port; a
+    // connection kept from the old one carried the new server's first request into the ending
+    // process, which reset it, and the turn failed.
+    const port = await freePort();
+    const { adapter: a } = setup(script({ port, turns: [answer("answered")] }));
+    for (let n = 0; n < 3; n += 1) {
+      expect((await turn(a, request())).at(-1)).toEqual({ type: "result", text: "answered" });
+    }
+    const listened = tools.ports("opencode");
+    expect(listened.map((l) => l.port)).toEqual([port, port, port]);
+    expect(new Set(listened.map((l) => l.pid)).size).toBe(3);
+    expect(a.serverBroken).toBe(false);
+  });
+
+  it("tries a reset first request once more, and fails the attempt on a second reset", async () => {
+    const logged: string[] = [];
+    const { runtime, adapter: a } = setup(script({ resets: 1, turns: [answer("after a reset")] }), {
+      log: (level, message) => logged.push(`${level}: ${message}`),
+    });
+    expect((await turn(a, request())).at(-1)).toEqual({ type: "result", text: "after a reset" });
+    expect(requests().map((r) => `${r.method} ${r.path}`)[0]).toBe("GET /event");
+    expect(logged).toEqual([expect.stringMatching(/^warn: opencode serve reset the first request/)]);
+
+    runtime.rescript(script({ resets: 2, turns: [answer("never")] }));
+    await expect(turn(a, request())).rejects.toThrow(/ECONNRESET|socket hang up/);
+    // A reset is no sign that opencode cannot serve: the next attempt still tries a server.
+    expect(a.serverBroken).toBe(false);
+    expect(runs()).toEqual([]);
   });
 });
 
@@ -296,13 +347,13 @@ describe("OpencodeAdapter timers of the server", () => {
     const events = await pending;
     expect(events.filter((e) => e.type === "error")).toEqual([]);
     const [serve] = serves();
-    await vi.waitFor(() => expect(isAlive(serve?.pid ?? 0)).toBe(false), CHILD_WAIT);
+    await vi.waitFor(() => expect(isRunning(serve?.pid ?? 0)).toBe(false), CHILD_WAIT);
 
     const next = await turn(a, request());
     expect(serves()).toHaveLength(2);
     expect(next.at(-1)).toEqual({ type: "result", text: "one" });
     timers.fire(IDLE_MS);
-    await vi.waitFor(() => expect(isAlive(serves()[1]?.pid ?? 0)).toBe(false), CHILD_WAIT);
+    await vi.waitFor(() => expect(isRunning(serves()[1]?.pid ?? 0)).toBe(false), CHILD_WAIT);
   });
 
   it("posts no prompt when the stop comes while the server starts", async () => {
@@ -352,7 +403,7 @@ describe("OpencodeAdapter falling back to opencode run", () => {
       "ses_run_0001",
     ]);
     expect(events.at(-1)).toEqual({ type: "result", text: "From run." });
-    await vi.waitFor(() => expect(isAlive(serves()[0]?.pid ?? 0)).toBe(false), CHILD_WAIT);
+    await vi.waitFor(() => expect(isRunning(serves()[0]?.pid ?? 0)).toBe(false), CHILD_WAIT);
 
     const elsewhere = tools.path("elsewhere");
     mkdirSync(elsewhere);
@@ -391,7 +442,7 @@ describe("OpencodeAdapter falling back to opencode run", () => {
     expect(logs).toEqual([`opencode serve unavailable, using opencode run from now on: ${reason}`]);
     expect(events.at(-1)).toEqual({ type: "result", text: "From run." });
     expect(runs()).toHaveLength(1);
-    await vi.waitFor(() => expect(isAlive(serves()[0]?.pid ?? 0)).toBe(false), CHILD_WAIT);
+    await vi.waitFor(() => expect(isRunning(serves()[0]?.pid ?? 0)).toBe(false), CHILD_WAIT);
   });
 
   it("never runs the prompt twice: no fallback once the server emitted events or may have got the prompt", async () => {
@@ -453,15 +504,15 @@ describe("OpencodeAdapter with concurrent turns in one folder", () => {
     const [serveA, serveB] = serves();
     expect(serveA?.files.OPENCODE_CONFIG?.path).not.toBe(serveB?.files.OPENCODE_CONFIG?.path);
     expect(serveB?.files.OPENCODE_CONFIG?.text).not.toContain(TOKEN);
-    expect(isAlive(serveA?.pid ?? 0)).toBe(true);
+    expect(isRunning(serveA?.pid ?? 0)).toBe(true);
 
     stopA.abort();
     const events = await first;
     expect(events.filter((e) => e.type === "error")).toEqual([]);
     expect(events.at(-1)).toEqual({ type: "result", text: "A is working" });
     // A's server was replaced while it ran; B's stays warm.
-    await vi.waitFor(() => expect(isAlive(serveA?.pid ?? 0)).toBe(false), CHILD_WAIT);
-    expect(isAlive(serveB?.pid ?? 0)).toBe(true);
+    await vi.waitFor(() => expect(isRunning(serveA?.pid ?? 0)).toBe(false), CHILD_WAIT);
+    expect(isRunning(serveB?.pid ?? 0)).toBe(true);
   });
 
   it("lets a second turn of the same session wait for the running one, on the same server", async () => {

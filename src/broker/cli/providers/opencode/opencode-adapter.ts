@@ -1,14 +1,6 @@
 // The opencode provider: one attempt of a turn on the folder's warm `opencode serve`, or as one
 // `opencode run`, with the agent configuration and the private home of the app's opencode runtime.
-import {
-  fetchHttpClient,
-  type HttpClient,
-  type Log,
-  messageOf,
-  silentLog,
-  type Timers,
-  unrefTimers,
-} from "../../../../kernel/index.js";
+import { type Log, messageOf, silentLog, type Timers, unrefTimers } from "../../../../kernel/index.js";
 import type { EmitEvent, ProviderEvent } from "../../../agent-events.js";
 import { type ExecCapture, execCapture } from "../../../system/exec-capture.js";
 import type { ProcessHost } from "../../../system/processes.js";
@@ -36,8 +28,6 @@ export interface OpencodeAdapterOptions<R extends OpencodeRuntimePort = Opencode
   runtime: R;
   exec?: ExecCapture;
   timers?: Timers;
-  /** The app's HTTP client, for the warm servers; over the given timers when absent. */
-  http?: HttpClient;
   host?: ProcessHost;
   now?: () => number;
   /** For the adapter's own housekeeping; turns log through their request. */
@@ -65,7 +55,6 @@ export class OpencodeAdapter<R extends OpencodeRuntimePort = OpencodeRuntimePort
   private readonly files: AgentConfigFiles;
   private readonly exec: ExecCapture;
   private readonly timers: Timers;
-  private readonly http: HttpClient;
   private readonly host: ProcessHost | undefined;
   private readonly now: () => number;
   private readonly log: Log;
@@ -74,7 +63,6 @@ export class OpencodeAdapter<R extends OpencodeRuntimePort = OpencodeRuntimePort
     this.runtime = options.runtime;
     this.exec = options.exec ?? execCapture;
     this.timers = options.timers ?? unrefTimers;
-    this.http = options.http ?? fetchHttpClient({ timers: this.timers });
     this.host = options.host;
     this.now = options.now ?? Date.now;
     this.models = new ModelCache(this.now);
@@ -232,7 +220,6 @@ export class OpencodeAdapter<R extends OpencodeRuntimePort = OpencodeRuntimePort
       resume: request.resume,
       timers: this.timers,
       now: this.now,
-      http: this.http,
       log: this.log,
       ...(this.host === undefined ? {} : { host: this.host }),
       onClose: (closed) => {

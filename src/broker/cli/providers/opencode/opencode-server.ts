@@ -3,8 +3,6 @@
 import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import {
-  fetchHttpClient,
-  type HttpClient,
   type HttpResponse,
   isRecord,
   type Log,
@@ -15,6 +13,7 @@ import {
   unrefTimers,
 } from "../../../../kernel/index.js";
 import type { EmitEvent, ProviderEvent } from "../../../agent-events.js";
+import { type HttpPool, httpPool } from "../../../system/http-pool.js";
 import {
   defaultSpawn,
   nodeProcesses,
@@ -70,8 +69,6 @@ export interface OpencodeServerOptions {
   /** The session the starting attempt asked to resume, if any. */
   resume?: string;
   timers?: Timers;
-  /** The app's HTTP client; over the given timers when absent. */
-  http?: HttpClient;
   host?: ProcessHost;
   now?: () => number;
   /** For requests nobody waits on (abort, permission replies) and a broken event stream. */
@@ -105,7 +102,9 @@ export class OpencodeServer {
   private readonly waiters: Array<() => void> = [];
   private readonly onClose: (server: OpencodeServer) => void;
   private readonly timers: Timers;
-  private readonly client: HttpClient;
+  // Connections of this server's own: a later server on the same port must never be sent a request
+  // over a connection that this one's ending process still holds.
+  private readonly pool: HttpPool;
   private readonly host: ProcessHost;
   private readonly now: () => number;
   private readonly log: Log;
@@ -116,7 +115,7 @@ export class OpencodeServer {
     this.resume = options.resume;
     this.onClose = options.onClose;
     this.timers = options.timers ?? unrefTimers;
-    this.client = options.http ?? fetchHttpClient({ timers: this.timers });
+    this.pool = httpPool({ timers: this.timers });
     this.host = options.host ?? nodeProcesses;
     this.now = options.now ?? Date.now;
     this.log = options.log ?? silentLog;
@@ -184,7 +183,14 @@ export class OpencodeServer {
       throw this.closedError();
     }
     this.url = await this.listening(child);
-    await this.openEvents();
+    try {
+      await this.openEvents();
+    } catch (error) {
+      // The port may have just been given up by an ending server that cut the first connection.
+      if (!this.alive || !isConnectionReset(error)) throw error;
+      this.log("warn", `opencode serve reset the first request, trying once more: ${messageOf(error)}`);
+      await this.openEvents();
+    }
     if (request.resume !== undefined) {
       try {
         const answer = await this.http("GET", `/session/${encodeURIComponent(request.resume)}`);
@@ -272,7 +278,7 @@ export class OpencodeServer {
   async http(method: "GET" | "POST", path: string, body?: unknown): Promise<ServerAnswer> {
     const headers: Record<string, string> = { authorization: this.auth };
     if (body !== undefined) headers["content-type"] = "application/json";
-    const response = await this.client(`${this.url}${path}`, {
+    const response = await this.pool.http(`${this.url}${path}`, {
       method,
       headers,
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
@@ -284,7 +290,7 @@ export class OpencodeServer {
   /** Opens the event stream and reads it in the background; waits up to 5 s for "server.connected". */
   async openEvents(): Promise<void> {
     // The stream itself has no time limit, but its answer must begin within the request time.
-    const response = await this.client(`${this.url}/event`, {
+    const response = await this.pool.http(`${this.url}/event`, {
       method: "GET",
       headers: { accept: "text/event-stream", authorization: this.auth },
       timeoutMs: REQUEST_TIMEOUT_MS,
@@ -449,6 +455,7 @@ export class OpencodeServer {
     this.alive = false;
     this.closedByUs = this.child === null || (this.child.exitCode === null && this.child.signalCode === null);
     this.events?.discard();
+    this.pool.close();
     this.timers.clearTimeout(this.idleTimer);
     if (this.child !== null) this.stop(this.child);
     for (const listener of this.closeListeners.splice(0)) listener();
@@ -459,6 +466,14 @@ export class OpencodeServer {
   private stop(child: ChildProcess): void {
     if (child.exitCode === null && child.signalCode === null) terminate(child, this.host);
   }
+}
+
+/** Whether a failure, or one it was caused by, is a connection the peer reset. */
+function isConnectionReset(error: unknown): boolean {
+  for (let at = error, depth = 0; at instanceof Error && depth < 4; at = at.cause, depth += 1) {
+    if ((at as NodeJS.ErrnoException).code === "ECONNRESET") return true;
+  }
+  return false;
 }
 
 /** The JSON value of a text, or undefined when it is none. */
