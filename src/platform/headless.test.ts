@@ -36,7 +36,7 @@ describe("headless platform", () => {
       resourcesPath: "/Applications/Q.app/Contents/Resources",
       platform: "darwin",
     });
-    expect(createHeadlessPlatform().app).toMatchObject({ isPackaged: false, platform: process.platform });
+    expect(createHeadlessPlatform().app).toMatchObject({ isPackaged: false, platform: "linux" });
 
     expect(platform.power.idleSeconds()).toBe(42);
     platform.power.setIdleSeconds(301);

@@ -580,8 +580,9 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
   const app = new HeadlessApp(
     {
       isPackaged: facts.isPackaged ?? false,
-      resourcesPath: facts.resourcesPath ?? process.cwd(),
-      platform: facts.platform ?? process.platform,
+      // Fixed rather than read off this process: the main script hands the real ones in.
+      resourcesPath: facts.resourcesPath ?? "",
+      platform: facts.platform ?? "linux",
       version: facts.version ?? "0.0.0",
       userDataPath: facts.userDataPath ?? "",
       argv: facts.argv ?? [],

@@ -60,6 +60,7 @@ beforeEach(() => {
       windows,
       sessions: new HeadlessSessions(),
       openExternal: () => {},
+      now: Date.now,
     }),
     trusted: trustedBy(ORIGIN, appWindows),
     broadcast: (channel, payload) => appWindows.broadcastFor("workspace", channel, payload),

@@ -1,6 +1,5 @@
 // The shell of the main process: the configuration and the long-lived objects made once at load, the
 // one device runtime, the status fan-out, revocation, the link hand-over and the quit.
-import { hostname, release } from "node:os";
 import { dirname, join } from "node:path";
 import { createProviders, type ProviderRegistry } from "../../broker/cli/providers/registry.js";
 import { WorkspaceService } from "../../broker/workspace/workspace-service.js";
@@ -63,8 +62,8 @@ export interface ShellOptions {
   /** The main process's own HTTP client. */
   http: HttpClient;
   parts?: ShellParts;
-  /** This computer as the pairing call describes it; read from the system when absent. */
-  system?: SystemFacts;
+  /** This computer as the pairing call describes it. */
+  system: SystemFacts;
 }
 
 /** What the ready sequence makes and the rest of the shell reads. */
@@ -217,7 +216,7 @@ export class Shell implements ShellContext {
       platform: app.platform,
       setup: this.setup,
       log,
-      system: options.system ?? { platform: app.platform, hostname: hostname(), release: release() },
+      system: options.system,
     });
   }
 
