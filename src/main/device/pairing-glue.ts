@@ -78,7 +78,7 @@ export interface PairingGlueOptions {
   setup: SetupHost | null;
   log: Log;
   /** This computer, as the pairing call describes it; the real one when absent. */
-  system?: SystemFacts;
+  system: SystemFacts;
 }
 
 export class PairingGlue {

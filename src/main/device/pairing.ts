@@ -1,4 +1,3 @@
-import { hostname, release } from "node:os";
 import { z } from "zod";
 import { isRecord, type Timers, unrefTimers } from "../../kernel/index.js";
 import type { SessionPort } from "../../platform/types.js";
@@ -68,10 +67,6 @@ function serverMessage(body: Record<string, unknown>): string | null {
   return typeof message === "string" && message.length > 0 ? message : null;
 }
 
-function thisComputer(): SystemFacts {
-  return { platform: process.platform, hostname: hostname(), release: release() };
-}
-
 export interface PairingTiming {
   timers?: Timers;
   timeoutMs?: number;
@@ -80,7 +75,7 @@ export interface PairingTiming {
 /** Redeems a pairing token with the person's web session; stores nothing. */
 export async function redeemPairing(
   request: PairingRequest,
-  system: SystemFacts = thisComputer(),
+  system: SystemFacts,
   timing: PairingTiming = {},
 ): Promise<DeviceCredentials> {
   const cookies = await request.session.cookies.get({ url: request.origin, name: "access_token" });

@@ -39,7 +39,7 @@ export interface WebSessionSignInOptions {
   mainWindow: MainWindowHost;
   log: Log;
   /** Milliseconds since the epoch. */
-  now?: () => number;
+  now: () => number;
   exchangeTimeoutMs?: number;
 }
 
@@ -49,7 +49,7 @@ export class WebSessionSignIn {
 
   constructor(options: WebSessionSignInOptions) {
     this.#options = options;
-    this.#now = options.now ?? Date.now;
+    this.#now = options.now;
   }
 
   /** An app window was about to open a social sign-in page: the system browser takes it over. */
