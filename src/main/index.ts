@@ -2,7 +2,7 @@
 // platform and starts the shell on it.
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { homedir } from "node:os";
+import { homedir, hostname, release } from "node:os";
 import { unrefTimers } from "../kernel/index.js";
 import { BUILD_SETTINGS } from "./build-settings.js";
 import { createLog } from "./log.js";
@@ -44,5 +44,6 @@ await startHeadless({
   log,
   now: Date.now,
   timers: unrefTimers,
+  system: { platform: process.platform, hostname: hostname(), release: release() },
   parts: { notch: notchForShell },
 });

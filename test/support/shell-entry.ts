@@ -2,6 +2,7 @@
 // build's and a keychain whose key the test hands over. `QB_SHELL_ENTRY` holds both, as JSON, with the user
 // data folder; it is taken out of the environment the shell sees.
 import { spawn } from "node:child_process";
+import { hostname, release } from "node:os";
 import { join } from "node:path";
 import { z } from "zod";
 import { unrefTimers } from "../../src/kernel/index.js";
@@ -43,6 +44,7 @@ async function main(): Promise<void> {
     log: createLog(),
     now: Date.now,
     timers: unrefTimers,
+    system: { platform: process.platform, hostname: hostname(), release: release() },
     keychain: createMemoryKeychain(Buffer.from(config.key, "hex")),
   });
 }
