@@ -39,7 +39,7 @@ afterEach(async () => {
 });
 
 it("runs a step sent as a work message and reports started and result over the socket", async () => {
-  journal = new Journal(join(dir, "journal.sqlite"));
+  journal = new Journal(join(dir, "journal.sqlite"), { now: Date.now });
   let broker: Broker | undefined;
   link = new ServerLink({
     origin: server.origin,
@@ -50,6 +50,7 @@ it("runs a step sent as a work message and reports started and result over the s
     identity: { tenantId: server.claims.tid, userId: server.claims.uid, deviceId: server.claims.did },
     envelopeKey: envelopeKey(server.deviceToken),
     journal,
+    now: Date.now,
     helper: new AbsentHelper(),
     send: (message, written) => link.send(message, written),
   });
@@ -83,7 +84,7 @@ it("runs a step sent as a work message and reports started and result over the s
 
 it("sends an outcome again at the next welcome when it still sat in the socket's buffer as the link broke", async () => {
   // Rows were marked reported once the socket took their report, so a report still in its buffer was lost with the link.
-  journal = new Journal(join(dir, "journal.sqlite"));
+  journal = new Journal(join(dir, "journal.sqlite"), { now: Date.now });
   const timers = new ManualTimers();
   const sockets: WebSocket[] = [];
   let broker: Broker | undefined;
@@ -102,6 +103,7 @@ it("sends an outcome again at the next welcome when it still sat in the socket's
     identity: { tenantId: server.claims.tid, userId: server.claims.uid, deviceId: server.claims.did },
     envelopeKey: envelopeKey(server.deviceToken),
     journal,
+    now: Date.now,
     helper: new AbsentHelper(),
     send: (message, written) => link.send(message, written),
   });
