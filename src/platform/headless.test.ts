@@ -316,7 +316,7 @@ describe("headless questions, calls and pages", () => {
 
   it("runs one handler per channel and passes copies both ways, as between processes", async () => {
     const { ipc } = createHeadlessPlatform();
-    const event = { window: null, frame: null };
+    const event = { window: null, page: null, frame: null };
     const argument = { list: [1] };
     let seen: unknown;
     ipc.handle("echo", (_, given) => {

@@ -116,7 +116,7 @@ export class DeviceRuntime extends EventEmitter<{ status: [DeviceStatus] }> {
         journal,
         now: options.now,
         helper: this.helper,
-        send: (message, written) => this.link.send(message, written),
+        send: (message, read) => this.link.send(message, read),
         notify: options.notify,
         log,
       });
