@@ -146,7 +146,7 @@ it("sends an outcome again at the next welcome when it still sat in the socket's
 
 it("sends every outcome again after a reconnect when the server stopped reading before the link broke", async () => {
   // Rows were marked reported once their reports were written, so reports a stalled server never read were lost with the link.
-  journal = new Journal(join(dir, "journal.sqlite"));
+  journal = new Journal(join(dir, "journal.sqlite"), { now: Date.now });
   const timers = new ManualTimers();
   const sockets: WebSocket[] = [];
   let broker: Broker | undefined;
@@ -165,6 +165,7 @@ it("sends every outcome again after a reconnect when the server stopped reading 
     identity: { tenantId: server.claims.tid, userId: server.claims.uid, deviceId: server.claims.did },
     envelopeKey: envelopeKey(server.deviceToken),
     journal,
+    now: Date.now,
     helper: new AbsentHelper(),
     send: (message, read) => link.send(message, read),
   });
