@@ -118,7 +118,11 @@ export interface WebRequestInit {
 
 export interface WebResponse {
   readonly status: number;
+  /** The answer's headers, each by its name in any letter case; null for one it does not have. */
+  readonly headers: { get(name: string): string | null };
   text(): Promise<string>;
+  /** The body as it arrives, for a reader that stops past a limit; null when there is none. Read it one way only. */
+  readonly body: AsyncIterable<Uint8Array> | null;
 }
 
 /** The web session that every app window shares: its cookies and requests made as its pages would. */
