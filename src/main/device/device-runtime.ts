@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { Broker, type DevicePolicy, type DeviceStatus } from "../../broker/broker.js";
 import { registerCliLane } from "../../broker/cli/cli-lane.js";
-import type { CliProviders, CliWorkspaces } from "../../broker/cli/cli-lane-deps.js";
+import type { CliProviders, CliWorkspaces } from "../../broker/cli/cli-lane-options.js";
 import { createProviders, type ProviderRegistry } from "../../broker/cli/providers/registry.js";
 import { cliSecretKey } from "../../broker/cli/sealed-token.js";
 import { envelopeKey } from "../../broker/envelope.js";
