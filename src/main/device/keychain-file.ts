@@ -37,6 +37,11 @@ export function writeKeychainFile(path: string, keychain: KeychainPort, text: st
   replacePrivateFile(path, data, `${path}.tmp`);
 }
 
+/** The text of a plain stored file beside them, read in the same way: only a regular file. */
+export function readStoredText(path: string): string {
+  return readStoredFile(path).toString("utf8");
+}
+
 /** Deletes the file; a missing file is no error. */
 export function removeFile(path: string): void {
   try {

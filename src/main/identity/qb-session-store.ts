@@ -2,10 +2,15 @@ import { randomUUID } from "node:crypto";
 import { closeSync, constants, fsyncSync, ftruncateSync, mkdirSync, openSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { z } from "zod";
-import { readStoredFile } from "../../broker/system/stored-file.js";
 import { type Log, silentLog } from "../../kernel/index.js";
 import type { KeychainPort } from "../../platform/types.js";
-import { isMissing, readKeychainFile, removeFile, writeKeychainFile } from "../device/keychain-file.js";
+import {
+  isMissing,
+  readKeychainFile,
+  readStoredText,
+  removeFile,
+  writeKeychainFile,
+} from "../device/keychain-file.js";
 
 /** The session kept across starts. `refreshToken` is a secret: never log it. */
 export interface StoredQbSession {
@@ -104,7 +109,7 @@ const INSTALL_ID = /^[A-Za-z0-9-]{8,64}$/;
  */
 export function installId(path: string): string {
   try {
-    const stored = readStoredFile(path).toString("utf8").trim();
+    const stored = readStoredText(path).trim();
     if (INSTALL_ID.test(stored)) return stored;
   } catch (error) {
     if (!isMissing(error)) return randomUUID();
