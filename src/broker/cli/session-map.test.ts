@@ -1,6 +1,7 @@
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SESSIONS_FILE, SessionMap } from "./session-map.js";
 
@@ -71,4 +72,24 @@ it.each<[string, unknown]>([
   writeFileSync(file(), JSON.stringify({ [`claude:${C1}`]: value, [`claude:${C2}`]: "a".repeat(80) }));
   expect(map.get("claude", C1)).toBeNull();
   expect(map.get("claude", C2)).toBe("a".repeat(80));
+});
+
+// An unreadable map was overwritten by the next turn, and every conversation it named lost its session.
+it.each<[string, () => void, string | null]>([
+  ["text cut short", () => writeFileSync(file(), '{"claude:x":"sess'), '{"claude:x":"sess'],
+  ["a named pipe", () => execFileSync("mkfifo", [file()]), null],
+])("keeps %s under a name with the time before it writes a new map", (_, place, text) => {
+  const lines: string[] = [];
+  const map = new SessionMap(dataDir, {
+    log: (level, line) => lines.push(`${level} ${line}`),
+    now: () => Date.UTC(2026, 11, 28, 10),
+  });
+  place();
+  expect(map.get("claude", C1)).toBeNull();
+  map.set("claude", C1, "sess-0001-abcd");
+  const aside = `${file()}.unreadable-2026-12-28T10-00-00.000Z`;
+  if (text !== null) expect(readFileSync(aside, "utf8")).toBe(text);
+  else expect(statSync(aside).isFIFO()).toBe(true);
+  expect(stored()).toEqual({ [`claude:${C1}`]: "sess-0001-abcd" });
+  expect(lines).toEqual([`warn ${SESSIONS_FILE} could not be read, so it was kept as ${basename(aside)}`]);
 });
