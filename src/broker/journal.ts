@@ -39,6 +39,9 @@ export const KEEP_REPORTED_MS = 7 * 24 * 60 * 60 * 1000;
 
 export const STOPPED_MID_STEP = "The app stopped while this step was running.";
 
+/** The refusal of a claimed step that never ran: it still waited for room on its lane. */
+export const NOT_RUN = "not_run";
+
 interface Row {
   envelope_id: string;
   run_id: string;
@@ -70,6 +73,7 @@ CREATE TABLE IF NOT EXISTS journal (
   reported INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS journal_unreported ON journal (reported, state);
+CREATE TABLE IF NOT EXISTS waiting (envelope_id TEXT PRIMARY KEY);
 `;
 
 /** A journal file that cannot be opened, named, with what the person can do about it. */
@@ -185,8 +189,14 @@ export class Journal {
     try {
       this.statements = Journal.prepare(db);
       this.guard = this.openGuard(path, log);
-      // Nothing acts before the journal is open, so every acting row was left by a stopped app.
-      this.statements.strandActing.run(STOPPED_MID_STEP, this.now());
+      // Nothing acts before the journal is open, so every acting row was left by a stopped app: those
+      // that still waited for room never ran, the others may have.
+      const now = this.now();
+      db.transaction(() => {
+        this.statements.strandWaiting.run(NOT_RUN, now);
+        this.statements.strandActing.run(STOPPED_MID_STEP, now);
+        this.statements.clearWaiting.run();
+      })();
     } catch (error) {
       db.close(); // a journal that failed to open holds no connection
       throw error;
@@ -228,6 +238,16 @@ export class Journal {
       strandActing: db.prepare(
         "UPDATE journal SET state = 'uncertain', reason = ?, finished_at = ? WHERE state = 'acting'",
       ),
+      strandWaiting: db.prepare(
+        `UPDATE journal SET state = 'refused', reason = ?, finished_at = ?
+         WHERE state = 'acting' AND envelope_id IN (SELECT envelope_id FROM waiting)`,
+      ),
+      clearWaiting: db.prepare("DELETE FROM waiting"),
+      markWaiting: db.prepare(
+        `INSERT OR IGNORE INTO waiting (envelope_id)
+         SELECT envelope_id FROM journal WHERE envelope_id = ? AND state = 'acting'`,
+      ),
+      endWaiting: db.prepare("DELETE FROM waiting WHERE envelope_id = ?"),
       expiries: db
         .prepare<[], string>("SELECT json_extract(envelope_json, '$.expiresAt') FROM journal")
         .pluck(),
@@ -289,6 +309,16 @@ export class Journal {
 
   markUncertain(envelopeId: string, reason: string): void {
     this.statements.markUncertain.run({ id: envelopeId, reason, now: this.now() });
+  }
+
+  /** The acting step waits for room on its lane and has not run: opened again, the journal refuses it "not_run". */
+  markWaiting(envelopeId: string): void {
+    this.statements.markWaiting.run(envelopeId);
+  }
+
+  /** The step no longer waits: it runs now, or it was refused. */
+  endWaiting(envelopeId: string): void {
+    this.statements.endWaiting.run(envelopeId);
   }
 
   /**
