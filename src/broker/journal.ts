@@ -76,6 +76,21 @@ CREATE INDEX IF NOT EXISTS journal_unreported ON journal (reported, state);
 CREATE TABLE IF NOT EXISTS waiting (envelope_id TEXT PRIMARY KEY);
 `;
 
+/** What the server hears of a step whose journal row cannot be read. */
+export const DAMAGED_RECORD =
+  "The journal's record of this step is damaged, so whether it ran cannot be told.";
+
+/** A row that is there but cannot be read back: its envelope or result is no longer what was written. */
+export class DamagedRowError extends Error {
+  override readonly name = "DamagedRowError";
+  constructor(
+    readonly envelopeId: string,
+    cause: unknown,
+  ) {
+    super(`the journal's row of ${envelopeId} cannot be read: ${messageOf(cause)}`);
+  }
+}
+
 /** A journal file that cannot be opened, named, with what the person can do about it. */
 export class JournalOpenError extends Error {
   override readonly name = "JournalOpenError";
@@ -120,6 +135,14 @@ export function openJournalDatabase(path: string): Database.Database {
 }
 
 function toEntry(row: Row): JournalEntry {
+  try {
+    return readRow(row);
+  } catch (error) {
+    throw new DamagedRowError(row.envelope_id, error);
+  }
+}
+
+function readRow(row: Row): JournalEntry {
   return {
     envelopeId: row.envelope_id,
     runId: row.run_id,
@@ -176,6 +199,7 @@ export interface JournalOptions {
 export class Journal {
   private readonly db: Database.Database;
   private readonly now: () => number;
+  private readonly log: Log;
   private readonly statements: ReturnType<typeof Journal.prepare>;
   private readonly guardPath: string;
   private guard: GuardRecord;
@@ -183,6 +207,7 @@ export class Journal {
   constructor(path: string, options: JournalOptions = {}) {
     this.now = options.now ?? Date.now;
     const log = options.log ?? silentLog;
+    this.log = log;
     const db = openJournalDatabase(path);
     this.db = db;
     this.guardPath = guardPathOf(path);
@@ -342,10 +367,21 @@ export class Journal {
     return this.guard.refuseUntil > 0 && expiryOf(envelope) <= this.guard.refuseUntil;
   }
 
-  /** Prunes old reported rows, then returns every unreported row, oldest first. */
+  /**
+   * Prunes old reported rows, then returns every unreported row, oldest first. A row that cannot be read
+   * is logged and left out, so that it holds back none of the others.
+   */
   recover(): JournalEntry[] {
     this.statements.prune.run(this.now() - KEEP_REPORTED_MS);
-    return this.statements.unreported.all().map(toEntry);
+    const entries: JournalEntry[] = [];
+    for (const row of this.statements.unreported.all()) {
+      try {
+        entries.push(toEntry(row));
+      } catch (error) {
+        this.log("error", messageOf(error));
+      }
+    }
+    return entries;
   }
 
   byKey(idempotencyKey: string): JournalEntry | null {
