@@ -188,7 +188,8 @@ function expiryOf(envelope: WorkEnvelope): number {
 }
 
 export interface JournalOptions {
-  now?: () => number;
+  /** Milliseconds since the epoch, for every time column. */
+  now: () => number;
   log?: Log;
 }
 
@@ -204,8 +205,8 @@ export class Journal {
   private readonly guardPath: string;
   private guard: GuardRecord;
 
-  constructor(path: string, options: JournalOptions = {}) {
-    this.now = options.now ?? Date.now;
+  constructor(path: string, options: JournalOptions) {
+    this.now = options.now;
     const log = options.log ?? silentLog;
     this.log = log;
     const db = openJournalDatabase(path);

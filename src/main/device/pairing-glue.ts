@@ -110,7 +110,7 @@ export class PairingGlue {
   }
 
   async #pair(token: string): Promise<void> {
-    const { mainWindow, runtime, credentials, dialogs } = this.#options;
+    const { mainWindow, runtime, credentials } = this.#options;
     mainWindow.show();
     if (!(await this.#confirmed(runtime.current() !== null))) return;
 

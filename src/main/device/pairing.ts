@@ -1,5 +1,11 @@
 import { z } from "zod";
-import { isRecord, type Timers, unrefTimers } from "../../kernel/index.js";
+import {
+  answerTextWithin,
+  isRecord,
+  JSON_ANSWER_MAX_BYTES,
+  type Timers,
+  unrefTimers,
+} from "../../kernel/index.js";
 import type { SessionPort } from "../../platform/types.js";
 import { claimsOf, type DeviceCredentials } from "./device-credentials.js";
 
@@ -92,7 +98,8 @@ export async function redeemPairing(
   let text: string;
   let status: number;
   try {
-    const response = await request.session.request(new URL(PAIR_PATH, request.origin).href, {
+    const url = new URL(PAIR_PATH, request.origin).href;
+    const response = await request.session.request(url, {
       method: "POST",
       headers: { "content-type": "application/json", authorization: `Bearer ${accessToken}` },
       body: JSON.stringify({
@@ -105,7 +112,7 @@ export async function redeemPairing(
       signal: controller.signal,
     });
     status = response.status;
-    text = await response.text();
+    text = await answerTextWithin(response, url, JSON_ANSWER_MAX_BYTES);
   } catch (error) {
     if (controller.signal.aborted) throw new PairingError(PAIRING_TEXTS.timedOut);
     throw error;

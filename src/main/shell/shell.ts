@@ -16,11 +16,19 @@ import { PairingGlue } from "../device/pairing-glue.js";
 import { RuntimeSlot } from "../device/runtime-slot.js";
 import { openExternalNavigation } from "../identity/browser.js";
 import { handleLink } from "../identity/link-router.js";
-import { createQbSignIn, firstMainPage, type QbSignIn } from "../identity/oidc-controller.js";
+import {
+  createQbSignIn,
+  firstMainPage,
+  type QbSignIn,
+  SIGNED_OUT_PATH,
+} from "../identity/oidc-controller.js";
 import { DesktopSignIn } from "../identity/web-session-pending.js";
 import { WebSessionSignIn } from "../identity/web-session-sign-in.js";
 import { PreviewWindows } from "../previews/preview-windows.js";
+import type { AppWindowOptions } from "../windows/app-window.js";
 import { AppWindows } from "../windows/app-windows.js";
+import { mainWindowHost } from "../windows/main-window.js";
+import { windowBase } from "../windows/window-base.js";
 import { notifyThrough } from "./notify.js";
 import { runQuit } from "./quit-sequence.js";
 import {
@@ -31,15 +39,7 @@ import {
   type ShellFolders,
   shellFolders,
 } from "./shell-context.js";
-import {
-  NO_MAIN_WINDOW,
-  type ShellBanner,
-  type ShellNotch,
-  type ShellParts,
-  type ShellPill,
-  type ShellSetup,
-  type ShellTray,
-} from "./shell-parts.js";
+import type { ShellBanner, ShellNotch, ShellParts, ShellPill, ShellSetup, ShellTray } from "./shell-parts.js";
 import { fanOutStatus } from "./status-fan-out.js";
 import { Updater } from "./updater.js";
 
@@ -139,7 +139,13 @@ export class Shell implements ShellContext {
       path: join(userData, CREDENTIALS_FILE),
       keychain: platform.keychain,
     });
-    this.windows = new AppWindows();
+    this.windows = new AppWindows({
+      origin,
+      userDataDir: userData,
+      base: () => this.#windowBase(),
+      log,
+      now,
+    });
     this.providers = createProviders({
       dataDir: brokerData,
       env: options.env,
@@ -154,7 +160,16 @@ export class Shell implements ShellContext {
       now,
       log,
     });
-    this.mainWindow = this.parts.mainWindow?.(this) ?? NO_MAIN_WINDOW;
+    this.mainWindow =
+      this.parts.mainWindow?.(this) ??
+      mainWindowHost({
+        windows: this.windows,
+        userDataDir: userData,
+        firstUrl: () => this.firstUrl(),
+        quitting: () => this.#quitting,
+        navigated: (url) => this.#mainNavigated(url),
+        log,
+      });
     const { authority } = this.config;
     this.qb =
       authority.kind === "qb-oidc"
@@ -323,12 +338,48 @@ export class Shell implements ShellContext {
       onUpdateRequired: () => inBackground(this.updater.requireUpdate(), this.log, "update check"),
       onRevoked: (message) => this.#revoked(message),
       timers: this.timers,
+      now: this.now,
+      env: this.processEnv,
+      platform: app.platform,
     });
     runtime.on("status", () => {
       this.pushStatus();
       this.setup?.recheckSoon();
     });
     return runtime;
+  }
+
+  /** What every app window shares; read when a window is made, once everything it routes to exists. */
+  #windowBase(): AppWindowOptions {
+    const { platform, log } = this;
+    const { origin } = this.config;
+    return windowBase({
+      origin,
+      business: this.config.business,
+      dist: this.folders.dist,
+      resources: this.folders.resources,
+      platform,
+      os: platform.app.platform,
+      openExternal: (url) => openExternalNavigation(url, platform.browser, log),
+      pairFromLink: (url) => this.pairing.pairFromLink(url),
+      startSocialSignIn: (url) => this.webSignIn.startSocialSignIn(url),
+      finishSignIn: (url) => this.webSignIn.finishSignIn(url),
+      qb: this.qb,
+      loadSignedOut: () => {
+        const main = this.mainWindow.current();
+        const page = `${origin}${SIGNED_OUT_PATH}`;
+        if (main !== null) inBackground(main.loadURL(page), log, `windows: loading ${page}`);
+      },
+      log,
+    });
+  }
+
+  /** The main window loaded a page: one that is not the signing-in page ends a sign-in waiting in the browser. */
+  #mainNavigated(url: string): void {
+    if (this.desktopSignIn.waiting && !url.startsWith(`${this.config.origin}${SIGNED_OUT_PATH}`)) {
+      this.desktopSignIn.cancel();
+    }
+    this.qb?.mainWindowNavigated(url);
   }
 
   #revoked(message: string): void {
