@@ -222,7 +222,11 @@ describe("slots", () => {
   it("lets a step that waits for its slot leave the line at a stop, never to run, while the running one ends", async () => {
     // A step stopped while it waited started its program later all the same, after the stop.
     const lanes = new Lanes();
-    registerCommandLane(lanes, { env: { PATH: process.env.PATH ?? "/bin" } }, new CommandSlots(1, 5));
+    registerCommandLane(
+      lanes,
+      { ...WORLD, env: { PATH: process.env.PATH ?? "/bin" } },
+      new CommandSlots(1, 5),
+    );
     const bounded = lanes.handlers.get("commands") as LaneHandler;
     const go = programs.path("go");
     const told: string[] = [];
@@ -256,7 +260,7 @@ describe("slots", () => {
   it("does not run a step whose admission the journal could not record", async () => {
     const slots = new CommandSlots(1, 5);
     const lanes = new Lanes();
-    registerCommandLane(lanes, { env: { PATH: process.env.PATH ?? "/bin" } }, slots);
+    registerCommandLane(lanes, { ...WORLD, env: { PATH: process.env.PATH ?? "/bin" } }, slots);
     const bounded = lanes.handlers.get("commands") as LaneHandler;
     const go = programs.path("go");
     const first = bounded(envelope(action({ phase: "write", plan: { waitFor: go } })), waitingIo([]).laneIo);
