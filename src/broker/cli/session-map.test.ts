@@ -20,7 +20,7 @@ const file = () => join(dataDir, SESSIONS_FILE);
 const stored = () => JSON.parse(readFileSync(file(), "utf8"));
 
 it("creates its folder, remembers a session per tool and conversation, and keeps the others", () => {
-  const map = new SessionMap(dataDir);
+  const map = new SessionMap(dataDir, { now: Date.now });
   expect(statSync(dataDir).isDirectory()).toBe(true);
   expect(map.get("claude", C1)).toBeNull();
   map.set("claude", C1, "sess-0001-abcd");
@@ -32,12 +32,12 @@ it("creates its folder, remembers a session per tool and conversation, and keeps
     [`codex:${C1}`]: "thread_0002",
     [`claude:${C2}`]: "sess-0003-efgh",
   });
-  expect(new SessionMap(dataDir).get("codex", C1)).toBe("thread_0002");
+  expect(new SessionMap(dataDir, { now: Date.now }).get("codex", C1)).toBe("thread_0002");
   expect(statSync(file()).mode & 0o777).toBe(0o600);
 });
 
 it("writes through its temporary file with mode 0600, also over one a crash left behind", () => {
-  const map = new SessionMap(dataDir);
+  const map = new SessionMap(dataDir, { now: Date.now });
   writeFileSync(`${file()}.tmp`, '{"half', { mode: 0o644 });
   map.set("claude", C1, "sess-0001-abcd");
   expect(statSync(file()).mode & 0o777).toBe(0o600);
@@ -53,7 +53,7 @@ describe("a file it cannot use reads as no sessions, and the next store replaces
     ["an empty file", ""],
     ["bytes that are not text", "\u0000\u00ff"],
   ])("%s", (_, content) => {
-    const map = new SessionMap(dataDir);
+    const map = new SessionMap(dataDir, { now: Date.now });
     writeFileSync(file(), content);
     expect(map.get("claude", C1)).toBeNull();
     map.set("claude", C2, "sess-0002-abcd");
@@ -68,7 +68,7 @@ it.each<[string, unknown]>([
   ["a dot", "sess.0001.abcd"],
   ["a number", 12345678],
 ])("counts a remembered value of %s as no id", (_, value) => {
-  const map = new SessionMap(dataDir);
+  const map = new SessionMap(dataDir, { now: Date.now });
   writeFileSync(file(), JSON.stringify({ [`claude:${C1}`]: value, [`claude:${C2}`]: "a".repeat(80) }));
   expect(map.get("claude", C1)).toBeNull();
   expect(map.get("claude", C2)).toBe("a".repeat(80));

@@ -18,7 +18,7 @@ export interface SessionMapOptions {
   /** Told of a map that cannot be read, and of where it was kept. */
   log?: Log;
   /** Milliseconds since the epoch, for the name an unreadable map is kept under. */
-  now?: () => number;
+  now: () => number;
 }
 
 export class SessionMap {
@@ -26,11 +26,11 @@ export class SessionMap {
   readonly #log: Log;
   readonly #now: () => number;
 
-  constructor(dataDir: string, options: SessionMapOptions = {}) {
+  constructor(dataDir: string, options: SessionMapOptions) {
     mkdirSync(dataDir, { recursive: true });
     this.path = join(dataDir, SESSIONS_FILE);
     this.#log = options.log ?? silentLog;
-    this.#now = options.now ?? Date.now;
+    this.#now = options.now;
   }
 
   get(provider: Provider, conversation: string): string | null {
