@@ -65,6 +65,9 @@ async function startRuntime(
 ): Promise<{ runtime: DeviceRuntime; logs: string[] }> {
   const logs: string[] = [];
   const runtime = new DeviceRuntime({
+    now: Date.now,
+    env: process.env,
+    platform: process.platform,
     ...extra,
     credentials: stand.credentials(),
     dataDir: dataDir(),
@@ -334,7 +337,7 @@ it("runs turns on the stand-in Codex app server, and counts a resume it refused 
 }, 60_000);
 
 it("runs an agent's turn in its workspace and reports the files the turn changed", async () => {
-  const workspaces = new WorkspaceService({ dataDir: dataDir() });
+  const workspaces = new WorkspaceService({ env: process.env, dataDir: dataDir() });
   const changed: unknown[] = [];
   workspaces.on("changed", (change) => changed.push(change));
   tools.install(

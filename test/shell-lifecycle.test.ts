@@ -1,7 +1,7 @@
 // The shell's start-up, fan-out, revocation and quit, in process on the headless platform, with manual
 // timers and clock, real files and a real stand-in server.
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { IPC } from "../src/main/calls/app-channels.js";
 import { CredentialStore, type DeviceCredentials } from "../src/main/device/device-credentials.js";
@@ -100,6 +100,17 @@ describe("load and ready sequences", () => {
     expect(h.events).toEqual(["harden", "tray", "main.show", "notch"]);
     expect(h.platform.app.dock).toBeNull();
     expect(h.platform.schemes.registered).toEqual([]);
+  });
+
+  it('registers a development run for the scheme only with QUORBALIS_REGISTER_PROTOCOL "1", with its script', async () => {
+    const h = harness({
+      env: { QUORBALIS_REGISTER_PROTOCOL: "1" },
+      argv: ["/opt/node", "src/main/index.ts"],
+    });
+    await h.load(folder);
+    expect(h.platform.schemes.registered).toEqual([
+      { scheme: "quorbalis", launch: { executable: "/opt/qb/app", args: [resolve("src/main/index.ts")] } },
+    ]);
   });
 
   it('start in the tray with "--hidden" or at a Mac login, and keep activations quiet for 2 s', async () => {

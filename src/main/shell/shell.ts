@@ -138,6 +138,7 @@ export class Shell implements ShellContext {
     this.credentials = new CredentialStore({
       path: join(userData, CREDENTIALS_FILE),
       keychain: platform.keychain,
+      log,
     });
     this.windows = new AppWindows({
       origin,
@@ -338,6 +339,9 @@ export class Shell implements ShellContext {
       onUpdateRequired: () => inBackground(this.updater.requireUpdate(), this.log, "update check"),
       onRevoked: (message) => this.#revoked(message),
       timers: this.timers,
+      now: this.now,
+      env: this.processEnv,
+      platform: app.platform,
     });
     runtime.on("status", () => {
       this.pushStatus();
