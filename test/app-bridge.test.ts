@@ -93,7 +93,7 @@ describe("the bridge object", () => {
     };
     installDesktopBridge(side);
     expect(exposed.map(([name]) => name)).toEqual([DESKTOP_BRIDGE_NAME]);
-    expect((exposed[0]?.[1] as { version: number }).version).toBe(3);
+    expect(exposed[0]?.[1]).toMatchObject({ version: 3 });
   });
 });
 
