@@ -378,7 +378,6 @@ describe("the main process's layers", () => {
  */
 const WORLD_FALLBACKS = [
   "src/broker/cli/providers/claude/claude-mcp-config.ts: Date.now",
-  "src/broker/cli/providers/opencode/opencode-install.ts: process.platform",
   "src/broker/system/processes.ts: process.env",
   "src/broker/system/processes.ts: process.platform",
   "src/broker/system/search-dirs.ts: process.platform",
