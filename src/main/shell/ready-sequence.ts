@@ -5,12 +5,12 @@ import { messageOf } from "../../kernel/index.js";
 import type { AppWindow, PageWindow } from "../../platform/types.js";
 import { linkFromArgs } from "../identity/link-router.js";
 import { desktopUserAgent } from "../trust/page-input.js";
+import { openedAtLogin } from "./login-item.js";
 import type { Shell } from "./shell.js";
 import type { PreviewRun } from "./shell-parts.js";
 
 /** How long after a start at login an activation of the app shows nothing. */
 export const QUIET_MS = 2000;
-export const HIDDEN_ARG = "--hidden";
 export const ICON_FILE = "icon.png";
 export const DEV_PREVIEW_RUN: PreviewRun = { runId: "dev-preview", app: "Safari", mode: "working" };
 
@@ -48,7 +48,7 @@ async function readySteps(shell: Shell): Promise<void> {
   parts.hardenAppSession?.(shell);
   if (mac) app.dock?.setIcon(join(folders.resources, ICON_FILE));
 
-  const atLogin = app.argv.includes(HIDDEN_ARG) || (mac && (parts.openedAtLogin?.(shell) ?? false));
+  const atLogin = openedAtLogin(app.platform, app.argv, () => parts.openedAtLogin?.(shell) ?? false);
   if (atLogin) {
     state.quietUntil = shell.now() + QUIET_MS;
     log("info", "opened at login: starting in the tray");

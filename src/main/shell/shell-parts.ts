@@ -3,7 +3,7 @@
 import type { DeviceStatus } from "../../broker/device-status.js";
 import type { AppWindow, MainWindowHost } from "../../platform/types.js";
 import type { SetupHost } from "../device/pairing-glue.js";
-import type { ShellContext } from "./shell-context.js";
+import type { NotchTrayControls, ShellContext } from "./shell-context.js";
 
 /** The acting banner, made at load; the quit hides it. */
 export interface ShellBanner {
@@ -30,7 +30,7 @@ export interface PreviewRun {
 }
 
 /** The notch overlay, made by the ready sequence. */
-export interface ShellNotch {
+export interface ShellNotch extends NotchTrayControls {
   /** Pairing changed: the notch's shortcut exists only while paired. */
   refresh(): void;
   /** Whether the window is the notch's overlay. */

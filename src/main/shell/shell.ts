@@ -206,6 +206,10 @@ export class Shell implements ShellContext {
     });
   }
 
+  notchTray(): ShellNotch | null {
+    return this.state.notch;
+  }
+
   get quitting(): boolean {
     return this.#quitting;
   }
