@@ -51,7 +51,7 @@ it("runs a step sent as a work message and reports started and result over the s
     envelopeKey: envelopeKey(server.deviceToken),
     journal,
     helper: new AbsentHelper(),
-    send: (message, written) => link.send(message, written),
+    send: (message, read) => link.send(message, read),
   });
   const b = broker;
   b.registerLane("commands", async (envelope) => ({ ok: true, result: { echoed: envelope.stepId } }));
@@ -72,7 +72,8 @@ it("runs a step sent as a work message and reports started and result over the s
   expect(started.message.envelope).toEqual(envelope);
   const result = await server.waitForMessage((m) => m.type === "report" && m.kind === "result");
   expect(result.message).toMatchObject({ ok: true, result: { result: { echoed: "step-a" } }, error: null });
-  expect(journal.get(envelope.id)).toMatchObject({ state: "done", reported: true });
+  // Marked reported once the server's pong shows it has read the report.
+  await vi.waitFor(() => expect(journal.get(envelope.id)).toMatchObject({ state: "done", reported: true }));
 
   // The same key again is answered from the journal, with the stored envelope.
   const from = server.received.length;
@@ -103,7 +104,7 @@ it("sends an outcome again at the next welcome when it still sat in the socket's
     envelopeKey: envelopeKey(server.deviceToken),
     journal,
     helper: new AbsentHelper(),
-    send: (message, written) => link.send(message, written),
+    send: (message, read) => link.send(message, read),
   });
   const b = broker;
   // More than the loopback's buffers hold while the server reads nothing.
@@ -140,3 +141,83 @@ it("sends an outcome again at the next welcome when it still sat in the socket's
   expect(result.message).toMatchObject({ envelope, ok: true });
   await vi.waitFor(() => expect(journal.get(envelope.id)?.reported).toBe(true), CHILD_WAIT);
 }, 60_000);
+
+it("sends every outcome again after a reconnect when the server stopped reading before the link broke", async () => {
+  // Rows were marked reported once their reports were written, so reports a stalled server never read were lost with the link.
+  journal = new Journal(join(dir, "journal.sqlite"));
+  const timers = new ManualTimers();
+  const sockets: WebSocket[] = [];
+  let broker: Broker | undefined;
+  link = new ServerLink({
+    origin: server.origin,
+    token: () => server.deviceToken,
+    report: () => ({ ...(broker as Broker).report(), appVersion: "1.0.0" }),
+    timers,
+    createSocket: (address) => {
+      const socket = openDeviceSocket(address) as WebSocket;
+      sockets.push(socket);
+      return socket;
+    },
+  });
+  broker = new Broker({
+    identity: { tenantId: server.claims.tid, userId: server.claims.uid, deviceId: server.claims.did },
+    envelopeKey: envelopeKey(server.deviceToken),
+    journal,
+    helper: new AbsentHelper(),
+    send: (message, read) => link.send(message, read),
+  });
+  const b = broker;
+  b.registerLane("commands", async (envelope) => ({ ok: true, result: { step: envelope.stepId } }));
+  b.registerLane("files", async () => {
+    throw new Error("the disk went away");
+  });
+  link.on("open", () => {
+    b.setConnected(true);
+    b.recover();
+  });
+  link.on("close", () => b.setConnected(false));
+  link.on("message", (message) => {
+    if (message.type === "work") void b.onWork(message.envelope);
+  });
+  link.start();
+  const first = await server.connection(0);
+  await server.waitFor(() => first.welcomed, "the first welcome");
+  first.stall();
+
+  const done = [server.sendWork({ lane: "commands" }), server.sendWork({ lane: "commands" })];
+  const uncertain = server.sendWork({ lane: "files" });
+  const refused = server.sendWork({ lane: "gui", action: { op: "nothing" } });
+  const all = [...done, uncertain, refused];
+  await vi.waitFor(
+    () => expect(all.every((e) => (journal.get(e.id)?.state ?? "acting") !== "acting")).toBe(true),
+    CHILD_WAIT,
+  );
+  await vi.waitFor(() => expect(sockets[0]?.bufferedAmount).toBe(0), CHILD_WAIT);
+  // Written out, but never read: none of them counts as reported.
+  expect(all.map((e) => journal.get(e.id)?.reported)).toEqual([false, false, false, false]);
+
+  first.drop();
+  await new Promise<void>((resolve) => sockets[0]?.once("close", () => resolve()));
+  timers.fire(1000);
+  const second = await server.connection(1);
+  await server.waitFor(
+    () => all.every((e) => second.messages.some((m) => m.type === "report" && isFor(m, e.id))),
+    "every outcome on the second connection",
+  );
+  const outcomes = second.messages.filter((m) => m.type === "report");
+  expect(outcomes.map((m) => [(m.envelope as { id: string }).id, m.kind])).toEqual([
+    [done[0]?.id, "result"],
+    [done[1]?.id, "result"],
+    [uncertain.id, "uncertain"],
+    [refused.id, "refused"],
+  ]);
+  expect(outcomes[2]).toMatchObject({ error: "the disk went away" });
+  await vi.waitFor(() => expect(all.every((e) => journal.get(e.id)?.reported)).toBe(true), CHILD_WAIT);
+});
+
+function isFor(message: Record<string, unknown>, envelopeId: string): boolean {
+  const envelope = message.envelope;
+  return (
+    typeof envelope === "object" && envelope !== null && (envelope as { id?: unknown }).id === envelopeId
+  );
+}

@@ -21,7 +21,7 @@ import {
   signedInClaude,
   turnAction,
 } from "./support/cli-turns.js";
-import { isAlive } from "./support/command-programs.js";
+import { isRunning } from "./support/process-state.js";
 import { RuntimeProcess } from "./support/runtime-process.js";
 import { type DeviceSent, StandInServer } from "./support/stand-in-server.js";
 import {
@@ -180,7 +180,7 @@ it("runs signed turns on the stand-in Claude Code, resumes the conversation, and
     { kind: "session", resumed: false },
     { kind: "text", text: "Working" },
   ]);
-  const groupAlive = () => isAlive(-(tool?.pid ?? 0));
+  const groupAlive = () => isRunning(-(tool?.pid ?? 0));
   expect(tool?.pid).toBeGreaterThan(0);
   await vi.waitFor(() => expect(groupAlive()).toBe(false), CHILD_WAIT);
 
@@ -196,7 +196,7 @@ it("runs signed turns on the stand-in Claude Code, resumes the conversation, and
   stand.send({ type: "control", enabled: false });
   expect(await reportOf(killed)).toMatchObject({ ok: false, result: { result: { cli: "stopped" } } });
   const killedPid = turnCalls()[3]?.pid ?? 0;
-  await vi.waitFor(() => expect(isAlive(killedPid)).toBe(false), CHILD_WAIT);
+  await vi.waitFor(() => expect(isRunning(killedPid)).toBe(false), CHILD_WAIT);
 
   expect(JSON.stringify(stand.received)).not.toContain(MCP_TOKEN);
   expect(logs.join("\n")).not.toContain(MCP_TOKEN);

@@ -12,7 +12,7 @@ import type { WorkEnvelope } from "../src/broker/envelope.js";
 import { DeviceRuntime } from "../src/main/device/device-runtime.js";
 import { CHILD_WAIT } from "./support/child-wait.js";
 import { CONVERSATION, MCP_TOKEN, MCP_URL, turnAction } from "./support/cli-turns.js";
-import { isAlive } from "./support/command-programs.js";
+import { isRunning } from "./support/process-state.js";
 import { type DeviceSent, StandInServer } from "./support/stand-in-server.js";
 import { type StandInScript, type StandInServeStep, StandInTools } from "./support/stand-in-tools.js";
 
@@ -217,7 +217,7 @@ it("answers, resumes on the warm server and stops opencode turns sent through th
 
   // At quit the warm server goes, and with it the last file that held the token.
   await registry.shutdown();
-  await vi.waitFor(() => expect(isAlive(serve?.pid ?? 0)).toBe(false), CHILD_WAIT);
+  await vi.waitFor(() => expect(isRunning(serve?.pid ?? 0)).toBe(false), CHILD_WAIT);
   const agents = join(dataDir(), "provider-runtimes", "opencode", "home", "agents");
   expect(runtime?.homeDir).toBe(join(dataDir(), "provider-runtimes", "opencode", "home"));
   expect(existsSync(agents) ? readdirSync(agents) : []).toEqual([]);
@@ -234,8 +234,8 @@ it("closes the warm server of the registry it built itself when it shuts down", 
   const first = sendTurn("run-oc-own", { conversation: CONVERSATION });
   expect(await reportOf(first)).toMatchObject({ ok: true, result: { result: { cli: "answered" } } });
   const [serve] = tools.calls("opencode").filter((call) => call.args[0] === "serve");
-  expect(isAlive(serve?.pid ?? 0)).toBe(true);
+  expect(isRunning(serve?.pid ?? 0)).toBe(true);
 
   for (const runtime of runtimes.splice(0)) runtime.shutdown();
-  await vi.waitFor(() => expect(isAlive(serve?.pid ?? 0)).toBe(false), CHILD_WAIT);
+  await vi.waitFor(() => expect(isRunning(serve?.pid ?? 0)).toBe(false), CHILD_WAIT);
 }, 60_000);

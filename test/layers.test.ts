@@ -147,6 +147,18 @@ describe("layers", () => {
     expect(valueImports).toEqual([]);
   });
 
+  it("leaves no promise failure swallowed by an empty catch anywhere under src", () => {
+    const every = (dir: string): string[] =>
+      readdirSync(dir).flatMap((name) => {
+        const path = join(dir, name);
+        return statSync(path).isDirectory() ? every(path) : /\.tsx?$/.test(name) ? [path] : [];
+      });
+    const swallowed = every(join(root, "src")).filter((file) =>
+      /\.catch\(\s*\(\s*\)\s*=>\s*(\{\s*\}|undefined)\s*\)/.test(readFileSync(file, "utf8")),
+    );
+    expect(swallowed.map((file) => relative(root, file))).toEqual([]);
+  });
+
   it("keeps the helper protocol pure", () => {
     expect(
       violations(
@@ -357,5 +369,66 @@ describe("the main process's layers", () => {
     } finally {
       rmSync(base, { recursive: true, force: true });
     }
+  });
+});
+
+/**
+ * The modules below the main script that still fall back to the process's environment, platform or clock
+ * on their own; none may be added, and each that hands the choice to its caller leaves the list.
+ */
+const WORLD_FALLBACKS = [
+  "src/broker/broker.ts: Date.now",
+  "src/broker/cli/cli-lane.ts: Date.now",
+  "src/broker/cli/cli-lane.ts: process.env",
+  "src/broker/cli/detect.ts: process.env",
+  "src/broker/cli/detect.ts: process.platform",
+  "src/broker/cli/providers/claude/claude-mcp-config.ts: Date.now",
+  "src/broker/cli/providers/opencode/opencode-adapter.ts: Date.now",
+  "src/broker/cli/providers/opencode/opencode-events.ts: Date.now",
+  "src/broker/cli/providers/opencode/opencode-install.ts: process.platform",
+  "src/broker/cli/providers/opencode/opencode-models.ts: Date.now",
+  "src/broker/cli/providers/opencode/opencode-run.ts: Date.now",
+  "src/broker/cli/providers/opencode/opencode-runtime.ts: Date.now",
+  "src/broker/cli/providers/opencode/opencode-runtime.ts: process.env",
+  "src/broker/cli/providers/opencode/opencode-runtime.ts: process.platform",
+  "src/broker/cli/providers/opencode/opencode-server.ts: Date.now",
+  "src/broker/commands/run-command.ts: Date.now",
+  "src/broker/commands/run-command.ts: process.env",
+  "src/broker/commands/run-command.ts: process.platform",
+  "src/broker/envelope.ts: Date.now",
+  "src/broker/files/file-changes.ts: Date.now",
+  "src/broker/files/file-lane.ts: Date.now",
+  "src/broker/files/file-reads.ts: Date.now",
+  "src/broker/files/grant-store.ts: Date.now",
+  "src/broker/files/step-log.ts: Date.now",
+  "src/broker/gui/gui-lane.ts: Date.now",
+  "src/broker/journal.ts: Date.now",
+  "src/broker/system/exec.ts: process.env",
+  "src/broker/system/processes.ts: process.env",
+  "src/broker/system/processes.ts: process.platform",
+  "src/broker/system/search-dirs.ts: process.platform",
+  "src/broker/system/tool-env.ts: process.platform",
+  "src/broker/workspace/shadow-repo.ts: process.env",
+  "src/broker/workspace/workspace-service.ts: process.env",
+];
+
+/** Each reading of the environment, the platform or the clock in a source below the main script, once per file. */
+function worldReadings(): string[] {
+  const found = new Set<string>();
+  for (const file of sources(join(root, "src"))) {
+    const path = relative(root, file);
+    if (path === MAIN_SCRIPT) continue;
+    const code = readFileSync(file, "utf8").replace(/\/\*[\s\S]*?\*\/|\/\/.*$/gm, "");
+    for (const match of code.matchAll(/process\.env|process\.platform|Date\.now/g))
+      found.add(`${path}: ${match[0]}`);
+  }
+  return [...found].sort();
+}
+
+describe("one reading of the world", () => {
+  it("leaves the environment, the platform and the clock to the main script, which hands them down", () => {
+    const readings = worldReadings();
+    expect(readings.filter((reading) => !WORLD_FALLBACKS.includes(reading))).toEqual([]);
+    expect(WORLD_FALLBACKS.filter((fallback) => !readings.includes(fallback))).toEqual([]);
   });
 });

@@ -22,9 +22,15 @@ import {
 import { SIGN_IN_WAIT_MS } from "../src/main/identity/pending-sign-in.js";
 import type { AuthState } from "../src/main/identity/qb-session.js";
 import { trustedBy } from "../src/main/trust/bridge-guard.js";
-import { AppWindows } from "../src/main/windows/app-windows.js";
-import { createHeadlessPlatform, type HeadlessPlatform, HeadlessWindow } from "../src/platform/headless.js";
+import type { AppWindows } from "../src/main/windows/app-windows.js";
+import {
+  createHeadlessPlatform,
+  type HeadlessAppWindow,
+  type HeadlessPlatform,
+  HeadlessWindow,
+} from "../src/platform/headless.js";
 import type { CallEvent, KeychainPort } from "../src/platform/types.js";
+import { bareAppWindow, callFrom, testAppWindows } from "./support/app-windows.js";
 import { CHILD_WAIT } from "./support/child-wait.js";
 import { canLock, lockFile, undoAll } from "./support/locked-files.js";
 import { MainWindow } from "./support/main-window.js";
@@ -45,8 +51,8 @@ let keychain: KeychainPort;
 let platform: HeadlessPlatform;
 let windows: AppWindows;
 let main: MainWindow;
-let agent: HeadlessWindow;
-let mini: HeadlessWindow;
+let agent: HeadlessAppWindow;
+let mini: HeadlessAppWindow;
 let timers: ManualTimers;
 let lines: [LogLevel, string][];
 let now: number;
@@ -86,12 +92,12 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "qb-sign-in-"));
   keychain = createMemoryKeychain();
   platform = createHeadlessPlatform({ keychain });
-  windows = new AppWindows();
+  windows = testAppWindows({ platform, origin: ORIGIN }).windows;
   main = new MainWindow(windows);
-  agent = new HeadlessWindow();
-  mini = new HeadlessWindow();
-  windows.register(agent, "agent");
-  windows.register(mini, "mini");
+  agent = bareAppWindow();
+  mini = bareAppWindow();
+  windows.register(agent, { role: "agent", agentId: "a1" });
+  windows.register(mini, { role: "mini" });
   timers = new ManualTimers();
   lines = [];
   qb = makeController();
@@ -103,11 +109,14 @@ afterEach(async () => {
 });
 
 /** A call from a page of the window, from its main frame on the app origin unless told otherwise. */
-function from(window: HeadlessWindow | null, frame: Partial<CallEvent["frame"]> = {}): CallEvent {
-  return { window, frame: { url: `${ORIGIN}/inbox`, isMainFrame: true, ...frame } };
+function from(
+  window: HeadlessAppWindow | HeadlessWindow | null,
+  frame: Partial<CallEvent["frame"]> = {},
+): CallEvent {
+  return callFrom(window, frame, `${ORIGIN}/inbox`);
 }
 
-function heard(window: HeadlessWindow | null): AuthState[] {
+function heard(window: HeadlessAppWindow | null): AuthState[] {
   return (window?.received ?? [])
     .filter((message) => message.channel === AUTH_IPC.stateChanged)
     .map((message) => message.payload as AuthState);
@@ -321,7 +330,7 @@ describe("the sign-in calls", () => {
     const hostile: CallEvent[] = [
       from(main.window, { isMainFrame: false }),
       from(main.window, { url: "https://app.example.com.evil/" }),
-      { window: main.window, frame: null },
+      callFrom(main.window, null),
       from(new HeadlessWindow()),
       from(null),
     ];

@@ -8,7 +8,7 @@ import { OFFLINE_WAIT_MS, QUITTING } from "../src/main/shell/quit-sequence.js";
 import { QUIET_MS } from "../src/main/shell/ready-sequence.js";
 import { UNPAIRED_TITLE } from "../src/main/shell/shell.js";
 import { STATUS_CHANGED } from "../src/main/shell/status-fan-out.js";
-import { HeadlessWindow } from "../src/platform/headless.js";
+import { bareAppWindow } from "./support/app-windows.js";
 import { CHILD_WAIT } from "./support/child-wait.js";
 import { PairingEndpoint } from "./support/pairing-endpoint.js";
 import { type HarnessOptions, ShellFolder, ShellHarness } from "./support/shell-harness.js";
@@ -158,10 +158,10 @@ describe("load and ready sequences", () => {
     const h = harness();
     const shell = await h.load(folder);
     await h.ready();
-    const mini = new HeadlessWindow();
-    const main = new HeadlessWindow();
-    shell?.windows.register(mini, "mini");
-    shell?.windows.register(main, "main");
+    const mini = bareAppWindow();
+    const main = bareAppWindow();
+    shell?.windows.register(mini, { role: "mini" });
+    shell?.windows.register(main, { role: "main" });
     for (const window of [h.overlay, mini, main]) h.platform.app.focus(window);
     expect(h.events.filter((e) => e === "setup.checkGrants")).toHaveLength(1);
   });
@@ -216,8 +216,8 @@ describe("the saved pairing", () => {
       `device: the saved pairing is for https://other.example.test, not ${server.origin}: starting unpaired`,
     ]);
 
-    const page = new HeadlessWindow();
-    shell?.windows.register(page, "main");
+    const page = bareAppWindow();
+    shell?.windows.register(page, { role: "main" });
     shell?.pushStatus();
     expect(h.events).toContain("tray.update:unpaired");
     expect(page.received).toEqual([
@@ -256,8 +256,8 @@ describe("the saved pairing", () => {
     const shell = h.shell;
     expect(shell?.firstUrl()).toBe(`${server.origin}/`);
     expect(h.events).toContain("notch.refresh");
-    const page = new HeadlessWindow();
-    shell?.windows.register(page, "agent");
+    const page = bareAppWindow();
+    shell?.windows.register(page, { role: "agent", agentId: "a1" });
 
     h.events.length = 0;
     h.platform.power.lock();
@@ -318,8 +318,8 @@ describe("links", () => {
 describe("revocation", () => {
   it("forgets the pairing, drops the runtime and tells the person, the notch, the tray and the pages", async () => {
     const h = await paired();
-    const page = new HeadlessWindow();
-    h.shell?.windows.register(page, "main");
+    const page = bareAppWindow();
+    h.shell?.windows.register(page, { role: "main" });
     h.events.length = 0;
 
     server.send({ type: "revoked", message: "An admin removed this computer." });

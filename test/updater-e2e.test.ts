@@ -1,12 +1,17 @@
 // The updater inside the shell, on the headless platform with manual timers: the schedule of a packaged
 // build, the check that a server policy demands of a paired computer, and the install at quit.
+import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BUILD_SETTINGS } from "../src/main/build-settings.js";
 import { CredentialStore } from "../src/main/device/device-credentials.js";
+import { TOLD_OFFLINE } from "../src/main/device/device-runtime.js";
 import { QUITTING } from "../src/main/shell/quit-sequence.js";
 import { UPDATE_CHECK_EVERY_MS } from "../src/main/shell/updater.js";
 import { CHILD_WAIT } from "./support/child-wait.js";
+import { LocalCertificate } from "./support/local-certificate.js";
+import { createMemoryKeychain } from "./support/memory-keychain.js";
+import { PackagedShellProcess } from "./support/packaged-shell-process.js";
 import { type HarnessOptions, ShellFolder, ShellHarness } from "./support/shell-harness.js";
 import { StandInHelper } from "./support/stand-in-helper-launcher.js";
 import { DEFAULT_POLICY, StandInServer } from "./support/stand-in-server.js";
@@ -136,4 +141,77 @@ describe("updater in a development run", () => {
     await vi.waitFor(() => expect(runtime?.status().needsUpdate).toBe(false), CHILD_WAIT);
     expect(checksOf(h)).toBe(1);
   });
+});
+
+describe("updater in a packaged build paired over https", () => {
+  let certificate: LocalCertificate;
+  let secure: StandInServer;
+  let host: PackagedShellProcess | undefined;
+
+  beforeEach(async () => {
+    certificate = new LocalCertificate();
+    secure = await StandInServer.start({ tls: { key: certificate.key, cert: certificate.cert } });
+  });
+
+  afterEach(async () => {
+    await host?.close();
+    host = undefined;
+    await secure.close();
+    certificate.cleanup();
+  });
+
+  it("checks at start and every 4 hours, at once on a policy, and installs after the offline step at quit", async () => {
+    helper = new StandInHelper({ behaviour: { protocol: 1 } });
+    const key = randomBytes(32);
+    new CredentialStore({ path: join(folder.dir, "device.bin"), keychain: createMemoryKeychain(key) }).save(
+      secure.credentials(),
+    );
+    host = await PackagedShellProcess.load(certificate.certPath, {
+      userData: folder.dir,
+      key: key.toString("hex"),
+      origin: secure.origin,
+      helperPath: helper.path,
+    });
+    await host.ask({ type: "feed", fail: "the feed answered 503" });
+    await host.ask({ type: "ready" });
+    await secure.waitForType("hello", { timeoutMs: CHILD_WAIT.timeout });
+    const shell = host;
+    await vi.waitFor(async () => {
+      expect(await shell.state()).toMatchObject({ connected: true, helperRunning: true });
+    }, CHILD_WAIT);
+    expect(await shell.state()).toMatchObject({
+      started: true,
+      checks: 1,
+      lastError: "the feed answered 503",
+    });
+
+    // The next good check clears the failure.
+    await shell.ask({ type: "feed", fail: null });
+    await shell.ask({ type: "fireInterval", ms: UPDATE_CHECK_EVERY_MS });
+    await vi.waitFor(async () => {
+      expect(await shell.state()).toMatchObject({ checks: 2, lastError: null });
+    });
+
+    // A policy above the helper's protocol: one check at once, beside the schedule.
+    secure.send({ type: "policy", policy: { ...DEFAULT_POLICY, minContractVersion: 2 } });
+    await vi.waitFor(async () => {
+      expect(await shell.state()).toMatchObject({ needsUpdate: true, checks: 3 });
+    }, CHILD_WAIT);
+
+    await shell.ask({ type: "feed", publish: OURS });
+    await shell.ask({ type: "fireInterval", ms: UPDATE_CHECK_EVERY_MS });
+    await vi.waitFor(async () => {
+      expect((await shell.state()).logs).toContain("update 0.3.0 downloaded; installs on quit");
+    });
+
+    const offline = secure.waitForType("offline", { timeoutMs: CHILD_WAIT.timeout });
+    await shell.ask({ type: "quit" });
+    await offline;
+    const state = await shell.state();
+    expect(state).toMatchObject({ installed: ["0.3.0"], exits: [0] });
+    // The install came last: after the device told the server it goes offline.
+    const before = state.logs.slice(0, state.installedAfterLines ?? 0);
+    expect(before).toContain(QUITTING);
+    expect(before).toContain(TOLD_OFFLINE);
+  }, 60_000);
 });

@@ -7,10 +7,16 @@ import { SIGN_IN_WAIT_MS } from "../src/main/identity/pending-sign-in.js";
 import { DesktopSignIn } from "../src/main/identity/web-session-pending.js";
 import { WebSessionSignIn } from "../src/main/identity/web-session-sign-in.js";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../src/platform/headless.js";
+import { FLOOD_STOPPED_BELOW } from "./support/http-body.js";
 import { MainWindow } from "./support/main-window.js";
 import { PairingEndpoint } from "./support/pairing-endpoint.js";
 import { StandInServer } from "./support/stand-in-server.js";
-import { START_PATH, visitInBrowser, WebSessionEndpoint } from "./support/web-session-endpoint.js";
+import {
+  START_PATH,
+  visitInBrowser,
+  WebSessionEndpoint,
+  type WebSessionMisbehaviour,
+} from "./support/web-session-endpoint.js";
 
 const PERSON = { accessToken: "at-person-1", tenantId: "t-1", userId: "u-1" };
 const T0 = 1_700_000_000_000;
@@ -200,12 +206,19 @@ describe("a failing exchange", () => {
     expect(signIn.waiting).toBe(false);
   }
 
-  it.each([
-    ["a server error without a message", "server_error", "HTTP 500"],
-    ["an answer that is not JSON", "not_json", "The server's answer could not be read."],
-  ] as const)("on %s", async (_, mode, detail) => {
+  it.each<[string, WebSessionMisbehaviour, () => string]>([
+    ["a server error without a message", "server_error", () => "HTTP 500"],
+    ["an answer that is not JSON", "not_json", () => "The server's answer could not be read."],
+    // The answer was read whole, however much the server sent.
+    [
+      "an answer that does not end",
+      "flood",
+      () => `${new URL(server.origin).host} sent an answer larger than 4 MiB.`,
+    ],
+  ])("on %s", async (_, mode, detail) => {
     webSession.misbehave(mode);
-    await failWith(await signInInBrowser(), detail);
+    await failWith(await signInInBrowser(), detail());
+    for (const sent of await Promise.all(webSession.floods)) expect(sent).toBeLessThan(FLOOD_STOPPED_BELOW);
   });
 
   it("when the verifier does not match the challenge the browser carried", async () => {

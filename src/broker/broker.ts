@@ -46,10 +46,10 @@ export interface BrokerOptions {
   journal: Journal;
   helper: BrokerHelper;
   /**
-   * The server link's send: true when the socket took the message. `written` runs once the socket has
-   * written it out, and never for a message that did not leave.
+   * The server link's send: true when the socket took the message. `read` runs once the server has
+   * read it, and never for a message that did not reach it.
    */
-  send: (message: DeviceMessage, written?: () => void) => boolean;
+  send: (message: DeviceMessage, read?: () => void) => boolean;
   notify?: (title: string, body: string) => void;
   log?: Log;
   /** The clock of the envelope's expiry. */
@@ -95,7 +95,7 @@ export class Broker
     this.#helper = options.helper;
     this.#log = options.log ?? silentLog;
     this.#timers = options.timers ?? unrefTimers;
-    const send = (message: DeviceMessage, written?: () => void) => this.#send(message, written);
+    const send = (message: DeviceMessage, read?: () => void) => this.#send(message, read);
     this.#lease = new InputLease({
       onTakeover: (runId) => this.#onTakeover(runId),
       onPromoted: (runId) => {
@@ -474,19 +474,19 @@ export class Broker
     return (this.#options.now ?? Date.now)();
   }
 
-  #send(message: DeviceMessage, written?: () => void): boolean {
-    const onWritten =
-      written &&
+  #send(message: DeviceMessage, read?: () => void): boolean {
+    const onRead =
+      read &&
       (() => {
         try {
-          written();
+          read();
         } catch (error) {
-          // Runs in the socket's callback, maybe after the journal closed: the report goes again then.
+          // Runs at the server's pong, maybe after the journal closed: the report goes again then.
           this.#log("warn", `marking a report sent failed: ${messageOf(error)}`);
         }
       });
     try {
-      return this.#options.send(message, onWritten);
+      return this.#options.send(message, onRead);
     } catch (error) {
       this.#log("error", `send failed: ${messageOf(error)}`);
       return false;

@@ -489,7 +489,7 @@ describe("crash and restart", () => {
   ])("keeps the backoff going after a restart that %s", async (_name, broken, deadline) => {
     const s = setup({ starts: [{ exitOn: { op: "status", code: 1 } }, broken, {}] });
     await s.host.start();
-    await s.host.request("status").catch(() => {});
+    await expect(s.host.request("status")).rejects.toThrow(); // the helper exits on it
     await vi.waitFor(() => expect(s.timers.has(500)).toBe(true), CHILD_WAIT);
     s.timers.fire(500);
     await started(s, 2);

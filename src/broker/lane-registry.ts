@@ -18,7 +18,7 @@ import type { StepReports } from "./step-reports.js";
 export interface LanesOptions {
   journal: StepRecords["journal"];
   reports: Pick<StepReports, "refuse" | "reportEntry" | "reportStored">;
-  send: (message: DeviceMessage, written?: () => void) => boolean;
+  send: (message: DeviceMessage, read?: () => void) => boolean;
   /** Whether the kill switch holds now. */
   controlOff: () => boolean;
   /** What the "gui" lane is handed when it registers. */

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { ManualTimers } from "../../test/support/manual-timers.js";
 import {
@@ -17,11 +17,12 @@ import {
 } from "./socket-messages.js";
 
 async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+  await vi.waitFor(
+    () => {
+      if (!check()) throw new Error(`timed out waiting for ${what}`);
+    },
+    { timeout: timeoutMs, interval: 5 },
+  );
 }
 
 /** A real client socket the link made, with the promise of its own close event and its pongs. */
@@ -504,21 +505,52 @@ describe("ServerLink faults", () => {
     expect(events.at(-1)).toEqual(["close", 0]);
   });
 
-  it("tells a sender once its message was written out, and never for one that could not go", async () => {
-    const { server, link } = await setup();
-    await welcomed(server, link);
-    let written = 0;
-    expect(link.send({ type: "run_event", kind: "free", runId: "r1" }, () => written++)).toBe(true);
-    await until(() => written === 1, "the write");
+  it("tells a sender once the server has read its message, never when it was only written", async () => {
+    // Written was taken for read, so a report that sat unread in the server's buffers as the link broke counted as delivered.
+    const { server, link, sockets } = await setup();
+    const connection = await welcomed(server, link);
+    const client = sockets[0] as MadeSocket;
+    const reads: string[] = [];
+    const readAt: number[] = [];
+    const sendRead = (runId: string) =>
+      link.send({ type: "run_event", kind: "free", runId }, () => {
+        reads.push(runId);
+        readAt.push(server.received.filter((r) => r.message.runId === runId).length);
+      });
+
+    connection.stall();
+    expect(sendRead("r1")).toBe(true);
+    expect(sendRead("r2")).toBe(true);
+    await until(() => client.socket.bufferedAmount === 0, "the write");
+    // Pongs the server sends of its own accord prove nothing.
+    connection.socket.pong();
+    connection.socket.pong("999999");
+    await until(() => client.pongs === 2, "the unsolicited pongs");
+    expect(reads).toEqual([]);
+
+    connection.socket.resume();
+    await until(() => reads.length === 2, "the server's read");
+    expect(reads).toEqual(["r1", "r2"]);
+    expect(readAt).toEqual([1, 1]); // the server had each message when its pong came
+
+    // A message the server never read before the link broke is never called read.
+    connection.stall();
+    expect(sendRead("r3")).toBe(true);
+    await until(() => client.socket.bufferedAmount === 0, "the second write");
+    connection.drop();
+    await client.closed;
+    expect(reads).toEqual(["r1", "r2"]);
 
     // A message nested too deep for JSON is not sent, and not thrown at the sender.
     let deep: unknown = {};
     for (let i = 0; i < 20_000; i++) deep = [deep];
     expect(
-      link.send({ type: "report", kind: "refused", envelope: deep, reason: "malformed" }, () => written++),
+      link.send({ type: "report", kind: "refused", envelope: deep, reason: "malformed" }, () =>
+        reads.push("deep"),
+      ),
     ).toBe(false);
     link.stop();
-    expect(link.send({ type: "run_event", kind: "free", runId: "r2" }, () => written++)).toBe(false);
-    expect(written).toBe(1);
+    expect(sendRead("r4")).toBe(false);
+    expect(reads).toEqual(["r1", "r2"]);
   });
 });

@@ -22,14 +22,14 @@ import {
 /** The part of a WebSocket client that the link uses; `ws`'s client fits it. */
 export interface LinkSocket {
   readonly readyState: number;
-  /** `written` runs once the data has left for the network, with an error when it could not. */
   send(data: string | Uint8Array, options: { binary?: boolean }, written: (error?: Error) => void): void;
   close(code?: number, reason?: string): void;
-  ping(): void;
+  /** A ping whose pong carries `data` back (RFC 6455 requires the pong to echo it). */
+  ping(data?: Uint8Array | string): void;
   /** Drops the connection without a closing handshake. */
   terminate(): void;
   on(event: "open", listener: () => void): unknown;
-  on(event: "pong", listener: () => void): unknown;
+  on(event: "pong", listener: (data: Buffer) => void): unknown;
   on(event: "message", listener: (data: WebSocket.RawData, isBinary: boolean) => void): unknown;
   on(event: "close", listener: (code: number) => void): unknown;
   on(event: "error", listener: (error: Error) => void): unknown;
@@ -95,6 +95,13 @@ export class ServerLink extends EventEmitter<ServerLinkEvents> {
   #handshakeTimer: TimerHandle | null = null;
   /** Pings of the current socket that no pong has answered. */
   #unansweredPings = 0;
+  /** The number of the last ping sent, carried in its payload so that its pong can be told apart. */
+  #pingSeq = 0;
+  /** Read callbacks of messages that no ping has followed yet. */
+  #unpinged: (() => void)[] = [];
+  /** Read callbacks waiting for the pong of the ping that followed their messages, oldest first. */
+  #pinged: { seq: number; reads: (() => void)[] }[] = [];
+  #pingQueued = false;
 
   constructor(options: ServerLinkOptions) {
     super();
@@ -130,10 +137,12 @@ export class ServerLink extends EventEmitter<ServerLinkEvents> {
   }
 
   /**
-   * Sends a message; true when the socket took it. `written` runs only once the socket has written it
-   * out: a message still in the socket's buffer when the link breaks never reached the server.
+   * Sends a message; true when the socket took it. `read` runs only once the server has read it: a
+   * written message may still sit unread in the server's buffers when the link breaks. Frames are read
+   * in order, so the pong of a ping sent after the message proves it; `read` never runs for a message
+   * whose socket closed first.
    */
-  send(message: DeviceMessage, written?: () => void): boolean {
+  send(message: DeviceMessage, read?: () => void): boolean {
     if (!this.#maySend()) return false;
     let text: string;
     try {
@@ -141,7 +150,9 @@ export class ServerLink extends EventEmitter<ServerLinkEvents> {
     } catch {
       return false; // a message with no JSON form (one nested too deep) cannot go
     }
-    return this.#sendFrame(text, {}, written);
+    if (!this.#sendFrame(text, {})) return false;
+    if (read) this.#awaitRead(read);
+    return true;
   }
 
   sendBinary(bytes: Uint8Array): boolean {
@@ -175,18 +186,60 @@ export class ServerLink extends EventEmitter<ServerLinkEvents> {
     return !this.#leaving && this.#welcomed && socket !== null && socket.readyState === SOCKET_OPEN;
   }
 
-  #sendFrame(data: string | Uint8Array, options: { binary?: true }, written?: () => void): boolean {
+  #sendFrame(data: string | Uint8Array, options: { binary?: true }): boolean {
     const socket = this.#socket;
     if (socket === null) return false;
     try {
-      socket.send(data, options, (error) => {
-        // A socket torn down under a write calls back without an error: only an open one has written.
-        if ((error === undefined || error === null) && socket.readyState === SOCKET_OPEN) written?.();
-      });
+      socket.send(data, options, () => {});
       return true;
     } catch {
       return false;
     }
+  }
+
+  /** One ping follows every message sent in the same turn of the event loop. */
+  #awaitRead(read: () => void): void {
+    this.#unpinged.push(read);
+    if (this.#pingQueued) return;
+    this.#pingQueued = true;
+    const socket = this.#socket;
+    queueMicrotask(() => {
+      this.#pingQueued = false;
+      if (socket !== null && this.#socket === socket && this.#unpinged.length > 0) this.#ping(socket);
+    });
+  }
+
+  #ping(socket: LinkSocket): void {
+    this.#pingSeq += 1;
+    const seq = this.#pingSeq;
+    if (this.#unpinged.length > 0) {
+      this.#pinged.push({ seq, reads: this.#unpinged });
+      this.#unpinged = [];
+    }
+    try {
+      socket.ping(String(seq));
+    } catch {
+      // a socket that cannot ping is closing; its close follows and its reads are dropped
+    }
+  }
+
+  #onPong(data: Buffer): void {
+    this.#unansweredPings = 0;
+    const text = data.toString("latin1");
+    // Only the echo of a ping of ours acknowledges; an unsolicited pong proves nothing was read.
+    if (!/^[1-9][0-9]{0,15}$/.test(text)) return;
+    const seq = Number(text);
+    if (seq > this.#pingSeq) return;
+    while (this.#pinged.length > 0 && (this.#pinged[0]?.seq ?? Infinity) <= seq) {
+      const answered = this.#pinged.shift();
+      for (const read of answered?.reads ?? []) read();
+    }
+  }
+
+  /** Messages of a socket that is gone were maybe never read: their callbacks never run. */
+  #forgetReads(): void {
+    this.#unpinged = [];
+    this.#pinged = [];
   }
 
   #clearTimers(): void {
@@ -210,6 +263,7 @@ export class ServerLink extends EventEmitter<ServerLinkEvents> {
   #shutDown(reason: string): void {
     this.#clearTimers();
     this.#welcomed = false;
+    this.#forgetReads();
     const socket = this.#socket;
     this.#socket = null;
     if (socket === null) return;
@@ -239,6 +293,7 @@ export class ServerLink extends EventEmitter<ServerLinkEvents> {
     this.#socket = socket;
     this.#welcomed = false;
     this.#unansweredPings = 0;
+    this.#forgetReads();
     // An upgrade or a hello that is never answered must not hold the link connecting for good.
     this.#handshakeTimer = this.#timers.setTimeout(() => {
       this.#handshakeTimer = null;
@@ -250,8 +305,8 @@ export class ServerLink extends EventEmitter<ServerLinkEvents> {
       if (this.#socket !== socket) return;
       this.#sayHello(socket, token);
     });
-    socket.on("pong", () => {
-      if (this.#socket === socket) this.#unansweredPings = 0;
+    socket.on("pong", (data) => {
+      if (this.#socket === socket) this.#onPong(data);
     });
     socket.on("message", (data, isBinary) => {
       if (this.#socket !== socket || isBinary) return;
@@ -305,11 +360,7 @@ export class ServerLink extends EventEmitter<ServerLinkEvents> {
     }
     this.beat();
     this.#unansweredPings += 1;
-    try {
-      socket.ping();
-    } catch {
-      // a socket that cannot ping is closing; its close follows
-    }
+    this.#ping(socket);
   }
 
   /** Gives up on a socket that does not answer: dropped at once, and a failed attempt like any close. */
@@ -326,6 +377,7 @@ export class ServerLink extends EventEmitter<ServerLinkEvents> {
   #handleClose(code: number): void {
     this.#socket = null;
     this.#welcomed = false;
+    this.#forgetReads();
     this.#clearHandshakeTimer();
     this.#stopHeartbeat();
     const read = closeCodeOf(code);

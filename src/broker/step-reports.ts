@@ -5,14 +5,14 @@ import type { DeviceMessage, ReportMessage } from "./socket-messages.js";
 
 export interface StepReportsOptions {
   journal: Pick<Journal, "refuse" | "markReported" | "get">;
-  /** The server link's send: true when the socket took the message; `written` once it left for the server. */
-  send: (message: DeviceMessage, written?: () => void) => boolean;
+  /** The server link's send: true when the socket took the message; `read` once the server has read it. */
+  send: (message: DeviceMessage, read?: () => void) => boolean;
 }
 
 /**
- * Tells the server of journaled steps. An entry is marked reported only once the socket has written its
- * report out, so whatever the link could not send, or still held when it broke, goes again at the next
- * welcome.
+ * Tells the server of journaled steps. An entry is marked reported only once the server has read its
+ * report, so whatever the link could not send, or the server had not read when the link broke, goes
+ * again at the next welcome.
  */
 export class StepReports {
   readonly #journal: StepReportsOptions["journal"];

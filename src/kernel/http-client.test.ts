@@ -1,8 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FLOOD_STOPPED_BELOW } from "../../test/support/http-body.js";
 import { ManualTimers } from "../../test/support/manual-timers.js";
 import { StandInIssuer } from "../../test/support/stand-in-issuer.js";
 import { StandInRegistry } from "../../test/support/stand-in-registry.js";
-import { fetchHttpClient, HttpTimeoutError } from "./http-client.js";
+import { httpPool } from "../broker/system/http-pool.js";
+import { HttpTooLargeError, JSON_ANSWER_MAX_BYTES } from "./bounded-body.js";
+import { fetchHttpClient, type HttpClient, type HttpResponse, HttpTimeoutError } from "./http-client.js";
 
 let issuer: StandInIssuer;
 let timers: ManualTimers;
@@ -65,6 +68,57 @@ describe("fetchHttpClient", () => {
       fetchHttpClient({ timers })(discoveryUrl(), { method: "GET", timeoutMs: 5000 }),
     ).rejects.toThrow("fetch failed");
     expect(timers.pending()).toEqual([]);
+  });
+});
+
+// An answer's body used to be read whole, however much the peer sent.
+describe("a size limit per call", () => {
+  const pool = httpPool();
+  afterAll(() => pool.close());
+  const clients: [string, () => HttpClient][] = [
+    ["fetch", () => fetchHttpClient({ timers })],
+    ["the loopback pool", () => pool.http],
+  ];
+  const readings = [
+    ["text", (response: HttpResponse) => response.text()],
+    [
+      "body",
+      async (response: HttpResponse) => {
+        for await (const _chunk of response.body() ?? []) {
+          // read to the end
+        }
+      },
+    ],
+  ] as const;
+  const cases = clients.flatMap(([client, make]) =>
+    readings.flatMap(([reading, read]) =>
+      (["flood", "flood_announced"] as const).map((mode) => ({ client, make, reading, read, mode })),
+    ),
+  );
+
+  it.each(cases)("stops a $mode read by $reading through $client", async ({ make, read, mode }) => {
+    issuer.misbehave("discovery", mode);
+    const response = await make()(discoveryUrl(), {
+      method: "GET",
+      timeoutMs: 5000,
+      maxBytes: JSON_ANSWER_MAX_BYTES,
+    });
+    const failure = await read(response).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(HttpTooLargeError);
+    expect(failure).toMatchObject({ message: expect.stringMatching(/ sent an answer larger than 4 MiB\.$/) });
+    expect(await issuer.floods[0]).toBeLessThan(FLOOD_STOPPED_BELOW);
+    expect(timers.pending()).toEqual([]);
+  });
+
+  it("reads an answer of exactly the limit", async () => {
+    const text = JSON.stringify({ pad: "p".repeat(1000) });
+    issuer.misbehave("discovery", { status: 200, text });
+    const http = fetchHttpClient({ timers });
+    const response = await http(discoveryUrl(), { method: "GET", timeoutMs: 5000, maxBytes: text.length });
+    expect(await response.text()).toBe(text);
   });
 });
 

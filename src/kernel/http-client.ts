@@ -1,3 +1,4 @@
+import { announcedOver, HttpTooLargeError, textWithin, withinLimit } from "./bounded-body.js";
 import { type Timers, unrefTimers } from "./timers.js";
 
 export interface HttpRequest {
@@ -11,6 +12,11 @@ export interface HttpRequest {
    * peer likes (an event stream), which `discard` ends.
    */
   streaming?: boolean;
+  /**
+   * The most bytes the answer's body may hold. Reading a longer one, through `text` or `body`, raises
+   * `HttpTooLargeError` and ends the exchange, as a body cut off would raise.
+   */
+  maxBytes?: number;
 }
 
 export interface HttpResponse {
@@ -72,13 +78,28 @@ export function fetchHttpClient(options: FetchHttpClientOptions = {}): HttpClien
       throw failure(error);
     }
     if (request.streaming === true) settled();
+    const { maxBytes } = request;
+    const tooLarge = (): Error => new HttpTooLargeError(url, maxBytes ?? 0);
+    const bounded = (stream: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> => {
+      if (maxBytes === undefined) return stream;
+      if (announcedOver(response.headers.get("content-length"), maxBytes)) {
+        // Read nothing of a body whose announced length is already over.
+        return (async function* () {
+          yield* [];
+          throw tooLarge();
+        })();
+      }
+      return withinLimit(stream, maxBytes, tooLarge);
+    };
     return {
       status: response.status,
       header: (name) => response.headers.get(name),
       async text() {
         try {
-          return await response.text();
+          if (maxBytes === undefined) return await response.text();
+          return await textWithin(response.body === null ? null : bounded(response.body), maxBytes, tooLarge);
         } catch (error) {
+          controller.abort();
           throw failure(error);
         } finally {
           settled();
@@ -96,7 +117,7 @@ export function fetchHttpClient(options: FetchHttpClientOptions = {}): HttpClien
         }
         return (async function* () {
           try {
-            for await (const chunk of stream) yield chunk;
+            for await (const chunk of bounded(stream)) yield chunk;
           } catch (error) {
             throw failure(error);
           } finally {

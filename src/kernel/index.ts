@@ -1,5 +1,13 @@
 export { inBackground, settled } from "./background.js";
 export { backoffDelay } from "./backoff.js";
+export {
+  announcedOver,
+  answerTextWithin,
+  HttpTooLargeError,
+  JSON_ANSWER_MAX_BYTES,
+  textWithin,
+  withinLimit,
+} from "./bounded-body.js";
 export { assertNever, messageOf } from "./errors.js";
 export { isRecord, ownMember } from "./guards.js";
 export {

@@ -2,7 +2,7 @@
 // platform and starts the shell on it.
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { homedir } from "node:os";
+import { homedir, hostname, release } from "node:os";
 import { unrefTimers } from "../kernel/index.js";
 import { BUILD_SETTINGS } from "./build-settings.js";
 import { createLog } from "./log.js";
@@ -46,6 +46,7 @@ await startHeadless({
   log,
   now: Date.now,
   timers: unrefTimers,
+  system: { platform: process.platform, hostname: hostname(), release: release() },
   parts: {
     notch: notchForShell,
     // The tray builds the notch's submenu with the notch's own builder; the shell imports nothing of the notch.

@@ -1,6 +1,6 @@
 // The displays without a desktop: a test arranges them and moves the pointer, then emits the change
 // events itself.
-import type { PlatformDisplay, ScreenEvent, ScreenPoint, ScreenPort } from "./types.js";
+import type { PlatformDisplay, ScreenEvent, ScreenPoint, ScreenPort, ScreenRect } from "./types.js";
 
 /** One display of 1920 x 1080 points with nothing taken from its work area. */
 export const HEADLESS_DISPLAY: PlatformDisplay = {
@@ -24,6 +24,12 @@ function distanceTo(display: PlatformDisplay, point: ScreenPoint): number {
   const dy = Math.max(y - point.y, 0, point.y - (y + height));
   // Just outside an edge still counts as outside, so that a shared edge goes to the display it starts.
   return Math.max(Math.hypot(dx, dy), Number.MIN_VALUE);
+}
+
+function overlapArea(a: ScreenRect, b: ScreenRect): number {
+  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return width > 0 && height > 0 ? width * height : 0;
 }
 
 /**
@@ -56,6 +62,20 @@ export class HeadlessScreen implements ScreenPort {
     }
     if (nearest === undefined) throw new Error("the screen has no display");
     return copyDisplay(nearest);
+  }
+
+  getDisplayMatching(rect: ScreenRect): PlatformDisplay {
+    let best: PlatformDisplay | undefined;
+    let bestArea = 0;
+    for (const display of this.#displays) {
+      const area = overlapArea(display.bounds, rect);
+      if (area > bestArea) {
+        best = display;
+        bestArea = area;
+      }
+    }
+    if (best !== undefined) return copyDisplay(best);
+    return this.getDisplayNearestPoint({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
   }
 
   on(event: ScreenEvent, listener: () => void): void {

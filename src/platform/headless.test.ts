@@ -36,7 +36,7 @@ describe("headless platform", () => {
       resourcesPath: "/Applications/Q.app/Contents/Resources",
       platform: "darwin",
     });
-    expect(createHeadlessPlatform().app).toMatchObject({ isPackaged: false, platform: process.platform });
+    expect(createHeadlessPlatform().app).toMatchObject({ isPackaged: false, platform: "linux" });
 
     expect(platform.power.idleSeconds()).toBe(42);
     platform.power.setIdleSeconds(301);
@@ -316,7 +316,7 @@ describe("headless questions, calls and pages", () => {
 
   it("runs one handler per channel and passes copies both ways, as between processes", async () => {
     const { ipc } = createHeadlessPlatform();
-    const event = { window: null, frame: null };
+    const event = { window: null, page: null, frame: null };
     const argument = { list: [1] };
     let seen: unknown;
     ipc.handle("echo", (_, given) => {

@@ -9,14 +9,17 @@ import {
   type HeadlessHost,
   HeadlessSignals,
 } from "./headless-app.js";
+import { HeadlessAppWindow } from "./headless-app-windows.js";
 import { HeadlessImages } from "./headless-images.js";
 import { HeadlessLoginItems } from "./headless-login-items.js";
 import { HeadlessMenus } from "./headless-menu.js";
 import { HeadlessScreen } from "./headless-screen.js";
+import { HeadlessSessionRules, headerNamed, withoutHeader } from "./headless-session-rules.js";
 import { HeadlessShortcuts } from "./headless-shortcuts.js";
 import { HeadlessTray } from "./headless-tray.js";
 import { HeadlessUpdates } from "./headless-updates.js";
 import type {
+  AppWindowSettings,
   BrowserPort,
   BrowserWindowPort,
   CallEvent,
@@ -24,7 +27,9 @@ import type {
   CookieFilter,
   CookieStore,
   DesktopPlatform,
+  DevicePermissionRequest,
   DialogsPort,
+  HeaderRule,
   IpcPort,
   KeychainPort,
   NavigationAttempt,
@@ -121,18 +126,21 @@ const MAX_REDIRECTS = 20;
 
 export class HeadlessSession implements SessionPort {
   readonly cookies = new MemoryCookieStore();
+  /** The permission, device and header rules; a test plays a page's questions through them. */
+  readonly rules = new HeadlessSessionRules();
 
   // Redirects are followed here rather than by fetch, so that the cookies every hop sets are kept and
-  // sent on, as in a browser.
+  // sent on, as in a browser; each hop goes out through the header rule, as a browser's does.
   async request(url: string, init: WebRequestInit): Promise<WebResponse> {
-    const headers = new Headers(init.headers);
+    let headers: Record<string, string> = { ...init.headers };
     let target = new URL(url);
     let method = init.method;
     let body = init.body;
     for (let hop = 0; ; hop++) {
-      const sent = new Headers(headers);
+      const outgoing = { ...headers };
       const cookie = this.cookies.headerFor(target.href);
-      if (cookie !== null && !sent.has("cookie")) sent.set("cookie", cookie);
+      if (cookie !== null && headerNamed(outgoing, "cookie") === undefined) outgoing.cookie = cookie;
+      const sent = await this.rules.headersFor({ url: target.href, headers: outgoing });
       const response = await fetch(target, {
         method,
         headers: sent,
@@ -149,14 +157,30 @@ export class HeadlessSession implements SessionPort {
       if (next.protocol !== "http:" && next.protocol !== "https:") return response;
       if (hop === MAX_REDIRECTS) throw new TypeError(`more than ${MAX_REDIRECTS} redirects`);
       await response.body?.cancel();
-      if (next.origin !== target.origin) headers.delete("authorization");
+      if (next.origin !== target.origin) headers = withoutHeader(headers, "authorization");
       if (response.status === 303 ? method !== "HEAD" : response.status < 307 && method === "POST") {
         method = "GET";
         body = undefined;
-        headers.delete("content-type");
+        headers = withoutHeader(headers, "content-type");
       }
       target = next;
     }
+  }
+
+  setPermissionRequestHandler(decide: (request: PermissionRequest) => boolean): void {
+    this.rules.setPermissionRequestHandler(decide);
+  }
+
+  setPermissionCheckHandler(decide: (check: PermissionRequest) => boolean): void {
+    this.rules.setPermissionCheckHandler(decide);
+  }
+
+  setDevicePermissionHandler(decide: (request: DevicePermissionRequest) => boolean): void {
+    this.rules.setDevicePermissionHandler(decide);
+  }
+
+  setHeaderRule(rule: HeaderRule): void {
+    this.rules.setHeaderRule(rule);
   }
 }
 
@@ -377,7 +401,18 @@ export class HeadlessBrowserWindow implements BrowserWindowPort {
 export class HeadlessWindows implements WindowsPort {
   /** Every window made, oldest first. */
   readonly created: HeadlessBrowserWindow[] = [];
+  /** Every app window made, oldest first. */
+  readonly appWindows: HeadlessAppWindow[] = [];
   #loadFailure: string | null = null;
+
+  /** App windows are placed on the screen's displays. */
+  constructor(private readonly screen: HeadlessScreen = new HeadlessScreen()) {}
+
+  createAppWindow(settings: AppWindowSettings): HeadlessAppWindow {
+    const window = new HeadlessAppWindow(settings, this.screen);
+    this.appWindows.push(window);
+    return window;
+  }
 
   /** Every window made from now on fails its loads with this message; null lets them load. */
   failLoads(message: string | null): void {
@@ -506,10 +541,12 @@ export {
   type HeadlessHost,
   HeadlessSignals,
 } from "./headless-app.js";
+export { HeadlessAppWindow, HeadlessPage } from "./headless-app-windows.js";
 export { HeadlessImages } from "./headless-images.js";
 export { HeadlessLoginItems } from "./headless-login-items.js";
 export { HeadlessMenu, HeadlessMenus } from "./headless-menu.js";
 export { HEADLESS_DISPLAY, HeadlessScreen } from "./headless-screen.js";
+export { HeadlessSessionRules } from "./headless-session-rules.js";
 export { HeadlessShortcuts } from "./headless-shortcuts.js";
 export { HEADLESS_TRAY_BOUNDS, HeadlessTray, HeadlessTrayIcon } from "./headless-tray.js";
 export { HeadlessUpdates, type ScriptedRelease } from "./headless-updates.js";
@@ -557,8 +594,9 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
   const app = new HeadlessApp(
     {
       isPackaged: facts.isPackaged ?? false,
-      resourcesPath: facts.resourcesPath ?? process.cwd(),
-      platform: facts.platform ?? process.platform,
+      // Fixed rather than read off this process: the main script hands the real ones in.
+      resourcesPath: facts.resourcesPath ?? "",
+      platform: facts.platform ?? "linux",
       version: facts.version ?? "0.0.0",
       userDataPath: facts.userDataPath ?? "",
       argv: facts.argv ?? [],
@@ -567,6 +605,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
     },
     host,
   );
+  const screen = new HeadlessScreen(options.displays);
   return {
     app,
     signals: new HeadlessSignals(host),
@@ -577,12 +616,12 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
     power: new HeadlessPower(options.idleSeconds ?? 0),
     protocol: new HeadlessProtocol(),
     sessions: new HeadlessSessions(),
-    windows: new HeadlessWindows(),
+    windows: new HeadlessWindows(screen),
     browser: new HeadlessBrowser(),
     dialogs: new HeadlessDialogs(),
     ipc: new HeadlessIpc(),
     schemes: new HeadlessSchemes(),
-    screen: new HeadlessScreen(options.displays),
+    screen,
     shortcuts: new HeadlessShortcuts(),
     updates: new HeadlessUpdates(app),
     tray: new HeadlessTray(),

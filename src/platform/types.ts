@@ -118,7 +118,11 @@ export interface WebRequestInit {
 
 export interface WebResponse {
   readonly status: number;
+  /** The answer's headers, each by its name in any letter case; null for one it does not have. */
+  readonly headers: { get(name: string): string | null };
   text(): Promise<string>;
+  /** The body as it arrives, for a reader that stops past a limit; null when there is none. Read it one way only. */
+  readonly body: AsyncIterable<Uint8Array> | null;
 }
 
 /** The web session that every app window shares: its cookies and requests made as its pages would. */
@@ -129,6 +133,20 @@ export interface SessionPort {
    * request would; raises when the request cannot be made.
    */
   request(url: string, init: WebRequestInit): Promise<WebResponse>;
+  /** Decides each permission a page of the session asks for; without a decider every one is granted. */
+  setPermissionRequestHandler(decide: (request: PermissionRequest) => boolean): void;
+  /**
+   * Answers each check whether a page holds a permission; the check's `requestingUrl` is the asking
+   * origin and it names no media types. Without a decider every check says yes.
+   */
+  setPermissionCheckHandler(decide: (check: PermissionRequest) => boolean): void;
+  /** Decides whether a page may use a device (USB, HID, serial, Bluetooth); without one the platform asks. */
+  setDevicePermissionHandler(decide: (request: DevicePermissionRequest) => boolean): void;
+  /**
+   * Gives the headers each request of the session goes out with, its redirects' included; the request
+   * waits while the rule's answer is pending. Without a rule requests go as they are.
+   */
+  setHeaderRule(rule: HeaderRule): void;
 }
 
 export interface Notice {
@@ -253,6 +271,8 @@ export interface BrowserWindowPort {
 
 export interface WindowsPort {
   create(settings: WindowSettings): BrowserWindowPort;
+  /** A window that shows the web app, made as the settings say, with no page loaded yet. */
+  createAppWindow(settings: AppWindowSettings): AppWindowPort;
 }
 
 // --- Sign-in: the system browser, dialogs and the pages of app windows ---
@@ -316,6 +336,8 @@ export interface SenderFrame {
 export interface CallEvent {
   /** The window whose page sent the call, or null when it is none of the app's windows. */
   readonly window: PageWindow | null;
+  /** The page that sent the call, or null when the platform knows none. */
+  readonly page: PageRef | null;
   /** The sending frame, or null when it is gone. */
   readonly frame: SenderFrame | null;
 }
@@ -374,6 +396,8 @@ export interface ScreenPort {
   getCursorScreenPoint(): ScreenPoint;
   /** The display that holds the point, else the one whose edge lies nearest to it. */
   getDisplayNearestPoint(point: ScreenPoint): PlatformDisplay;
+  /** The display that the rectangle overlaps most, else the one nearest to it. */
+  getDisplayMatching(rect: ScreenRect): PlatformDisplay;
   /** Called after each such change of the displays; read them again with `getAllDisplays`. */
   on(event: ScreenEvent, listener: () => void): void;
 }
@@ -388,6 +412,175 @@ export interface ShortcutsPort {
   register(accelerator: string, pressed: () => void): boolean;
   /** Releases a shortcut this app registered; nothing happens for one it does not hold. */
   unregister(accelerator: string): void;
+}
+
+// --- App windows: the windows that show the web app, their pages and their web session's rules ---
+
+/** A device a page asks to use. */
+export interface DevicePermissionRequest {
+  /** "usb", "hid", "serial" or "bluetooth". */
+  deviceType: string;
+  /** The origin of the page that asks. */
+  origin: string;
+}
+
+/** A request as it is about to go out: its URL and its headers, an "Origin" header among them when it has one. */
+export interface OutgoingRequest {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/** The headers a request goes out with. */
+export type HeaderRule = (
+  request: OutgoingRequest,
+) => Readonly<Record<string, string>> | Promise<Readonly<Record<string, string>>>;
+
+/** What a window's size and frame are made with; an absent member takes the platform's default. */
+export interface WindowShapeOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** macOS: "hiddenInset" hides the title bar and insets the window buttons into the content. */
+  titleBarStyle?: "hiddenInset";
+  /** macOS: where the window buttons sit, from the window's top left corner. */
+  trafficLightPosition?: ScreenPoint;
+  /** False for a window with no frame at all. */
+  frame?: boolean;
+  resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  /** Left out of the taskbar and the window switcher. */
+  skipTaskbar?: boolean;
+  alwaysOnTop?: boolean;
+}
+
+/** How an app window's page runs: each safety setting has the one value an app window may take. */
+export interface AppPageSettings {
+  session: SessionPort;
+  /** The bridge script: it runs in an isolated context, in the main frame only. */
+  preload: string;
+  contextIsolation: true;
+  sandbox: true;
+  /** No system interfaces (files, processes) for the page, its workers or its sub-frames. */
+  nodeIntegration: false;
+  nodeIntegrationInWorker: false;
+  nodeIntegrationInSubFrames: false;
+  webviewTag: false;
+  /** The same-origin policy holds. */
+  webSecurity: true;
+  /** A secure page loads no insecure content. */
+  allowRunningInsecureContent: false;
+  spellcheck: boolean;
+}
+
+export interface AppWindowSettings extends WindowShapeOptions {
+  /** Absent: the platform places the window. */
+  x?: number;
+  y?: number;
+  /** False makes the window hidden. */
+  show: boolean;
+  title: string;
+  icon: string;
+  backgroundColor: string;
+  page: AppPageSettings;
+}
+
+/** Names one page for as long as it lives. */
+export interface PageRef {
+  readonly id: number;
+}
+
+/** A navigation the page is about to make; cancelled when a listener prevents it. */
+export interface PageNavigation extends Cancellable {
+  readonly url: string;
+}
+
+/** A server redirect of a navigation under way; cancelled when a listener prevents it. */
+export interface PageRedirect extends PageNavigation {
+  readonly isMainFrame: boolean;
+}
+
+/** A page's request to open a new window. */
+export interface WindowOpenRequest {
+  readonly url: string;
+  /** The frame that asked; null when the platform cannot tell. */
+  readonly frame: SenderFrame | null;
+}
+
+/** The page of an app window: what it shows, the messages sent to it and the hooks on what it does. */
+export interface PagePort extends PageRef, PageWindow {
+  /** What the page shows now; "" before its first load. */
+  getURL(): string;
+  /** Before the page itself navigates its main frame (a link, a form, a script); never for the app's own loads. */
+  onWillNavigate(listener: (navigation: PageNavigation) => void): void;
+  /** Before each server redirect of a navigation of the page, the app's own loads included. */
+  onWillRedirect(listener: (redirect: PageRedirect) => void): void;
+  /** Before one of the page's sub-frames navigates. */
+  onWillNavigateFrame(listener: (navigation: PageNavigation) => void): void;
+  /** Decides each request of the page to open a new window; "deny" refuses it. */
+  setWindowOpenHandler(decide: (request: WindowOpenRequest) => "allow" | "deny"): void;
+  /** Before an embedded web view attaches to the page; preventing it keeps the view out. */
+  onWillAttachWebView(listener: (attach: Cancellable) => void): void;
+  /** After each navigation of the main frame: a page load, never a change within the same page. */
+  onDidNavigate(listener: (url: string) => void): void;
+  /** Whether the page's developer tools hold the focus. */
+  isDevToolsFocused(): boolean;
+}
+
+export type AppWindowEvent =
+  | "ready-to-show"
+  | "resize"
+  | "move"
+  | "maximize"
+  | "unmaximize"
+  | "enter-full-screen"
+  | "leave-full-screen"
+  | "blur"
+  | "closed";
+
+export interface WorkspaceVisibility {
+  /** Full-screen workspaces included. */
+  visibleOnFullScreen: boolean;
+  /** macOS: leave the app's process type (its dock icon) as it is. */
+  skipTransformProcessType: boolean;
+}
+
+/** A window that shows the web app; loading and sending go to its page. */
+export interface AppWindowPort extends PageWindow {
+  readonly page: PagePort;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  maximize(): void;
+  unmaximize(): void;
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
+  /** The change takes a while; "enter-full-screen" or "leave-full-screen" tells when it is done. */
+  setFullScreen(on: boolean): void;
+  getBounds(): ScreenRect;
+  /** Its bounds when neither maximized nor full screen. */
+  getNormalBounds(): ScreenRect;
+  setBounds(bounds: ScreenRect): void;
+  setMinimumSize(width: number, height: number): void;
+  setResizable(on: boolean): void;
+  setMaximizable(on: boolean): void;
+  setFullScreenable(on: boolean): void;
+  /** Above other windows; "floating" keeps it above full-screen windows too. */
+  setAlwaysOnTop(on: boolean, level?: "floating"): void;
+  isAlwaysOnTop(): boolean;
+  setVisibleOnAllWorkspaces(on: boolean, options: WorkspaceVisibility): void;
+  /** macOS: shows or hides the window buttons. */
+  setWindowButtonVisibility(visible: boolean): void;
+  /** Asks the window to close, as the person's click would: close listeners may keep it open. */
+  close(): void;
+  on(event: AppWindowEvent, listener: () => void): void;
+  /** Before the window closes; preventing it keeps the window open. */
+  onClose(listener: (close: Cancellable) => void): void;
 }
 
 // --- Updates: the update client that reads the release feed, downloads and installs ---

@@ -76,7 +76,7 @@ export class ChromiumWindow implements PageWindow {
       async (source: { frame: Frame }, channel: unknown, argument: unknown) => {
         if (typeof channel !== "string") throw new Error("a channel is a text");
         const frame = { url: source.frame.url(), isMainFrame: source.frame.parentFrame() === null };
-        return options.ipc.invoke(channel, { window, frame }, argument);
+        return options.ipc.invoke(channel, { window, page: null, frame }, argument);
       },
     );
     await page.addInitScript({ content: rendererPrelude(options.bridge) });

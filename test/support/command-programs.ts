@@ -74,23 +74,3 @@ export class ProgramFolder {
     rmSync(this.dir, { recursive: true, force: true });
   }
 }
-
-/** Whether a process still runs. */
-/** Whether a process runs: a killed one whose parent is gone may linger unreaped as a zombie (Linux). */
-export function isRunning(pid: number): boolean {
-  if (!isAlive(pid)) return false;
-  try {
-    return !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, "utf8"));
-  } catch {
-    return false;
-  }
-}
-
-export function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}

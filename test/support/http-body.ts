@@ -44,3 +44,39 @@ export async function followRedirect(url: string, page: string): Promise<string>
   response.discard();
   return location;
 }
+
+/** The most a flood sends, so that a client that does not stop reading cannot keep a test running. */
+const FLOOD_BYTES = 64 * 1024 * 1024;
+
+/** Bytes a flood sent, known once its connection closed: far below `FLOOD_BYTES` when the client stopped. */
+export const FLOOD_STOPPED_BELOW = 32 * 1024 * 1024;
+
+/**
+ * Answers 200 with the start of a JSON text and then filler for as long as the client reads, as a peer
+ * that never stops would. `announce` names a length of its own in the head; without it the body is
+ * sent in chunks and announces none. Resolves to the bytes sent once the connection has closed.
+ */
+export function flood(
+  res: ServerResponse,
+  options: { announce?: number; status?: number } = {},
+): Promise<number> {
+  const head: Record<string, string> = { "content-type": "application/json" };
+  if (options.announce !== undefined) head["content-length"] = String(options.announce);
+  res.writeHead(options.status ?? 200, head);
+  const chunk = Buffer.alloc(64 * 1024, 0x20);
+  let sent = 0;
+  const more = (): void => {
+    while (sent < FLOOD_BYTES && !res.destroyed) {
+      sent += chunk.length;
+      if (!res.write(chunk)) {
+        res.once("drain", more);
+        return;
+      }
+    }
+    res.destroy();
+  };
+  const closed = new Promise<number>((resolve) => res.once("close", () => resolve(sent)));
+  res.write('{"filler":"');
+  more();
+  return closed;
+}

@@ -3,7 +3,7 @@
 // a fault on the app's side cannot hide behind the same fault here.
 import { createHmac, randomBytes, randomUUID } from "node:crypto";
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
-import { readBody, sendJson } from "./http-body.js";
+import { flood, readBody, sendJson } from "./http-body.js";
 
 export const PAIR_ENDPOINT = "/api/agent-devices/pair";
 
@@ -61,7 +61,9 @@ export type PairingMisbehaviour =
   /** Never answers at all. */
   | "silent"
   /** Sends the status and the first bytes of a body that never ends. */
-  | "endless_body";
+  | "endless_body"
+  /** Sends a body that does not end while the client reads. */
+  | "flood";
 
 const b64url = (value: unknown) => Buffer.from(JSON.stringify(value), "utf8").toString("base64url");
 
@@ -88,6 +90,8 @@ export class PairingEndpoint {
   readonly #secret = randomBytes(32);
   readonly #pairingTokens = new Set<string>();
   #misbehaviour: PairingMisbehaviour | null = null;
+  /** The bytes each flood sent, once its connection closed. */
+  readonly floods: Promise<number>[] = [];
 
   constructor(options: PairingEndpointOptions) {
     this.#options = options;
@@ -173,6 +177,9 @@ export class PairingEndpoint {
       case "server_error":
         return sendJson(res, 500, { statusCode: 500, error: "Internal Server Error" });
       case "silent":
+        return;
+      case "flood":
+        this.floods.push(flood(res, { status: 201 }));
         return;
       case "endless_body":
         res.writeHead(201, { "content-type": "application/json" });

@@ -24,6 +24,7 @@ import type {
   PermissionState,
   Window,
 } from "../../src/helper-protocol/index.js";
+import { isRunning } from "./process-state.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const STAND_IN_PROGRAM = join(here, "stand-in-helper.mjs");
@@ -105,25 +106,6 @@ export function defaultDesktop(): StandInScript {
 
 const quote = (text: string) => `'${text.replaceAll("'", `'\\''`)}'`;
 
-// A process whose parent has left is handed to the first process, which need not reap it: such an
-// unreaped "zombie" still answers a signal, but it has ended. A zombie of our own is reaped by Node,
-// which then tells of its exit, so it counts as alive until then.
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  if (process.platform !== "linux") return true;
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    const [state, parent] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return state !== "Z" || Number(parent) === process.pid;
-  } catch {
-    return false;
-  }
-}
-
 export class StandInHelper {
   readonly dir: string;
   /** The executable to hand over as the helper's path. */
@@ -188,14 +170,14 @@ export class StandInHelper {
   alive(): number[] {
     return this.starts()
       .map((s) => s.pid)
-      .filter(isAlive);
+      .filter(isRunning);
   }
 
   /** The process ids of the processes it left behind ("leaveChild") that are still alive. */
   leftAlive(): number[] {
     return this.lines("children.jsonl")
       .map((line) => (JSON.parse(line) as { pid: number }).pid)
-      .filter(isAlive);
+      .filter(isRunning);
   }
 
   /** Kills whatever copy is left, and what it left behind, and removes the folder. */

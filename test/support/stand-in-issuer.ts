@@ -14,7 +14,7 @@ import { EventEmitter } from "node:events";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { isRecord } from "../../src/kernel/index.js";
-import { followRedirect, readBody } from "./http-body.js";
+import { flood, followRedirect, readBody } from "./http-body.js";
 
 export type IssuerEndpoint = "discovery" | "authorize" | "token" | "revocation";
 
@@ -24,6 +24,8 @@ export type IssuerEndpoint = "discovery" | "authorize" | "token" | "revocation";
  * - "not_json": status 200 with an HTML page, as a proxy in between might send;
  * - "stall_body": sends the status and the start of a JSON body, then nothing more;
  * - "cut": closes the connection without an answer;
+ * - "flood": sends a body that does not end while the client reads, announcing no length;
+ * - "flood_announced": the same, announcing a length of 64 MiB;
  * - a status with a JSON body, or with a text body as it stands, and any headers.
  */
 export type IssuerMisbehaviour =
@@ -31,6 +33,8 @@ export type IssuerMisbehaviour =
   | "stall_body"
   | "not_json"
   | "cut"
+  | "flood"
+  | "flood_announced"
   | { status: number; json?: unknown; text?: string; headers?: Record<string, string> };
 
 export interface IssuerPerson {
@@ -128,6 +132,8 @@ export class StandInIssuer {
   readonly clientId: string;
   /** Every request, oldest first. */
   readonly requests: IssuerRequest[] = [];
+  /** The bytes each flood sent, once its connection closed. */
+  readonly floods: Promise<number>[] = [];
   /** Changes the discovery document before it is sent; the default sends it as it is. */
   document: (base: Record<string, unknown>) => unknown = (base) => base;
   /** Changes the claims of the next ID tokens before they are signed. */
@@ -338,6 +344,10 @@ export class StandInIssuer {
     if (wrong === "stall") return; // closed only when the issuer closes
     if (wrong === "cut") {
       res.destroy();
+      return;
+    }
+    if (wrong === "flood" || wrong === "flood_announced") {
+      this.floods.push(flood(res, wrong === "flood" ? {} : { announce: 64 * 1024 * 1024 }));
       return;
     }
     if (wrong === "not_json") {

@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { flood } from "./http-body.js";
 
 export interface RegistryRequest {
   path: string;
@@ -36,6 +37,10 @@ export class StandInRegistry {
   /** The body of "/opencode-ai/latest", or a status to answer with. */
   latest: unknown = { version: "0.0.0" };
   latestStatus = 200;
+  /** When true, "/opencode-ai/latest" answers a body that does not end while the client reads. */
+  latestFloods = false;
+  /** The bytes each flood sent, once its connection closed. */
+  readonly floods: Promise<number>[] = [];
   download: DownloadMode = { kind: "whole" };
   private readonly versions = new Map<string, PublishedVersion>();
   private readonly held: Array<() => void> = [];
@@ -99,6 +104,10 @@ export class StandInRegistry {
 
   private answer(path: string, headers: IncomingHttpHeaders, res: ServerResponse): void {
     this.requests.push({ path, headers });
+    if (path === "/npm/opencode-ai/latest" && this.latestFloods) {
+      this.floods.push(flood(res));
+      return;
+    }
     if (path === "/npm/opencode-ai/latest") {
       this.json(res, this.latestStatus, this.latest);
       return;

@@ -7,6 +7,7 @@ import {
   type Server,
   type ServerResponse,
 } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
@@ -72,6 +73,8 @@ export interface StandInServerOptions {
   hello?: HelloAnswer;
   upgrade?: UpgradeAnswer;
   routes?: RouteHandler[];
+  /** Serves https and wss with this key and certificate (PEM) instead of http and ws. */
+  tls?: { key: string; cert: string };
 }
 
 export interface ReceivedMessage {
@@ -160,6 +163,7 @@ export class StandInServer {
   readonly #stalled = new Set<Duplex>();
   readonly #changes = new EventEmitter();
   #origin = "";
+  readonly #secure: boolean;
 
   private constructor(options: StandInServerOptions) {
     this.claims = options.claims ?? DEFAULT_CLAIMS;
@@ -171,12 +175,14 @@ export class StandInServer {
     this.upgrade = options.upgrade ?? "accept";
     this.#routes = [...(options.routes ?? [])];
     this.#changes.setMaxListeners(0);
-    this.#http = createServer((req, res) => {
+    const answer = (req: HttpRequest, res: ServerResponse): void => {
       this.#route(req, res).catch((error: unknown) => {
         if (!res.headersSent) res.writeHead(500, { "content-type": "text/plain" });
         res.end(String(error));
       });
-    });
+    };
+    this.#secure = options.tls !== undefined;
+    this.#http = options.tls === undefined ? createServer(answer) : createTlsServer(options.tls, answer);
     this.#http.on("upgrade", (req, socket, head) => this.#onUpgrade(req, socket, head));
   }
 
@@ -187,11 +193,11 @@ export class StandInServer {
       server.#http.listen(0, "127.0.0.1", () => resolve());
     });
     const { port } = server.#http.address() as AddressInfo;
-    server.#origin = `http://127.0.0.1:${port}`;
+    server.#origin = `${server.#secure ? "https" : "http"}://127.0.0.1:${port}`;
     return server;
   }
 
-  /** "http://127.0.0.1:<port>": what the device's credentials name as their origin. */
+  /** "http://127.0.0.1:<port>" (https with `tls`): what the device's credentials name as their origin. */
   get origin(): string {
     return this.#origin;
   }

@@ -32,8 +32,9 @@
 //   serve             a server configuration: run as `opencode serve` (stand-in-opencode.mjs), without
 //                     reading the standard input
 //   appServer         speak Codex's app-server protocol instead (below), after writing "files"; the
-//                     call is recorded at the start, with an empty "stdin", and every line received
-//                     in "<name>.received.jsonl"
+//                     call is recorded at the start, with an empty "stdin", every line received
+//                     in "<name>.received.jsonl" and every line sent, before it is written, in
+//                     "<name>.sent.jsonl"
 //
 // The app server reads one JSON message per line and writes one per line, without a JSON-RPC version
 // member. It answers "initialize", "thread/start" (a new thread id), "thread/resume" (the ids in
@@ -49,7 +50,8 @@
 //                     "turn/interrupt" in place of the interrupted "turn/completed")
 // Steps: { pauseMs }, { notify: method, params }, { request: { id, method, params } } (a request of
 // the server's own), { line } (written as it stands), { awaitAnswer: id } (until the client answered
-// that request), { stderr }, { exit: code }. In every text of a message "$thread" stands for the
+// that request), { stderr }, { exit: code }, { loop: [step, ...] } (played again and again until the
+// turn is interrupted, as Codex retries a service it cannot reach). In every text of a message "$thread" stands for the
 // current thread id and "$turn" for the turn id.
 //
 // Records, in the state folder: "<name>.calls.jsonl" (one line per start: args, env, cwd, pid,
@@ -103,17 +105,22 @@ function appServer(plan, { name, state }) {
   const answers = new Map();
   const waiters = new Map();
   let started = 0;
-  const send = (message) =>
-    write(
-      process.stdout,
-      `${typeof message === "string" ? message : JSON.stringify(withIds(message, ids))}\n`,
-    );
+  let interrupted = false;
+  const send = (message) => {
+    const line = typeof message === "string" ? message : JSON.stringify(withIds(message, ids));
+    appendFileSync(`${state}/${name}.sent.jsonl`, `${JSON.stringify({ pid: process.pid, line })}\n`);
+    return write(process.stdout, `${line}\n`);
+  };
 
   const answered = (id) =>
     answers.has(id) ? Promise.resolve() : new Promise((resolve) => waiters.set(id, resolve));
 
   async function play(steps) {
     for (const step of steps) {
+      if (step.loop) {
+        while (!interrupted) await play(step.loop);
+        continue;
+      }
       if (step.pauseMs) await pause(step.pauseMs);
       if (step.notify)
         await send(
@@ -151,6 +158,7 @@ function appServer(plan, { name, state }) {
   }
 
   async function onRequest(id, method, params) {
+    if (method === "turn/interrupt") interrupted = true;
     const how = plan.answers?.[method];
     if (how === "silent") return;
     if (how?.pauseMs) await pause(how.pauseMs);

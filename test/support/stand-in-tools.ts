@@ -67,6 +67,7 @@ export interface AppServerStep {
   awaitAnswer?: string | number;
   stderr?: string;
   exit?: number;
+  loop?: AppServerStep[];
 }
 
 export type AppServerAnswer =
@@ -83,6 +84,28 @@ export interface StandInAppServer {
   turnId?: string;
   answers?: Record<string, AppServerAnswer>;
   after?: Record<string, AppServerStep[]>;
+}
+
+/**
+ * Codex's app server where its service cannot be reached: it answers the thread and the turn, then
+ * tells of every retry with an "error" that it will retry, without end, until the turn is interrupted.
+ */
+export function codexWithoutService(everyMs = 20): StandInAppServer {
+  const retry = (message: string): AppServerStep[] => [
+    { pauseMs: everyMs },
+    {
+      notify: "error",
+      params: { error: { message }, willRetry: true, threadId: "$thread", turnId: "$turn" },
+    },
+  ];
+  return {
+    after: {
+      "turn/start": [
+        ...[1, 2, 3, 4, 5].flatMap((n) => retry(`Reconnecting... ${n}/5`)),
+        { loop: retry("stream disconnected before completion: waiting for network") },
+      ],
+    },
+  };
 }
 
 /** What a stand-in does for one command line; see the head of stand-in-tool.mjs. */
@@ -260,9 +283,18 @@ export class StandInTools {
 
   /** Every line a stand-in app server received, oldest first, with the id of the process. */
   received(name: string): Array<{ pid: number; line: string }> {
+    return this.appServerLines(name, "received");
+  }
+
+  /** Every line a stand-in app server sent, oldest first, with the id of the process. */
+  sent(name: string): Array<{ pid: number; line: string }> {
+    return this.appServerLines(name, "sent");
+  }
+
+  private appServerLines(name: string, record: "received" | "sent"): Array<{ pid: number; line: string }> {
     let text = "";
     try {
-      text = readFileSync(join(this.state, `${name}.received.jsonl`), "utf8");
+      text = readFileSync(join(this.state, `${name}.${record}.jsonl`), "utf8");
     } catch {
       return [];
     }
@@ -280,15 +312,5 @@ export class StandInTools {
   /** Kills every process the stand-ins started and removes the folder. */
   cleanup(): void {
     this.folder.cleanup();
-  }
-}
-
-/** Whether a process still runs; an orphan that nobody reaps yet counts as gone. */
-export function isRunning(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
-  } catch {
-    return false;
   }
 }

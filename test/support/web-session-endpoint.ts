@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isRecord } from "../../src/kernel/index.js";
-import { followRedirect, readBody, sendJson } from "./http-body.js";
+import { flood, followRedirect, readBody, sendJson } from "./http-body.js";
 
 export const START_PATH = "/api/auth/desktop/start";
 export const EXCHANGE_ENDPOINT = "/api/auth/desktop/exchange";
@@ -28,9 +28,11 @@ export interface WebSessionEndpointOptions {
  * - "decline_garbled": the same, with line breaks and a C1 control character in the error text;
  * - "not_json": the exchange answers an HTML page with status 200;
  * - "server_error": the exchange answers 500 without a message;
- * - "stall": the exchange never answers.
+ * - "stall": the exchange never answers;
+ * - "flood": the exchange answers a body that does not end while the client reads.
  */
-export type WebSessionMisbehaviour = "decline" | "decline_garbled" | "not_json" | "server_error" | "stall";
+export type WebSessionMisbehaviour =
+  "decline" | "decline_garbled" | "not_json" | "server_error" | "stall" | "flood";
 
 interface IssuedCode {
   challenge: string;
@@ -49,6 +51,8 @@ export class WebSessionEndpoint {
   readonly starts: StartRecord[] = [];
   /** Every exchange body that reached the endpoint, oldest first, with the cookie header it came with. */
   readonly exchanges: { body: string; cookie: string | undefined }[] = [];
+  /** The bytes each flood sent, once its connection closed. */
+  readonly floods: Promise<number>[] = [];
   readonly #options: WebSessionEndpointOptions;
   readonly #codes = new Map<string, IssuedCode>();
   #misbehaviour: WebSessionMisbehaviour | null = null;
@@ -150,6 +154,9 @@ export class WebSessionEndpoint {
         return sendJson(res, 500, { statusCode: 500, error: "Internal Server Error" });
       case "stall":
         return; // the server's close ends the connection
+      case "flood":
+        this.floods.push(flood(res));
+        return;
       default:
         break;
     }

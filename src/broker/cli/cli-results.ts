@@ -60,6 +60,16 @@ export function badStep(error: string): CliOutcome {
   return { ok: false, result: { cli: "bad_step", retryable: false }, error };
 }
 
-export function timeoutError(timeoutSeconds: number): string {
-  return `The local AI app did not finish within ${timeoutSeconds} s.`;
+/** The deadline's text; with the failure the tool last told of, when it told of one. */
+export function timeoutError(
+  timeoutSeconds: number,
+  lastSaid?: { provider: Provider; text: string },
+): string {
+  const ended = `The local AI app did not finish within ${timeoutSeconds} s.`;
+  const said = lastSaid?.text.trim() ?? "";
+  if (lastSaid === undefined || said === "") return ended;
+  return `${ended} ${CLI_LABEL[lastSaid.provider]} last said: ${said}`.slice(
+    0,
+    ended.length + 1 + ERROR_CHARS,
+  );
 }

@@ -7,7 +7,7 @@ import { ManualTimers } from "../../../test/support/manual-timers.js";
 import type { EmitEvent, ProviderEvent } from "../agent-events.js";
 import type { LaneIo } from "../lane.js";
 import type { CliProviders, CliTurnChanges, CliWorkspaces, TurnHost } from "./cli-lane-deps.js";
-import { NO_ANSWER, NOT_PREPARED } from "./cli-results.js";
+import { ERROR_CHARS, NO_ANSWER, NOT_PREPARED } from "./cli-results.js";
 import { type CliTurnStep, CliTurnStep as TurnSchema } from "./cli-step.js";
 import type { CliStatus } from "./detect.js";
 import type { CliProvider, TurnRequest } from "./providers/provider.js";
@@ -498,5 +498,28 @@ describe("a turn in a local agent's workspace", () => {
       retryable: false,
       changedFiles: 1,
     });
+  });
+});
+
+describe("a turn cut off by its deadline", () => {
+  it("keeps the MCP token out of what the tool last said, and cuts it to the error's length", async () => {
+    const provider = new ScriptedProvider([
+      (request, emit) =>
+        new Promise<void>((resolve) => {
+          request.signal.addEventListener("abort", () => {
+            emit({ type: "error", message: `retrying with ${MCP_TOKEN}: ${"x".repeat(900)}` });
+            resolve();
+          });
+        }),
+    ]);
+    const running = turn(step({ timeoutSeconds: 30 }), provider);
+    await expect.poll(() => provider.requests.length).toBe(1);
+    clock += 30_000;
+    timers.fire(30_000);
+    const { outcome } = await running;
+    const ended = "The local AI app did not finish within 30 s.";
+    expect(outcome.error?.startsWith(`${ended} Claude Code last said: retrying with `)).toBe(true);
+    expect(outcome.error).not.toContain(MCP_TOKEN);
+    expect(outcome.error?.length).toBe(ended.length + 1 + ERROR_CHARS);
   });
 });

@@ -36,6 +36,8 @@ export interface TurnAttempt {
   /** The answer, trimmed. */
   text: string;
   error: string | null;
+  /** The first failure the tool told of, whatever ended the attempt. */
+  toolError: string | null;
   sessionId: string | null;
   stopped: boolean;
   timedOut: boolean;
@@ -259,6 +261,7 @@ export class CliTurn {
       ok,
       text,
       error,
+      toolError: collector.error,
       sessionId: collector.sessionId,
       stopped,
       timedOut,
@@ -298,8 +301,12 @@ export class CliTurn {
       error,
     });
     if (attempt.stopped) return ended("stopped", STOPPED);
-    if (attempt.timedOut) return ended("timeout", timeoutError(step.timeoutSeconds));
     const redact = redactor({ mcp: [{ name: QUORBALIS_MCP, url: step.mcpUrl, bearer: token }] });
+    if (attempt.timedOut) {
+      // A tool that kept retrying a failure until the deadline: the person reads why it never answered.
+      const lastSaid = attempt.toolError === null ? undefined : { provider, text: redact(attempt.toolError) };
+      return ended("timeout", timeoutError(step.timeoutSeconds, lastSaid));
+    }
     return ended("failed", redact(attempt.error ?? NO_ANSWER).slice(0, ERROR_CHARS));
   }
 }

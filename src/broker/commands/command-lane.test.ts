@@ -1,8 +1,11 @@
 import { existsSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { markWritten } from "../../../test/support/child-wait.js";
 import { ProgramFolder, sha256Of } from "../../../test/support/command-programs.js";
 import { commandStep } from "../../../test/support/command-steps.js";
 import { unsignedEnvelope } from "../../../test/support/envelopes.js";
+import { ManualTimers } from "../../../test/support/manual-timers.js";
 import type { WorkEnvelope } from "../envelope.js";
 import type { LaneHandler, LaneIo, LaneOutcome, LaneRegistry } from "../lane.js";
 import { firstError, KEPT_CHARS, registerCommandLane, UncertainCommandError } from "./command-lane.js";
@@ -101,8 +104,30 @@ function run(options: StepOptions): Promise<LaneOutcome> {
   return handler(envelope(action(options)), io);
 }
 
-async function uncertain(options: StepOptions): Promise<UncertainCommandError> {
-  const error = await run(options).then(
+/**
+ * Runs a step on a lane of timers of the test's own: its time limit fires once the program has written
+ * its mark (`plan.save`), so a slow start on a loaded machine is never taken for the program's own time.
+ */
+async function runToLimit(options: StepOptions & { plan: { save: string } }): Promise<LaneOutcome> {
+  const timers = new ManualTimers();
+  const lanes = new Lanes();
+  registerCommandLane(lanes, {
+    killGraceMs: 100,
+    drainMs: 200,
+    env: { PATH: process.env.PATH ?? "/bin" },
+    timers,
+  });
+  const running = (lanes.handlers.get("commands") as LaneHandler)(envelope(action(options)), io);
+  await markWritten(join(work, options.plan.save));
+  timers.fire(Number(options.contract?.timeoutSeconds ?? 5) * 1000);
+  return running;
+}
+
+async function uncertain(
+  options: StepOptions,
+  start: (options: StepOptions) => Promise<LaneOutcome> = run,
+): Promise<UncertainCommandError> {
+  const error = await start(options).then(
     () => undefined,
     (e: unknown) => e,
   );
@@ -266,11 +291,10 @@ describe("writes", () => {
   });
 
   it("that time out and are found by the readback are ok, marked timed out", async () => {
-    const outcome = await run({
+    const outcome = await runToLimit({
       phase: "write",
       plan: { save: "slow.txt", hang: true },
       check: { look: "slow.txt" },
-      // The program must have started and saved before its limit: a loaded machine starts node slowly.
       contract: { timeoutSeconds: 5 },
     });
     expect(outcome).toMatchObject({
@@ -284,12 +308,13 @@ describe("writes", () => {
     ["without a readback template", undefined],
     ["whose readback does not find it", { look: "never.txt" }],
   ])("that time out %s are uncertain", async (_label, check) => {
-    const error = await uncertain({
+    const started = {
       phase: "write",
-      plan: { hang: true },
+      plan: { save: "up.txt", hang: true },
       check,
       contract: { timeoutSeconds: 1 },
-    });
+    } as const;
+    const error = await uncertain(started, () => runToLimit(started));
     expect(error.message).toBe("the program did not finish within 1 s; it may have saved");
     expect(error.outcome).toMatchObject({ status: "timeout", exitCode: null });
   });

@@ -68,7 +68,7 @@ export interface GuiActsOptions {
   lease: InputLease;
   journal: Pick<Journal, "begin" | "finish" | "refuseActing" | "markUncertain">;
   reports: Pick<StepReports, "reportEntry" | "reportStored">;
-  send: (message: DeviceMessage, written?: () => void) => boolean;
+  send: (message: DeviceMessage, read?: () => void) => boolean;
   emitStatus: () => void;
   /** The clock of the expiry handed to the helper. */
   now: () => number;

@@ -1,8 +1,9 @@
 import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CHILD_WAIT, markWritten } from "../../../test/support/child-wait.js";
-import { isAlive, isRunning, ProgramFolder } from "../../../test/support/command-programs.js";
+import { ProgramFolder } from "../../../test/support/command-programs.js";
 import { ManualTimers } from "../../../test/support/manual-timers.js";
+import { isRunning } from "../../../test/support/process-state.js";
 import { EXEC_DRAIN_MS, exec, hasGit } from "./exec.js";
 
 let programs: ProgramFolder;
@@ -89,7 +90,7 @@ setInterval(() => {}, 1000);`,
     await vi.waitFor(() => expect(timers.has(EXEC_DRAIN_MS)).toBe(true), CHILD_WAIT);
     timers.fire(EXEC_DRAIN_MS);
     expect((await call).code).toBe(4);
-    expect(isAlive(Number(readFileSync(pidFile, "utf8")))).toBe(true); // a program that ended is not chased; cleanup ends the rest
+    expect(isRunning(Number(readFileSync(pidFile, "utf8")))).toBe(true); // a program that ended is not chased; cleanup ends the rest
   });
 
   it("fails with the platform's error when the program cannot be started", async () => {

@@ -3,11 +3,15 @@
 // no request meant for the new one is ever written into a connection that the old one still holds.
 import { Agent, type ClientRequest, request as httpRequest, type IncomingMessage } from "node:http";
 import {
+  announcedOver,
   type HttpClient,
   type HttpResponse,
   HttpTimeoutError,
+  HttpTooLargeError,
   type Timers,
+  textWithin,
   unrefTimers,
+  withinLimit,
 } from "../../kernel/index.js";
 
 export interface HttpPoolOptions {
@@ -79,7 +83,11 @@ export function httpPool(options: HttpPoolOptions = {}): HttpPool {
         if (request.streaming === true) timers.clearTimeout(timer);
         // Failures while the body is read are told by its reader; none may go unheard.
         res.on("error", () => {});
-        resolve(answer(res, req, settled, failure));
+        const tooLarge =
+          request.maxBytes === undefined
+            ? null
+            : { maxBytes: request.maxBytes, error: () => new HttpTooLargeError(url, request.maxBytes ?? 0) };
+        resolve(answer(res, req, settled, failure, tooLarge));
       });
       req.end(request.body);
     });
@@ -95,11 +103,17 @@ export function httpPool(options: HttpPoolOptions = {}): HttpPool {
   };
 }
 
+interface Limit {
+  maxBytes: number;
+  error: () => Error;
+}
+
 function answer(
   res: IncomingMessage,
   req: ClientRequest,
   settled: () => void,
   failure: (error: unknown) => unknown,
+  limit: Limit | null,
 ): HttpResponse {
   const status = res.statusCode ?? 0;
   // A body that has all arrived gives its connection back to the pool once drained; any other is cut.
@@ -108,9 +122,15 @@ function answer(
     if (res.complete) res.resume();
     else req.destroy();
   };
+  const received = async function* (): AsyncGenerator<Uint8Array> {
+    for await (const chunk of res) yield chunk as Buffer;
+  };
   const chunks = async function* (): AsyncGenerator<Uint8Array> {
     try {
-      for await (const chunk of res) yield chunk as Buffer;
+      if (limit !== null && announcedOver(res.headers["content-length"] ?? null, limit.maxBytes)) {
+        throw limit.error();
+      }
+      yield* limit === null ? received() : withinLimit(received(), limit.maxBytes, limit.error);
       // A connection that ends before the announced length is a cut-off body, not an answer.
       if (!res.complete) throw new Error("The answer was cut off.");
     } catch (error) {
@@ -127,6 +147,7 @@ function answer(
       return Array.isArray(value) ? value.join(", ") : value;
     },
     async text() {
+      if (limit !== null) return textWithin(chunks(), limit.maxBytes, limit.error);
       const parts: Uint8Array[] = [];
       for await (const chunk of chunks()) parts.push(chunk);
       return Buffer.concat(parts).toString("utf8");

@@ -2,7 +2,8 @@ import type { ChildProcess, SpawnOptions, SpawnSyncOptions } from "node:child_pr
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeChild } from "../../../test/support/fake-child.js";
 import { ManualTimers } from "../../../test/support/manual-timers.js";
-import { isRunning, StandInTools } from "../../../test/support/stand-in-tools.js";
+import { isRunning } from "../../../test/support/process-state.js";
+import { StandInTools } from "../../../test/support/stand-in-tools.js";
 import { defaultSpawn, KILL_AFTER_MS, nodeProcesses, type ProcessHost, terminate } from "./processes.js";
 import { LineSplitter } from "./tool-output.js";
 

@@ -1,8 +1,9 @@
 import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CHILD_WAIT, markWritten } from "../../../test/support/child-wait.js";
-import { isAlive, ProgramFolder } from "../../../test/support/command-programs.js";
+import { ProgramFolder } from "../../../test/support/command-programs.js";
 import { ManualTimers } from "../../../test/support/manual-timers.js";
+import { isRunning } from "../../../test/support/process-state.js";
 import { DEFAULT_MAX_OUTPUT_BYTES, type SpawnCappedOptions, spawnCapped } from "./spawn-capped.js";
 
 let programs: ProgramFolder;
@@ -144,7 +145,7 @@ describe("a program that leaves a process holding its output", () => {
     const program = programs.sh("leaver.sh", `sleep 30 &\necho $! > "${pids}"\necho '{"ok":true}'`);
     const outcome = await spawnCapped(program, [], options({ drainMs: 300 }));
     expect(outcome).toMatchObject({ status: "ok", exitCode: 0, parsed: { ok: true } });
-    expect(isAlive(Number(readFileSync(pids, "utf8")))).toBe(true); // the step did not wait for it
+    expect(isRunning(Number(readFileSync(pids, "utf8")))).toBe(true); // the step did not wait for it
   });
 
   it("ends the step a bounded time after the kill of a timed-out program", async () => {

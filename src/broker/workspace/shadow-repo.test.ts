@@ -13,7 +13,8 @@ import {
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CHILD_WAIT } from "../../../test/support/child-wait.js";
-import { isRunning, ProgramFolder } from "../../../test/support/command-programs.js";
+import { ProgramFolder } from "../../../test/support/command-programs.js";
+import { isRunning } from "../../../test/support/process-state.js";
 import { TempTree } from "../../../test/support/temp-tree.js";
 import { excludeFileText, IGNORED_DIRS, IGNORED_PATTERNS } from "./ignored.js";
 import { type FileChange, GitError, MAX_SNAPSHOT_FILE, REDIRECTS, ShadowRepo } from "./shadow-repo.js";

@@ -1,13 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { bareAppWindow, callFrom, testAppWindows } from "../../../test/support/app-windows.js";
 import { ManualTimers } from "../../../test/support/manual-timers.js";
 import { TempTree } from "../../../test/support/temp-tree.js";
 import { WorkspaceService } from "../../broker/workspace/workspace-service.js";
 import type { LogLevel } from "../../kernel/index.js";
-import { HeadlessIpc, HeadlessSessions, HeadlessWindow, HeadlessWindows } from "../../platform/headless.js";
+import {
+  type HeadlessAppWindow,
+  HeadlessIpc,
+  HeadlessSessions,
+  HeadlessWindow,
+  HeadlessWindows,
+} from "../../platform/headless.js";
 import type { CallEvent, SenderFrame } from "../../platform/types.js";
 import { PreviewWindows } from "../previews/preview-windows.js";
 import { trustedBy } from "../trust/bridge-guard.js";
-import { AppWindows } from "../windows/app-windows.js";
+import type { AppWindows } from "../windows/app-windows.js";
 import { registerWorkspaceIpc, WORKSPACE_IPC } from "./workspace-ipc.js";
 
 const ORIGIN = "https://app.quorbalis.test";
@@ -17,9 +24,9 @@ let service: WorkspaceService;
 let windows: HeadlessWindows;
 let ipc: HeadlessIpc;
 let appWindows: AppWindows;
-let main: HeadlessWindow;
-let agent: HeadlessWindow;
-let mini: HeadlessWindow;
+let main: HeadlessAppWindow;
+let agent: HeadlessAppWindow;
+let mini: HeadlessAppWindow;
 let lines: [LogLevel, string][];
 let listening: Set<number>;
 
@@ -39,11 +46,11 @@ beforeEach(() => {
   });
   windows = new HeadlessWindows();
   ipc = new HeadlessIpc();
-  appWindows = new AppWindows();
-  [main, agent, mini] = [new HeadlessWindow(), new HeadlessWindow(), new HeadlessWindow()];
-  appWindows.register(main, "main");
-  appWindows.register(agent, "agent");
-  appWindows.register(mini, "mini");
+  appWindows = testAppWindows({ origin: ORIGIN }).windows;
+  [main, agent, mini] = [bareAppWindow(), bareAppWindow(), bareAppWindow()];
+  appWindows.register(main, { role: "main" });
+  appWindows.register(agent, { role: "agent", agentId: "Site" });
+  appWindows.register(mini, { role: "mini" });
   lines = [];
   registerWorkspaceIpc({
     ipc,
@@ -53,6 +60,7 @@ beforeEach(() => {
       windows,
       sessions: new HeadlessSessions(),
       openExternal: () => {},
+      now: Date.now,
     }),
     trusted: trustedBy(ORIGIN, appWindows),
     broadcast: (channel, payload) => appWindows.broadcastFor("workspace", channel, payload),
@@ -65,8 +73,11 @@ afterEach(() => {
 });
 
 /** A call from a page of the window, from its main frame on the app origin unless told otherwise. */
-function from(window: HeadlessWindow | null, frame: Partial<SenderFrame> = {}): CallEvent {
-  return { window, frame: { url: `${ORIGIN}/agents/site`, isMainFrame: true, ...frame } };
+function from(
+  window: HeadlessAppWindow | HeadlessWindow | null,
+  frame: Partial<SenderFrame> = {},
+): CallEvent {
+  return callFrom(window, frame, `${ORIGIN}/agents/site`);
 }
 
 function ask(channel: string, argument?: unknown, event: CallEvent = from(main)): Promise<unknown> {
@@ -74,7 +85,7 @@ function ask(channel: string, argument?: unknown, event: CallEvent = from(main))
 }
 
 /** What a window's page heard on the change channel. */
-function heardBy(window: HeadlessWindow): unknown[] {
+function heardBy(window: HeadlessAppWindow): unknown[] {
   return window.received.map(({ channel, payload }) => {
     expect(channel).toBe(WORKSPACE_IPC.changed);
     return payload;
@@ -103,7 +114,7 @@ describe("the workspace calls", () => {
         from(main, { url: "https://app.quorbalis.test.evil/" }),
       ],
       ["a window that is no app window", from(new HeadlessWindow())],
-      ["a frame that is gone", { window: main, frame: null }],
+      ["a frame that is gone", callFrom(main, null)],
       ["no window", from(null)],
     ];
     for (const [, event] of strangers) {

@@ -109,7 +109,7 @@ export class DeviceRuntime extends EventEmitter<{ status: [DeviceStatus] }> {
         envelopeKey: envelopeKey(credentials.deviceToken),
         journal,
         helper: this.helper,
-        send: (message, written) => this.link.send(message, written),
+        send: (message, read) => this.link.send(message, read),
         notify: options.notify,
         log,
       });

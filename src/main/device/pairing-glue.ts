@@ -78,7 +78,7 @@ export interface PairingGlueOptions {
   setup: SetupHost | null;
   log: Log;
   /** This computer, as the pairing call describes it; the real one when absent. */
-  system?: SystemFacts;
+  system: SystemFacts;
 }
 
 export class PairingGlue {
@@ -110,7 +110,7 @@ export class PairingGlue {
   }
 
   async #pair(token: string): Promise<void> {
-    const { mainWindow, runtime, credentials, dialogs } = this.#options;
+    const { mainWindow, runtime, credentials } = this.#options;
     mainWindow.show();
     if (!(await this.#confirmed(runtime.current() !== null))) return;
 

@@ -5,9 +5,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { CHILD_WAIT } from "../../../test/support/child-wait.js";
+import { FLOOD_STOPPED_BELOW } from "../../../test/support/http-body.js";
 import { ManualTimers } from "../../../test/support/manual-timers.js";
 import { createMemoryKeychain } from "../../../test/support/memory-keychain.js";
 import { PairingEndpoint, type PairingMisbehaviour } from "../../../test/support/pairing-endpoint.js";
+import { HttpTooLargeError } from "../../kernel/index.js";
 import { createHeadlessPlatform, type HeadlessSession } from "../../platform/headless.js";
 import { CredentialStore } from "./device-credentials.js";
 import {
@@ -210,6 +212,14 @@ describe("redeemPairing", () => {
       expect(await pairing).toBe(PAIRING_TEXTS.timedOut);
     },
   );
+
+  // The answer was read whole, however much the server sent.
+  it("stops reading an answer past its limit, as it would a cut one", async () => {
+    endpoint.misbehave("flood");
+    const error = await failure(redeemPairing(request(), MAC));
+    expect(error).toBeInstanceOf(HttpTooLargeError);
+    expect(await endpoint.floods[0]).toBeLessThan(FLOOD_STOPPED_BELOW);
+  });
 
   it("passes the request function's own error on when the server cannot be reached", async () => {
     const closed = createServer();

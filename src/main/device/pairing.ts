@@ -1,6 +1,11 @@
-import { hostname, release } from "node:os";
 import { z } from "zod";
-import { isRecord, type Timers, unrefTimers } from "../../kernel/index.js";
+import {
+  answerTextWithin,
+  isRecord,
+  JSON_ANSWER_MAX_BYTES,
+  type Timers,
+  unrefTimers,
+} from "../../kernel/index.js";
 import type { SessionPort } from "../../platform/types.js";
 import { claimsOf, type DeviceCredentials } from "./device-credentials.js";
 
@@ -68,10 +73,6 @@ function serverMessage(body: Record<string, unknown>): string | null {
   return typeof message === "string" && message.length > 0 ? message : null;
 }
 
-function thisComputer(): SystemFacts {
-  return { platform: process.platform, hostname: hostname(), release: release() };
-}
-
 export interface PairingTiming {
   timers?: Timers;
   timeoutMs?: number;
@@ -80,7 +81,7 @@ export interface PairingTiming {
 /** Redeems a pairing token with the person's web session; stores nothing. */
 export async function redeemPairing(
   request: PairingRequest,
-  system: SystemFacts = thisComputer(),
+  system: SystemFacts,
   timing: PairingTiming = {},
 ): Promise<DeviceCredentials> {
   const cookies = await request.session.cookies.get({ url: request.origin, name: "access_token" });
@@ -97,7 +98,8 @@ export async function redeemPairing(
   let text: string;
   let status: number;
   try {
-    const response = await request.session.request(new URL(PAIR_PATH, request.origin).href, {
+    const url = new URL(PAIR_PATH, request.origin).href;
+    const response = await request.session.request(url, {
       method: "POST",
       headers: { "content-type": "application/json", authorization: `Bearer ${accessToken}` },
       body: JSON.stringify({
@@ -110,7 +112,7 @@ export async function redeemPairing(
       signal: controller.signal,
     });
     status = response.status;
-    text = await response.text();
+    text = await answerTextWithin(response, url, JSON_ANSWER_MAX_BYTES);
   } catch (error) {
     if (controller.signal.aborted) throw new PairingError(PAIRING_TEXTS.timedOut);
     throw error;

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FLOOD_STOPPED_BELOW } from "../../../test/support/http-body.js";
 import { ManualTimers } from "../../../test/support/manual-timers.js";
 import { type IssuerMisbehaviour, StandInIssuer } from "../../../test/support/stand-in-issuer.js";
-import { fetchHttpClient, HttpTimeoutError } from "../../kernel/index.js";
+import { fetchHttpClient, HttpTimeoutError, HttpTooLargeError } from "../../kernel/index.js";
 import type { OidcAuthority } from "./oidc-authority.js";
 import {
   discover,
@@ -161,6 +162,18 @@ describe("discover", () => {
       "QB's sign-in configuration did not load (HTTP 503).",
     );
     await expect(discover(authority, http, true)).rejects.toThrow(SyntaxError);
+  });
+
+  // Answers were read whole, however much the issuer sent.
+  it("stops reading a discovery or token answer past its limit, as it would a cut one", async () => {
+    issuer.misbehave("discovery", "flood");
+    await expect(discover(authority, http, true)).rejects.toThrow(HttpTooLargeError);
+    const endpoints = await discover(authority, http, true);
+    issuer.misbehave("token", "flood");
+    await expect(refreshTokens(endpoints, authority, "refresh-1", http, NOW)).rejects.toThrow(
+      "QB's token answer has no tokens.",
+    );
+    for (const sent of await Promise.all(issuer.floods)) expect(sent).toBeLessThan(FLOOD_STOPPED_BELOW);
   });
 
   it("gives up on an issuer that does not answer once the call's time is out", async () => {

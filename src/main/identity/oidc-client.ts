@@ -1,5 +1,5 @@
 import type { HttpClient, HttpResponse } from "../../kernel/index.js";
-import { isRecord, ownMember } from "../../kernel/index.js";
+import { isRecord, JSON_ANSWER_MAX_BYTES, ownMember } from "../../kernel/index.js";
 import { hasControlCharacter } from "./links.js";
 import { type OidcAuthority, sameIssuer } from "./oidc-authority.js";
 
@@ -73,6 +73,7 @@ export async function discover(
     method: "GET",
     headers: { accept: "application/json" },
     timeoutMs: OIDC_CALL_TIMEOUT_MS,
+    maxBytes: JSON_ANSWER_MAX_BYTES,
   });
   if (!succeeded(response)) {
     throw new Error(`QB's sign-in configuration did not load (HTTP ${response.status}).`);
@@ -124,6 +125,7 @@ async function tokenCall(
     headers: { "content-type": "application/json", accept: "application/json" },
     body: JSON.stringify(body),
     timeoutMs: OIDC_CALL_TIMEOUT_MS,
+    maxBytes: JSON_ANSWER_MAX_BYTES,
   });
   const answer = await readJson(response);
   if (!succeeded(response))
@@ -221,6 +223,8 @@ export async function revokeToken(
       client_id: authority.clientId,
     }),
     timeoutMs: OIDC_CALL_TIMEOUT_MS,
+    maxBytes: JSON_ANSWER_MAX_BYTES,
   });
+  response.discard(); // its body is not read
   return succeeded(response);
 }

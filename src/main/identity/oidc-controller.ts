@@ -93,7 +93,7 @@ export interface QbSignInOptions {
   /** The refresh timer's; the default never keeps the process alive. */
   timers?: Timers;
   /** Milliseconds since the epoch. */
-  now?: () => number;
+  now: () => number;
   random?: RandomSource;
 }
 
@@ -171,7 +171,7 @@ class QbSignInController implements QbSignIn {
   constructor(options: QbSignInOptions) {
     this.#options = options;
     this.#timers = options.timers ?? unrefTimers;
-    this.#now = options.now ?? Date.now;
+    this.#now = options.now;
     this.flow = new OidcSignIn(options.random);
     this.session = new QbSession({
       authority: options.authority,

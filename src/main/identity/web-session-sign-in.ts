@@ -1,6 +1,13 @@
 // The web app's own sign-in, moved to the system browser: the social sign-in pages open there with our
 // PKCE challenge, and the returning code is exchanged inside the app windows' shared web session.
-import { inBackground, isRecord, type Log, messageOf } from "../../kernel/index.js";
+import {
+  answerTextWithin,
+  inBackground,
+  isRecord,
+  JSON_ANSWER_MAX_BYTES,
+  type Log,
+  messageOf,
+} from "../../kernel/index.js";
 import type {
   BrowserPort,
   DialogsPort,
@@ -39,7 +46,7 @@ export interface WebSessionSignInOptions {
   mainWindow: MainWindowHost;
   log: Log;
   /** Milliseconds since the epoch. */
-  now?: () => number;
+  now: () => number;
   exchangeTimeoutMs?: number;
 }
 
@@ -49,7 +56,7 @@ export class WebSessionSignIn {
 
   constructor(options: WebSessionSignInOptions) {
     this.#options = options;
-    this.#now = options.now ?? Date.now;
+    this.#now = options.now;
   }
 
   /** An app window was about to open a social sign-in page: the system browser takes it over. */
@@ -109,13 +116,14 @@ export class WebSessionSignIn {
   async #post(body: { code: string; codeVerifier: string }): Promise<{ status: number; text: string }> {
     const { origin, session } = this.#options;
     try {
-      const response = await session.request(`${origin}${EXCHANGE_PATH}`, {
+      const url = `${origin}${EXCHANGE_PATH}`;
+      const response = await session.request(url, {
         method: "POST",
         headers: { "content-type": "application/json" },
         body: JSON.stringify(body),
         signal: AbortSignal.timeout(this.#options.exchangeTimeoutMs ?? EXCHANGE_TIMEOUT_MS),
       });
-      return { status: response.status, text: await response.text() };
+      return { status: response.status, text: await answerTextWithin(response, url, JSON_ANSWER_MAX_BYTES) };
     } catch (error) {
       if (error instanceof Error && error.name === "TimeoutError") {
         throw new Error("The server did not answer in time.");

@@ -32,7 +32,7 @@ export interface PreviewWindowsOptions {
   /** Hands an address that the navigation rule judged "external" to the system browser. */
   openExternal: (url: string) => void;
   /** Milliseconds, for the gesture grace. */
-  now?: () => number;
+  now: () => number;
   log?: Log;
 }
 
@@ -45,7 +45,7 @@ export class PreviewWindows {
 
   constructor(options: PreviewWindowsOptions) {
     this.#options = options;
-    this.#now = options.now ?? Date.now;
+    this.#now = options.now;
     this.#log = options.log ?? silentLog;
   }
 

@@ -1,7 +1,7 @@
 import type { ChildProcess } from "node:child_process";
 import { afterEach, describe, expect, it } from "vitest";
-import { isAlive } from "../../../test/support/command-programs.js";
 import { ManualTimers } from "../../../test/support/manual-timers.js";
+import { isRunning } from "../../../test/support/process-state.js";
 import { type CodesignAct, StandInCodesign } from "../../../test/support/stand-in-codesign.js";
 import { nodeProcesses, type ProcessHost } from "../../broker/system/processes.js";
 import type { CodeIdentity } from "../../setup/code-identity.js";
@@ -118,7 +118,7 @@ describe("codeIdentity", () => {
     expect(await identity).toBe("developer_id");
     const child = await gone();
     expect(child.signalCode).toBe("SIGTERM");
-    expect(tool.calls().map((call) => isAlive(call.pid))).toEqual([false]);
+    expect(tool.calls().map((call) => isRunning(call.pid))).toEqual([false]);
   });
 
   it("kills a hanging tool outright when it outlives the stop", async () => {
@@ -130,10 +130,10 @@ describe("codeIdentity", () => {
     timers.fire(CODESIGN_WITHIN_MS);
     expect(await identity).toBe("adhoc");
     // The tool is still there after SIGTERM until the grace runs out.
-    expect(tool.calls().map((call) => isAlive(call.pid))).toEqual([true]);
+    expect(tool.calls().map((call) => isRunning(call.pid))).toEqual([true]);
     timers.fireNext();
     const child = await gone();
     expect(child.signalCode).toBe("SIGKILL");
-    expect(tool.calls().map((call) => isAlive(call.pid))).toEqual([false]);
+    expect(tool.calls().map((call) => isRunning(call.pid))).toEqual([false]);
   });
 });

@@ -6,6 +6,7 @@ import { createHeadlessPlatform, type HeadlessHost, type HeadlessPlatform } from
 import type { KeychainPort } from "../../platform/types.js";
 import type { BuildSettings } from "../build-settings.js";
 import type { ConfigEnv } from "../configuration.js";
+import type { SystemFacts } from "../device/pairing.js";
 import type { Shell } from "./shell.js";
 import type { ShellParts } from "./shell-parts.js";
 import { startShell } from "./start-shell.js";
@@ -28,6 +29,8 @@ export interface HeadlessStart {
   log: Log;
   now: () => number;
   timers: Timers;
+  /** This computer as the pairing call describes it. */
+  system: SystemFacts;
   /** Absent on a machine without a desktop: the pairing then cannot be kept. */
   keychain?: KeychainPort;
   /** The pieces of the shell that exist. */
@@ -67,6 +70,7 @@ export async function startHeadless(
     now: start.now,
     timers: start.timers,
     http: fetchHttpClient({ timers: start.timers }),
+    system: start.system,
     parts: start.parts,
   });
   if (shell !== null) platform.app.ready();

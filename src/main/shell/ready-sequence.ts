@@ -2,9 +2,10 @@
 // main window, notch, the device runtime from the saved pairing, updater, setup and the launch link.
 import { join } from "node:path";
 import { messageOf } from "../../kernel/index.js";
-import type { AppWindow, PageWindow } from "../../platform/types.js";
+import type { AppWindow, AppWindowPort } from "../../platform/types.js";
 import { linkFromArgs } from "../identity/link-router.js";
 import { desktopUserAgent } from "../trust/page-input.js";
+import { hardenAppSession } from "../windows/app-window.js";
 import { openedAtLogin } from "./login-item.js";
 import type { Shell } from "./shell.js";
 import type { PreviewRun } from "./shell-parts.js";
@@ -14,7 +15,7 @@ export const QUIET_MS = 2000;
 export const ICON_FILE = "icon.png";
 export const DEV_PREVIEW_RUN: PreviewRun = { runId: "dev-preview", app: "Safari", mode: "working" };
 
-const isPageWindow = (window: AppWindow): window is PageWindow => "send" in window;
+const isAppWindow = (window: AppWindow): window is AppWindowPort => "page" in window;
 
 /** The ready sequence; whatever it ends with, links that waited for it are routed after it. */
 export async function runReady(shell: Shell): Promise<void> {
@@ -45,7 +46,13 @@ async function readySteps(shell: Shell): Promise<void> {
     shell.qb.session.restore();
     shell.qb.scheduleRefresh();
   }
-  parts.hardenAppSession?.(shell);
+  if (parts.hardenAppSession !== undefined) parts.hardenAppSession(shell);
+  else
+    hardenAppSession(
+      platform.session,
+      config.origin,
+      shell.qb === null ? undefined : () => shell.qb?.bearer() ?? Promise.resolve(null),
+    );
   if (mac) app.dock?.setIcon(join(folders.resources, ICON_FILE));
 
   const atLogin = openedAtLogin(app.platform, app.argv, () => parts.openedAtLogin?.(shell) ?? false);
@@ -58,7 +65,7 @@ async function readySteps(shell: Shell): Promise<void> {
 
   app.onWindowFocus((window) => {
     if (state.notch?.owns(window)) return;
-    if (isPageWindow(window) && shell.windows.roleOf(window) === "mini") return;
+    if (isAppWindow(window) && shell.windows.roleOf(window.page) === "mini") return;
     shell.setup?.checkGrants().catch((error: unknown) => {
       log("warn", `setup: checking the permissions failed: ${messageOf(error)}`);
     });

@@ -49,7 +49,7 @@ export interface ShellSetup extends SetupHost {
 
 export interface ShellParts {
   banner?: (shell: ShellContext) => ShellBanner;
-  /** The main window: made on first show. Without it there is no main window to show or load pages in. */
+  /** Stands in for the app's own main window (made on first show), as a test may need. */
   mainWindow?: (shell: ShellContext) => MainWindowHost;
   /**
    * The app windows' calls in the order of their channel table; the shell registers the local calls,
@@ -58,7 +58,7 @@ export interface ShellParts {
   appCalls?: (shell: ShellContext) => void;
   /** The local calls for shared folders and local tools. */
   localCalls?: (shell: ShellContext) => void;
-  /** Hardens the app windows' shared web session, once, early in the ready sequence. */
+  /** Stands in for hardening the app windows' shared web session early in the ready sequence. */
   hardenAppSession?: (shell: ShellContext) => void;
   /** Whether the platform's login-item settings say the app was opened at login (read on macOS only). */
   openedAtLogin?: (shell: ShellContext) => boolean;
@@ -69,9 +69,3 @@ export interface ShellParts {
   notch?: (shell: ShellContext) => ShellNotch;
   setup?: (shell: ShellContext) => ShellSetup;
 }
-
-/** The app before its windows exist: no main window, so nothing is shown and no page is loaded. */
-export const NO_MAIN_WINDOW: MainWindowHost = {
-  current: () => null,
-  show: () => undefined,
-};

@@ -1,6 +1,5 @@
 // The shell of the main process: the configuration and the long-lived objects made once at load, the
 // one device runtime, the status fan-out, revocation, the link hand-over and the quit.
-import { hostname, release } from "node:os";
 import { dirname, join } from "node:path";
 import { createProviders, type ProviderRegistry } from "../../broker/cli/providers/registry.js";
 import { WorkspaceService } from "../../broker/workspace/workspace-service.js";
@@ -17,11 +16,19 @@ import { PairingGlue } from "../device/pairing-glue.js";
 import { RuntimeSlot } from "../device/runtime-slot.js";
 import { openExternalNavigation } from "../identity/browser.js";
 import { handleLink } from "../identity/link-router.js";
-import { createQbSignIn, firstMainPage, type QbSignIn } from "../identity/oidc-controller.js";
+import {
+  createQbSignIn,
+  firstMainPage,
+  type QbSignIn,
+  SIGNED_OUT_PATH,
+} from "../identity/oidc-controller.js";
 import { DesktopSignIn } from "../identity/web-session-pending.js";
 import { WebSessionSignIn } from "../identity/web-session-sign-in.js";
 import { PreviewWindows } from "../previews/preview-windows.js";
+import type { AppWindowOptions } from "../windows/app-window.js";
 import { AppWindows } from "../windows/app-windows.js";
+import { mainWindowHost } from "../windows/main-window.js";
+import { windowBase } from "../windows/window-base.js";
 import { notifyThrough } from "./notify.js";
 import { runQuit } from "./quit-sequence.js";
 import {
@@ -32,15 +39,7 @@ import {
   type ShellFolders,
   shellFolders,
 } from "./shell-context.js";
-import {
-  NO_MAIN_WINDOW,
-  type ShellBanner,
-  type ShellNotch,
-  type ShellParts,
-  type ShellPill,
-  type ShellSetup,
-  type ShellTray,
-} from "./shell-parts.js";
+import type { ShellBanner, ShellNotch, ShellParts, ShellPill, ShellSetup, ShellTray } from "./shell-parts.js";
 import { fanOutStatus } from "./status-fan-out.js";
 import { Updater } from "./updater.js";
 
@@ -63,8 +62,8 @@ export interface ShellOptions {
   /** The main process's own HTTP client. */
   http: HttpClient;
   parts?: ShellParts;
-  /** This computer as the pairing call describes it; read from the system when absent. */
-  system?: SystemFacts;
+  /** This computer as the pairing call describes it. */
+  system: SystemFacts;
 }
 
 /** What the ready sequence makes and the rest of the shell reads. */
@@ -140,7 +139,13 @@ export class Shell implements ShellContext {
       path: join(userData, CREDENTIALS_FILE),
       keychain: platform.keychain,
     });
-    this.windows = new AppWindows();
+    this.windows = new AppWindows({
+      origin,
+      userDataDir: userData,
+      base: () => this.#windowBase(),
+      log,
+      now,
+    });
     this.providers = createProviders({
       dataDir: brokerData,
       env: options.env,
@@ -155,7 +160,16 @@ export class Shell implements ShellContext {
       now,
       log,
     });
-    this.mainWindow = this.parts.mainWindow?.(this) ?? NO_MAIN_WINDOW;
+    this.mainWindow =
+      this.parts.mainWindow?.(this) ??
+      mainWindowHost({
+        windows: this.windows,
+        userDataDir: userData,
+        firstUrl: () => this.firstUrl(),
+        quitting: () => this.#quitting,
+        navigated: (url) => this.#mainNavigated(url),
+        log,
+      });
     const { authority } = this.config;
     this.qb =
       authority.kind === "qb-oidc"
@@ -202,7 +216,7 @@ export class Shell implements ShellContext {
       platform: app.platform,
       setup: this.setup,
       log,
-      system: options.system ?? { platform: app.platform, hostname: hostname(), release: release() },
+      system: options.system,
     });
   }
 
@@ -334,6 +348,39 @@ export class Shell implements ShellContext {
       this.setup?.recheckSoon();
     });
     return runtime;
+  }
+
+  /** What every app window shares; read when a window is made, once everything it routes to exists. */
+  #windowBase(): AppWindowOptions {
+    const { platform, log } = this;
+    const { origin } = this.config;
+    return windowBase({
+      origin,
+      business: this.config.business,
+      dist: this.folders.dist,
+      resources: this.folders.resources,
+      platform,
+      os: platform.app.platform,
+      openExternal: (url) => openExternalNavigation(url, platform.browser, log),
+      pairFromLink: (url) => this.pairing.pairFromLink(url),
+      startSocialSignIn: (url) => this.webSignIn.startSocialSignIn(url),
+      finishSignIn: (url) => this.webSignIn.finishSignIn(url),
+      qb: this.qb,
+      loadSignedOut: () => {
+        const main = this.mainWindow.current();
+        const page = `${origin}${SIGNED_OUT_PATH}`;
+        if (main !== null) inBackground(main.loadURL(page), log, `windows: loading ${page}`);
+      },
+      log,
+    });
+  }
+
+  /** The main window loaded a page: one that is not the signing-in page ends a sign-in waiting in the browser. */
+  #mainNavigated(url: string): void {
+    if (this.desktopSignIn.waiting && !url.startsWith(`${this.config.origin}${SIGNED_OUT_PATH}`)) {
+      this.desktopSignIn.cancel();
+    }
+    this.qb?.mainWindowNavigated(url);
   }
 
   #revoked(message: string): void {

@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CHILD_WAIT } from "../../../../../test/support/child-wait.js";
-import { isAlive } from "../../../../../test/support/command-programs.js";
+import { isRunning } from "../../../../../test/support/process-state.js";
 import {
   type StandInAct,
   type StandInCall,
@@ -246,7 +246,7 @@ describe("claudeCode", () => {
     expect(events).toEqual([{ type: "session", id: "sess-0001-abcd" }]);
     expect(call.files["--mcp-config"]?.mode).toBe(0o600);
     expect(readdirSync(secrets)).toEqual([]);
-    await vi.waitFor(() => expect(isAlive(call.pid)).toBe(false), CHILD_WAIT);
+    await vi.waitFor(() => expect(isRunning(call.pid)).toBe(false), CHILD_WAIT);
   });
 
   it("fails when the program cannot start, and removes the file all the same", async () => {
@@ -279,7 +279,7 @@ describe("claudeCode", () => {
     ).rejects.toThrow("reader broke");
     expect(seen).toEqual([{ type: "session", id: "sess-0001-abcd" }]);
     const [call] = tools.calls("claude") as [StandInCall];
-    await vi.waitFor(() => expect(isAlive(call.pid)).toBe(false), CHILD_WAIT);
+    await vi.waitFor(() => expect(isRunning(call.pid)).toBe(false), CHILD_WAIT);
     expect(readdirSync(secrets)).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CHILD_WAIT } from "../../../../../test/support/child-wait.js";
 import { ManualTimers } from "../../../../../test/support/manual-timers.js";
 import {
+  codexWithoutService,
   type StandInAppServer,
   type StandInCall,
   StandInTools,
@@ -390,6 +391,60 @@ describe("AppServerTurn", () => {
     await done;
     // Ended by the stop: no error of its own.
     expect(events.map((event) => event.type)).toEqual(["session", "text.start", "text.delta"]);
+  });
+
+  it("tells, when cut off, what Codex last said of the service it kept retrying", async () => {
+    // Codex without a reachable service retries without end and never fails the turn: the deadline
+    // ended it with nothing to say why.
+    const stop = new AbortController();
+    const cut = begin(codexWithoutService(), { signal: stop.signal });
+    const waiting = "stream disconnected before completion: waiting for network";
+    await vi.waitFor(
+      () => expect(tools.sent("codex").some((sent) => sent.line.includes(waiting))).toBe(true),
+      CHILD_WAIT,
+    );
+    stop.abort();
+    await cut.done;
+    expect(cut.events.slice(1)).toEqual([{ type: "error", message: waiting }]);
+    expect(received().some((line) => line.method === "turn/interrupt")).toBe(true);
+  });
+
+  it("keeps retries out of a turn that got through, or failed of its own", async () => {
+    const retry = note("error", {
+      threadId: "$thread",
+      error: { message: "Reconnecting... 1/5" },
+      willRetry: true,
+    });
+    const stop = new AbortController();
+    const through = begin(
+      { after: { "turn/start": [retry, delta("Back online")] } },
+      { signal: stop.signal },
+      { onEvent: (event) => event.type === "text.delta" && stop.abort() },
+    );
+    await through.done;
+    expect(through.events.slice(1)).toEqual([
+      { type: "text.start" },
+      { type: "text.delta", text: "Back online" },
+    ]);
+
+    const answered = begin({ after: { "turn/start": [retry, message("Done"), completed("completed")] } });
+    await answered.done;
+    expect(answered.events.slice(1)).toEqual([
+      { type: "text.start" },
+      { type: "text.delta", text: "Done" },
+      { type: "result", text: "Done" },
+    ]);
+
+    const failing = new AbortController();
+    const failed = begin(
+      {
+        after: { "turn/start": [retry, note("error", { threadId: "$thread", error: { message: "quota" } })] },
+      },
+      { signal: failing.signal },
+      { onEvent: (event) => event.type === "error" && failing.abort() },
+    );
+    await failed.done;
+    expect(failed.events.slice(1)).toEqual([{ type: "error", message: "quota" }]);
   });
 
   it("starts no turn once stopped before it", async () => {

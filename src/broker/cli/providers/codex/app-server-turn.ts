@@ -117,6 +117,12 @@ export class AppServerTurn {
       this.request.signal.removeEventListener("abort", this.onAbort);
       await this.end();
     }
+    // Cut off while Codex kept retrying (no network, no service): its last word tells why it never
+    // answered, which a stop's or a deadline's own text cannot.
+    const { retrying } = this.state;
+    if (this.request.signal.aborted && retrying !== null && !this.state.failed) {
+      this.emit({ type: "error", message: retrying });
+    }
   }
 
   private async attempt(): Promise<void> {

@@ -123,7 +123,11 @@ export function codexAppServerNotification(
   const params = isRecord(rawParams) ? rawParams : {};
   const thread = params.threadId;
   if (thread !== undefined && thread !== null && thread !== threadId) return NOTHING;
-  const events = (list: ProviderEvent[]): NotificationReport => ({ events: list, turnEnded: false });
+  const events = (list: ProviderEvent[]): NotificationReport => {
+    // Codex got through again: its retries are no longer its last word.
+    if (list.length > 0) state.retrying = null;
+    return { events: list, turnEnded: false };
+  };
   switch (method) {
     case "item/agentMessage/delta":
       return events(delta(params, state));
@@ -137,8 +141,12 @@ export function codexAppServerNotification(
       return events([usageEvent(inputTokens, outputTokens, cachedInputTokens)]);
     }
     case "error": {
-      if (params.willRetry === true) return NOTHING;
       const message = isRecord(params.error) ? text(params.error.message) : null;
+      if (params.willRetry === true) {
+        // No failure yet, but what the person reads if the turn never gets further.
+        state.retrying = message || "Codex error";
+        return NOTHING;
+      }
       return events(failure(state, message || "Codex error"));
     }
     case "turn/completed":

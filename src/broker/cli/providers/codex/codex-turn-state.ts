@@ -12,12 +12,21 @@ export interface CodexTurnState {
   lastMessage: string | null;
   /** Whether a failure was already reported. */
   failed: boolean;
+  /** What Codex last said of a failure it retries, until it gets through again. */
+  retrying: string | null;
   /** The thread the attempt was asked to continue, if any. */
   readonly resume: string | undefined;
 }
 
 export function codexTurnState(resume?: string): CodexTurnState {
-  return { startedTools: new Set(), streamedMessages: new Set(), lastMessage: null, failed: false, resume };
+  return {
+    startedTools: new Set(),
+    streamedMessages: new Set(),
+    lastMessage: null,
+    failed: false,
+    retrying: null,
+    resume,
+  };
 }
 
 /**

@@ -9,6 +9,7 @@ import {
   type HttpClient,
   type HttpResponse,
   isRecord,
+  JSON_ANSWER_MAX_BYTES,
   type Log,
   messageOf,
   ownMember,
@@ -34,6 +35,8 @@ export const PATH_PROBE_TIMEOUT_MS = 8000;
 export const TEST_RUN_TIMEOUT_MS = 30_000;
 export const METADATA_TIMEOUT_MS = 30_000;
 export const DOWNLOAD_TIMEOUT_MS = 15 * 60_000;
+/** Many times the size of an opencode package, so that a registry that never stops cannot fill the disk. */
+export const DOWNLOAD_MAX_BYTES = 512 * 1024 * 1024;
 /** The least time between two progress reports of a download. */
 export const PROGRESS_EVERY_MS = 250;
 
@@ -221,7 +224,12 @@ export class ManagedOpencode {
 
   /** GETs a JSON document; a failing status is an error naming the address. */
   async getJson(url: string): Promise<unknown> {
-    const response = await this.request(url, { accept: "application/json" }, METADATA_TIMEOUT_MS);
+    const response = await this.request(
+      url,
+      { accept: "application/json" },
+      METADATA_TIMEOUT_MS,
+      JSON_ANSWER_MAX_BYTES,
+    );
     if (!succeeded(response)) {
       response.discard();
       throw new Error(`${url} returned HTTP ${response.status}`);
@@ -239,9 +247,10 @@ export class ManagedOpencode {
     url: string,
     headers: Record<string, string>,
     timeoutMs: number,
+    maxBytes: number,
   ): Promise<HttpResponse> {
     try {
-      return await this.http(url, { method: "GET", headers, timeoutMs });
+      return await this.http(url, { method: "GET", headers, timeoutMs, maxBytes });
     } catch (error) {
       throw new RegistryUnreachableError(error);
     }
@@ -257,7 +266,7 @@ export class ManagedOpencode {
     file: string,
     known: Pick<OpencodeInstallStatus, "version" | "sizeBytes">,
   ): Promise<Buffer> {
-    const response = await this.request(url, {}, DOWNLOAD_TIMEOUT_MS);
+    const response = await this.request(url, {}, DOWNLOAD_TIMEOUT_MS, DOWNLOAD_MAX_BYTES);
     const body = succeeded(response) ? response.body() : null;
     if (body === null) {
       response.discard();

@@ -3,8 +3,8 @@ import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CHILD_WAIT } from "../../../../../test/support/child-wait.js";
-import { isAlive } from "../../../../../test/support/command-programs.js";
 import { ManualTimers } from "../../../../../test/support/manual-timers.js";
+import { isRunning } from "../../../../../test/support/process-state.js";
 import { StandInOpencodeRuntime } from "../../../../../test/support/stand-in-opencode-runtime.js";
 import {
   type StandInAct,
@@ -208,7 +208,7 @@ describe("OpencodeAdapter on the warm server", () => {
     const fresh = await turn(a, request());
     expect(serves()).toHaveLength(2);
     expect(sessionOf(fresh)).not.toBe(session);
-    await vi.waitFor(() => expect(isAlive(firstServe?.pid ?? 0)).toBe(false), CHILD_WAIT);
+    await vi.waitFor(() => expect(isRunning(firstServe?.pid ?? 0)).toBe(false), CHILD_WAIT);
   });
 
   it("starts a new server when the token changed and resumes the session there, or reports a new one", async () => {
@@ -289,7 +289,7 @@ describe("OpencodeAdapter on the warm server", () => {
     });
     expect(requests(/prompt_async/)[0]?.body).toMatchObject({ model: { providerID: "x", modelID: "y" } });
     expect(a.serverBroken).toBe(false);
-    expect(isAlive(serves()[0]?.pid ?? 0)).toBe(true);
+    expect(isRunning(serves()[0]?.pid ?? 0)).toBe(true);
   });
 });
 
@@ -347,13 +347,13 @@ describe("OpencodeAdapter timers of the server", () => {
     const events = await pending;
     expect(events.filter((e) => e.type === "error")).toEqual([]);
     const [serve] = serves();
-    await vi.waitFor(() => expect(isAlive(serve?.pid ?? 0)).toBe(false), CHILD_WAIT);
+    await vi.waitFor(() => expect(isRunning(serve?.pid ?? 0)).toBe(false), CHILD_WAIT);
 
     const next = await turn(a, request());
     expect(serves()).toHaveLength(2);
     expect(next.at(-1)).toEqual({ type: "result", text: "one" });
     timers.fire(IDLE_MS);
-    await vi.waitFor(() => expect(isAlive(serves()[1]?.pid ?? 0)).toBe(false), CHILD_WAIT);
+    await vi.waitFor(() => expect(isRunning(serves()[1]?.pid ?? 0)).toBe(false), CHILD_WAIT);
   });
 
   it("posts no prompt when the stop comes while the server starts", async () => {
@@ -403,7 +403,7 @@ describe("OpencodeAdapter falling back to opencode run", () => {
       "ses_run_0001",
     ]);
     expect(events.at(-1)).toEqual({ type: "result", text: "From run." });
-    await vi.waitFor(() => expect(isAlive(serves()[0]?.pid ?? 0)).toBe(false), CHILD_WAIT);
+    await vi.waitFor(() => expect(isRunning(serves()[0]?.pid ?? 0)).toBe(false), CHILD_WAIT);
 
     const elsewhere = tools.path("elsewhere");
     mkdirSync(elsewhere);
@@ -442,7 +442,7 @@ describe("OpencodeAdapter falling back to opencode run", () => {
     expect(logs).toEqual([`opencode serve unavailable, using opencode run from now on: ${reason}`]);
     expect(events.at(-1)).toEqual({ type: "result", text: "From run." });
     expect(runs()).toHaveLength(1);
-    await vi.waitFor(() => expect(isAlive(serves()[0]?.pid ?? 0)).toBe(false), CHILD_WAIT);
+    await vi.waitFor(() => expect(isRunning(serves()[0]?.pid ?? 0)).toBe(false), CHILD_WAIT);
   });
 
   it("never runs the prompt twice: no fallback once the server emitted events or may have got the prompt", async () => {
@@ -504,15 +504,15 @@ describe("OpencodeAdapter with concurrent turns in one folder", () => {
     const [serveA, serveB] = serves();
     expect(serveA?.files.OPENCODE_CONFIG?.path).not.toBe(serveB?.files.OPENCODE_CONFIG?.path);
     expect(serveB?.files.OPENCODE_CONFIG?.text).not.toContain(TOKEN);
-    expect(isAlive(serveA?.pid ?? 0)).toBe(true);
+    expect(isRunning(serveA?.pid ?? 0)).toBe(true);
 
     stopA.abort();
     const events = await first;
     expect(events.filter((e) => e.type === "error")).toEqual([]);
     expect(events.at(-1)).toEqual({ type: "result", text: "A is working" });
     // A's server was replaced while it ran; B's stays warm.
-    await vi.waitFor(() => expect(isAlive(serveA?.pid ?? 0)).toBe(false), CHILD_WAIT);
-    expect(isAlive(serveB?.pid ?? 0)).toBe(true);
+    await vi.waitFor(() => expect(isRunning(serveA?.pid ?? 0)).toBe(false), CHILD_WAIT);
+    expect(isRunning(serveB?.pid ?? 0)).toBe(true);
   });
 
   it("lets a second turn of the same session wait for the running one, on the same server", async () => {

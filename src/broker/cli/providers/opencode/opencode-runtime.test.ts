@@ -12,6 +12,7 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FLOOD_STOPPED_BELOW } from "../../../../../test/support/http-body.js";
 import { opencodeScript, packOpencode, tarball } from "../../../../../test/support/opencode-packages.js";
 import {
   type PublishedVersion,
@@ -304,6 +305,14 @@ describe("OpencodeRuntime install", () => {
     expect(entries(targetDir(runtime)).filter((name) => !/^\.\d+\.\d+\.\d+-[0-9a-f]{8}$/.test(name))).toEqual(
       [],
     );
+  });
+
+  // The metadata used to be read whole, however much the registry sent.
+  it("stops reading metadata that does not end, as it would a cut answer", async () => {
+    registry.latestFloods = true;
+    const { runtime } = makeRuntime();
+    await expect(runtime.ensure()).rejects.toThrow(`Couldn't set up OpenCode: ${NO_CONNECTION_TEXT}`);
+    expect(await registry.floods[0]).toBeLessThan(FLOOD_STOPPED_BELOW);
   });
 
   it("reads a registry that cannot be reached as a lost connection", async () => {

@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CHILD_WAIT } from "../../../../../test/support/child-wait.js";
-import { isAlive } from "../../../../../test/support/command-programs.js";
+import { isRunning } from "../../../../../test/support/process-state.js";
 import { type StandInServeStep, StandInTools } from "../../../../../test/support/stand-in-tools.js";
 import type { ProviderEvent } from "../../../agent-events.js";
 import type { TurnRequest } from "../provider.js";
@@ -79,7 +79,7 @@ describe("OpencodeServer", () => {
     server.close();
     server.close();
     expect(closed).toEqual([server]);
-    await vi.waitFor(() => expect(isAlive(call?.pid ?? 0)).toBe(false), CHILD_WAIT);
+    await vi.waitFor(() => expect(isRunning(call?.pid ?? 0)).toBe(false), CHILD_WAIT);
     const late = server.turn(request(), null, () => {});
     await expect(late).rejects.toThrow(new ServerProtocolError("opencode server is not running"));
   });
