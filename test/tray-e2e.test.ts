@@ -100,6 +100,12 @@ describe("the tray", () => {
       "Window >",
     ]);
 
+    // A left click drops the mini chat under the icon.
+    icon.click();
+    const mini = harness.platform.windows.appWindows.at(-1);
+    expect(mini === undefined ? null : harness.shell?.windows.roleOf(mini.page)).toBe("mini");
+    expect(mini?.isVisible()).toBe(true);
+
     await vi.waitFor(() => expect(harness.menu().lines()[0]).toBe("Ready (disabled)"), CHILD_WAIT);
     expect(icon.image).toEqual({ path: `${RESOURCES}/trayTemplate.png`, template: true });
     expect(harness.menu().lines().slice(8, 11)).toEqual([

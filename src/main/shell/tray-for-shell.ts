@@ -1,7 +1,6 @@
 // The tray, the application menu and launch at login as the shell makes them at their places in the ready
 // sequence: every action reads the shell's state at the moment it runs.
 import { inBackground, messageOf } from "../../kernel/index.js";
-import type { ScreenRect } from "../../platform/types.js";
 import { installAppMenu } from "./app-menu.js";
 import { AppTray, type NotchItems, type TrayActions } from "./app-tray.js";
 import { launchAtLogin, loginItemOpenedApp, setLaunchAtLogin } from "./login-item.js";
@@ -12,14 +11,21 @@ export const APP_NAME = "Quorbalis Desktop";
 /** What of the shell the tray's actions reach. */
 export type TrayShell = Pick<
   ShellContext,
-  "platform" | "folders" | "log" | "mainWindow" | "setup" | "runtime" | "notchTray" | "pushStatus" | "quit"
+  | "platform"
+  | "folders"
+  | "log"
+  | "mainWindow"
+  | "windows"
+  | "setup"
+  | "runtime"
+  | "notchTray"
+  | "pushStatus"
+  | "quit"
 >;
 
 export interface TrayWiring {
   /** Builds the "Notch" submenu; without it the tray shows none. */
   notchItems?: NotchItems;
-  /** Shows the mini chat next to the bounds, or hides it when it is up; absent until the mini chat exists. */
-  toggleMini?: (bounds: ScreenRect | null) => void;
 }
 
 /** The setup window, made when there is none, shown; nothing until the setup window exists. */
@@ -54,13 +60,13 @@ export function loginItemCalls(shell: Pick<ShellContext, "platform" | "log" | "p
   };
 }
 
-export function trayActions(shell: TrayShell, wiring: TrayWiring = {}): TrayActions {
+export function trayActions(shell: TrayShell): TrayActions {
   const { log } = shell;
   const mac = shell.platform.app.platform === "darwin";
   const login = loginItemCalls(shell);
   return {
     open: () => shell.mainWindow.show(),
-    openMini: (bounds) => wiring.toggleMini?.(bounds),
+    openMini: (bounds) => shell.windows.toggleMini(bounds),
     launchAtLogin: () => login.launchAtLogin(),
     setLaunchAtLogin: (on) => {
       login.setLaunchAtLogin(on);
@@ -86,7 +92,7 @@ export function trayActions(shell: TrayShell, wiring: TrayWiring = {}): TrayActi
 /** The tray at its place in the ready sequence. */
 export function trayForShell(shell: TrayShell, wiring: TrayWiring = {}): AppTray {
   const { platform } = shell;
-  return new AppTray(shell.folders.resources, trayActions(shell, wiring), {
+  return new AppTray(shell.folders.resources, trayActions(shell), {
     tray: platform.tray,
     images: platform.images,
     platform: platform.app.platform,
