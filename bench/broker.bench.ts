@@ -37,11 +37,12 @@ export default async function (report: Report): Promise<void> {
     return { ...body, sig: signEnvelope(body, key) };
   };
   try {
-    const journal = new Journal(join(dir, "journal.sqlite"));
+    const journal = new Journal(join(dir, "journal.sqlite"), { now: Date.now });
     const broker = new Broker({
       identity,
       envelopeKey: key,
       journal,
+      now: Date.now,
       helper: new NoHelper(),
       // A socket that writes at once: every report is marked as the link would mark it.
       send: (_message, written) => {

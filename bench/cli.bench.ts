@@ -25,6 +25,9 @@ export default async function (report: Report): Promise<void> {
   process.env.HOME = tools.path("home");
   const server = await StandInServer.start();
   const runtime = new DeviceRuntime({
+    now: Date.now,
+    env: process.env,
+    platform: process.platform,
     credentials: {
       deviceToken: server.deviceToken,
       deviceId: server.claims.did,

@@ -28,14 +28,14 @@ export default async function (report: Report): Promise<void> {
   // The floor signs the same canonical bytes, held ready as a buffer.
   const bytes = Buffer.from(canonicalJson(body), "utf8");
   const check = compareSync(
-    () => checkEnvelope(envelope, identity, key),
+    () => checkEnvelope(envelope, identity, key, Date.now()),
     () => createHmac("sha256", key).update(bytes).digest(),
   );
   report("checkEnvelope", check.hot, "HMAC-SHA256 of the canonical bytes as a buffer", check.floor);
 
   const dir = mkdtempSync(join(tmpdir(), "bench-journal-"));
   try {
-    const journal = new Journal(join(dir, "journal.sqlite"));
+    const journal = new Journal(join(dir, "journal.sqlite"), { now: Date.now });
     const raw = openJournalDatabase(join(dir, "raw.sqlite"));
     // The floor writes the same row and outcome: one plain insert and one plain update, same pragmas.
     const insert = raw.prepare(

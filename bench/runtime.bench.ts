@@ -102,6 +102,9 @@ export default async function (report: Report): Promise<void> {
     // socket's close is awaited after the timing, so that no round pays for the one before.
     const toWelcome = async () => {
       const runtime = new DeviceRuntime({
+        now: Date.now,
+        env: process.env,
+        platform: process.platform,
         credentials,
         dataDir: join(dir, "broker"),
         helperPath: null,

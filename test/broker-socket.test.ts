@@ -39,7 +39,7 @@ afterEach(async () => {
 });
 
 it("runs a step sent as a work message and reports started and result over the socket", async () => {
-  journal = new Journal(join(dir, "journal.sqlite"));
+  journal = new Journal(join(dir, "journal.sqlite"), { now: Date.now });
   let broker: Broker | undefined;
   link = new ServerLink({
     origin: server.origin,
@@ -50,6 +50,7 @@ it("runs a step sent as a work message and reports started and result over the s
     identity: { tenantId: server.claims.tid, userId: server.claims.uid, deviceId: server.claims.did },
     envelopeKey: envelopeKey(server.deviceToken),
     journal,
+    now: Date.now,
     helper: new AbsentHelper(),
     send: (message, read) => link.send(message, read),
   });
@@ -84,7 +85,7 @@ it("runs a step sent as a work message and reports started and result over the s
 
 it("sends an outcome again at the next welcome when it still sat in the socket's buffer as the link broke", async () => {
   // Rows were marked reported once the socket took their report, so a report still in its buffer was lost with the link.
-  journal = new Journal(join(dir, "journal.sqlite"));
+  journal = new Journal(join(dir, "journal.sqlite"), { now: Date.now });
   const timers = new ManualTimers();
   const sockets: WebSocket[] = [];
   let broker: Broker | undefined;
@@ -103,6 +104,7 @@ it("sends an outcome again at the next welcome when it still sat in the socket's
     identity: { tenantId: server.claims.tid, userId: server.claims.uid, deviceId: server.claims.did },
     envelopeKey: envelopeKey(server.deviceToken),
     journal,
+    now: Date.now,
     helper: new AbsentHelper(),
     send: (message, read) => link.send(message, read),
   });
@@ -144,7 +146,7 @@ it("sends an outcome again at the next welcome when it still sat in the socket's
 
 it("sends every outcome again after a reconnect when the server stopped reading before the link broke", async () => {
   // Rows were marked reported once their reports were written, so reports a stalled server never read were lost with the link.
-  journal = new Journal(join(dir, "journal.sqlite"));
+  journal = new Journal(join(dir, "journal.sqlite"), { now: Date.now });
   const timers = new ManualTimers();
   const sockets: WebSocket[] = [];
   let broker: Broker | undefined;
@@ -163,6 +165,7 @@ it("sends every outcome again after a reconnect when the server stopped reading 
     identity: { tenantId: server.claims.tid, userId: server.claims.uid, deviceId: server.claims.did },
     envelopeKey: envelopeKey(server.deviceToken),
     journal,
+    now: Date.now,
     helper: new AbsentHelper(),
     send: (message, read) => link.send(message, read),
   });

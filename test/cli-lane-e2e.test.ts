@@ -65,6 +65,9 @@ async function startRuntime(
 ): Promise<{ runtime: DeviceRuntime; logs: string[] }> {
   const logs: string[] = [];
   const runtime = new DeviceRuntime({
+    now: Date.now,
+    env: process.env,
+    platform: process.platform,
     ...extra,
     credentials: stand.credentials(),
     dataDir: dataDir(),

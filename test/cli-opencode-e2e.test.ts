@@ -95,6 +95,9 @@ const SCRIPT: StandInScript = {
 async function startRuntime(providers?: ProviderRegistry): Promise<string[]> {
   const logs: string[] = [];
   const runtime = new DeviceRuntime({
+    now: Date.now,
+    env: process.env,
+    platform: process.platform,
     ...(providers === undefined ? {} : { providers }),
     credentials: stand.credentials(),
     dataDir: dataDir(),

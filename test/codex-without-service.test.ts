@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import type { TurnHost } from "../src/broker/cli/cli-lane-deps.js";
+import type { TurnHost } from "../src/broker/cli/cli-lane-options.js";
 import { CliTurnStep } from "../src/broker/cli/cli-step.js";
 import type { CliStatus } from "../src/broker/cli/detect.js";
 import { codex } from "../src/broker/cli/providers/codex/codex.js";

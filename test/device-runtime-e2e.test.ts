@@ -84,6 +84,9 @@ function inProcessRuntime(credentials: DeviceCredentials, helperPath: string | n
   const logs: Array<[string, string]> = [];
   const revoked: string[] = [];
   const runtime = new DeviceRuntime({
+    now: Date.now,
+    env: process.env,
+    platform: process.platform,
     credentials,
     dataDir: join(userData, "broker"),
     helperPath,
@@ -319,7 +322,7 @@ it("runs file steps sent through the server to a running runtime, in a folder th
   await stand.waitFor(() => stand.connections[0]?.welcomed, "the welcome");
   // The pages' own store on the same folder shares it; the lane's store reads the file at each step.
   const brokerDir = join(userData, "broker");
-  const pages = new GrantStore(brokerDir);
+  const pages = new GrantStore(brokerDir, { now: Date.now });
   const shared = join(userData, "Projects");
   mkdirSync(shared);
   const grant = pages.add(shared, "read_write");

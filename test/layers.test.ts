@@ -377,7 +377,6 @@ describe("the main process's layers", () => {
  * on their own; none may be added, and each that hands the choice to its caller leaves the list.
  */
 const WORLD_FALLBACKS = [
-  "src/broker/broker.ts: Date.now",
   "src/broker/cli/cli-lane.ts: Date.now",
   "src/broker/cli/cli-lane.ts: process.env",
   "src/broker/cli/detect.ts: process.env",
@@ -392,17 +391,6 @@ const WORLD_FALLBACKS = [
   "src/broker/cli/providers/opencode/opencode-runtime.ts: process.env",
   "src/broker/cli/providers/opencode/opencode-runtime.ts: process.platform",
   "src/broker/cli/providers/opencode/opencode-server.ts: Date.now",
-  "src/broker/commands/run-command.ts: Date.now",
-  "src/broker/commands/run-command.ts: process.env",
-  "src/broker/commands/run-command.ts: process.platform",
-  "src/broker/envelope.ts: Date.now",
-  "src/broker/files/file-changes.ts: Date.now",
-  "src/broker/files/file-lane.ts: Date.now",
-  "src/broker/files/file-reads.ts: Date.now",
-  "src/broker/files/grant-store.ts: Date.now",
-  "src/broker/files/step-log.ts: Date.now",
-  "src/broker/gui/gui-lane.ts: Date.now",
-  "src/broker/journal.ts: Date.now",
   "src/broker/system/exec.ts: process.env",
   "src/broker/system/processes.ts: process.env",
   "src/broker/system/processes.ts: process.platform",

@@ -75,6 +75,9 @@ function standIn(behaviour?: StandInBehaviour): StandInHelper {
 
 async function runningRuntime(helperPath: string | null): Promise<DeviceRuntime> {
   const runtime = new DeviceRuntime({
+    now: Date.now,
+    env: process.env,
+    platform: process.platform,
     credentials: stand.credentials(),
     dataDir: join(dir, `broker-${runtimes.length}`),
     helperPath,

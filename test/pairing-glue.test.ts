@@ -121,6 +121,9 @@ beforeEach(async () => {
     build: (credentials) => {
       built.push(credentials);
       return new DeviceRuntime({
+        now: Date.now,
+        env: process.env,
+        platform: process.platform,
         credentials,
         dataDir: join(dir, "broker"),
         helperPath: null,

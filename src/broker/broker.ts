@@ -53,7 +53,7 @@ export interface BrokerOptions {
   notify?: (title: string, body: string) => void;
   log?: Log;
   /** The clock of the envelope's expiry. */
-  now?: () => number;
+  now: () => number;
   /** Timers for the broker's own waits; the defaults never keep the process alive. */
   timers?: Timers;
 }
@@ -471,7 +471,7 @@ export class Broker
   }
 
   #now(): number {
-    return (this.#options.now ?? Date.now)();
+    return this.#options.now();
   }
 
   #send(message: DeviceMessage, read?: () => void): boolean {

@@ -218,7 +218,7 @@ export function checkEnvelope(
   value: unknown,
   identity: DeviceIdentity,
   key: Buffer,
-  now: number = Date.now(),
+  now: number,
 ): EnvelopeCheck {
   if (!isEnvelopeShape(value)) return { accepted: false, reason: "malformed" };
   const envelope = value;

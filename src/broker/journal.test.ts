@@ -233,7 +233,7 @@ describe("Journal", () => {
 
     const junk = join(dir, "junk.sqlite");
     writeFileSync(junk, "this is not a database, just some text that is long enough to be a header....");
-    expect(() => new Journal(junk)).toThrow(JournalOpenError);
+    expect(() => new Journal(junk, { now: Date.now })).toThrow(JournalOpenError);
   });
 
   // A file whose table lacked a column failed to open but kept its connection, and so the file, open.
@@ -309,7 +309,7 @@ describe("Journal damage and loss", () => {
       "replaced by another journal",
       () => {
         const other = join(dir, "other.sqlite");
-        new Journal(other).close();
+        new Journal(other, { now: Date.now }).close();
         copyFileSync(other, path);
       },
     ],

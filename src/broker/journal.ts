@@ -161,7 +161,8 @@ function expiryOf(envelope: WorkEnvelope): number {
 }
 
 export interface JournalOptions {
-  now?: () => number;
+  /** Milliseconds since the epoch, for every time column. */
+  now: () => number;
   log?: Log;
 }
 
@@ -176,8 +177,8 @@ export class Journal {
   private readonly guardPath: string;
   private guard: GuardRecord;
 
-  constructor(path: string, options: JournalOptions = {}) {
-    this.now = options.now ?? Date.now;
+  constructor(path: string, options: JournalOptions) {
+    this.now = options.now;
     const log = options.log ?? silentLog;
     const db = openJournalDatabase(path);
     this.db = db;

@@ -262,6 +262,27 @@ describe("HeadlessSession as a browser session", () => {
     }
   });
 
+  it("sends every hop through the header rule, which sees the request's own headers and may wait", async () => {
+    const session = createHeadlessPlatform().session;
+    const asked: { url: string; headers: Record<string, string> }[] = [];
+    session.setHeaderRule(async ({ url, headers }) => {
+      asked.push({ url, headers: { ...headers } });
+      await Promise.resolve();
+      return new URL(url).pathname === "/keep" ? { ...headers, authorization: "Bearer first-hop" } : headers;
+    });
+    await session.request(`${origin}/keep`, {
+      method: "POST",
+      body: "x",
+      headers: { Origin: "https://page.example" },
+    });
+    expect(asked.map((a) => new URL(a.url).pathname)).toEqual(["/keep", "/land"]);
+    expect(asked[0]?.headers).toEqual({ Origin: "https://page.example" });
+    expect(seen.at(-2)?.headers.authorization).toBe("Bearer first-hop");
+    // What the rule added to one hop is not carried to the next: the next hop is judged afresh.
+    expect(seen.at(-1)?.headers.authorization).toBeUndefined();
+    expect(seen.at(-1)?.headers.origin).toBe("https://page.example");
+  });
+
   it("hands back a redirect out of the web, and gives up on an endless one", async () => {
     const session = createHeadlessPlatform().session;
     const away = await session.request(`${origin}/away`, { method: "GET" });
@@ -413,6 +434,18 @@ describe("headless screen", () => {
     ];
     for (const [point, id] of cases)
       expect(screen.getDisplayNearestPoint(point).id, JSON.stringify(point)).toBe(id);
+  });
+
+  it("matches a rectangle to the display it overlaps most, else to the one nearest its centre", () => {
+    const { screen } = createHeadlessPlatform({ displays: [left, right] });
+    const cases: Array<[{ x: number; y: number; width: number; height: number }, number]> = [
+      [{ x: 100, y: 100, width: 400, height: 300 }, 1],
+      [{ x: 700, y: 100, width: 400, height: 300 }, 1],
+      [{ x: 900, y: 100, width: 400, height: 300 }, 2],
+      [{ x: 5000, y: 100, width: 200, height: 200 }, 2],
+      [{ x: -900, y: -900, width: 200, height: 200 }, 1],
+    ];
+    for (const [rect, id] of cases) expect(screen.getDisplayMatching(rect).id, JSON.stringify(rect)).toBe(id);
   });
 
   it("hands out copies, changes only when told, and tells listeners only of the events emitted", () => {

@@ -20,7 +20,10 @@ const program = "/bin/sleep";
 const sha256 = createHash("sha256").update(readFileSync(program)).digest("hex");
 const work = mkdtempSync(join(tmpdir(), "qb-burst-"));
 const slots = running === "default" ? undefined : new CommandSlots(Number(running), 10_000);
-const handle = commandStepHandler(runnerSettings({ env: { PATH: "/usr/bin:/bin" } }), slots);
+const handle = commandStepHandler(
+  runnerSettings({ now: Date.now, platform: process.platform, env: { PATH: "/usr/bin:/bin" } }),
+  slots,
+);
 
 const step = (n: number) => ({
   kind: "command",

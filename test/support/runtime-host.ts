@@ -30,6 +30,9 @@ process.on("message", (message: ToHost) => {
   if (message.type === "shutdown") return end();
   if (runtime !== null) return;
   runtime = new DeviceRuntime({
+    now: Date.now,
+    env: process.env,
+    platform: process.platform,
     ...message.config,
     idleSeconds: () => 0,
     notify: (title, body) => tell({ type: "notice", title, body }),

@@ -31,6 +31,8 @@ export interface HarnessOptions {
   openedAtLogin?: boolean;
   userData?: string;
   keychain?: KeychainPort;
+  /** The shell's own main window and session hardening, instead of their recorders. */
+  realWindows?: boolean;
 }
 
 /** A user data folder and keychain shared by the shells a test builds. */
@@ -143,10 +145,11 @@ export class ShellHarness {
     };
     return {
       banner: () => made("banner", { hide: () => push("banner.hide") }),
-      mainWindow: () => made("mainWindow", this.main),
+      ...(o.realWindows === true
+        ? {}
+        : { mainWindow: () => made("mainWindow", this.main), hardenAppSession: () => push("harden") }),
       appCalls: () => push("appCalls"),
       localCalls: () => push("localCalls"),
-      hardenAppSession: () => push("harden"),
       openedAtLogin: () => o.openedAtLogin ?? false,
       tray: () =>
         made("tray", {

@@ -19,7 +19,7 @@ import {
 } from "../../../test/support/stand-in-tools.js";
 import type { LaneIo, LaneRegistry } from "../lane.js";
 import { CliLane, registerCliLane } from "./cli-lane.js";
-import type { CliLaneOptions, CliProviders } from "./cli-lane-deps.js";
+import type { CliLaneOptions, CliProviders } from "./cli-lane-options.js";
 import { BAD_STEP, NO_LOCAL_AGENTS, NOT_SEALED_HERE } from "./cli-results.js";
 import { cliSecretKey } from "./sealed-token.js";
 import { SessionMap } from "./session-map.js";

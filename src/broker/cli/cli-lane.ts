@@ -7,7 +7,7 @@ import type { LaneIo, LaneRegistry } from "../lane.js";
 import type { ExecCapture } from "../system/exec-capture.js";
 import type { Environment } from "../system/search-dirs.js";
 import { cliEnv } from "../system/tool-env.js";
-import type { CliLaneOptions, CliProviders, CliWorkspaces, TurnHost } from "./cli-lane-deps.js";
+import type { CliLaneOptions, CliProviders, CliWorkspaces, TurnHost } from "./cli-lane-options.js";
 import {
   BAD_STEP,
   badStep,

@@ -6,7 +6,7 @@ import { CONVERSATION, MCP_TOKEN, MCP_URL, NEW_SESSION } from "../../../test/sup
 import { ManualTimers } from "../../../test/support/manual-timers.js";
 import type { EmitEvent, ProviderEvent } from "../agent-events.js";
 import type { LaneIo } from "../lane.js";
-import type { CliProviders, CliTurnChanges, CliWorkspaces, TurnHost } from "./cli-lane-deps.js";
+import type { CliProviders, CliTurnChanges, CliWorkspaces, TurnHost } from "./cli-lane-options.js";
 import { ERROR_CHARS, NO_ANSWER, NOT_PREPARED } from "./cli-results.js";
 import { type CliTurnStep, CliTurnStep as TurnSchema } from "./cli-step.js";
 import type { CliStatus } from "./detect.js";

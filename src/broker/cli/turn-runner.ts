@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { type Log, messageOf } from "../../kernel/index.js";
 import type { ProviderEvent } from "../agent-events.js";
 import type { LaneIo } from "../lane.js";
-import type { CliTurnTracker, TurnHost } from "./cli-lane-deps.js";
+import type { CliTurnTracker, TurnHost } from "./cli-lane-options.js";
 import {
   type CliLaneResult,
   type CliOutcome,

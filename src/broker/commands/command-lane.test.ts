@@ -12,6 +12,8 @@ import { firstError, KEPT_CHARS, registerCommandLane, UncertainCommandError } fr
 import { CommandSlots } from "./command-slots.js";
 import type { RunOutcome } from "./run-command.js";
 
+const WORLD = { now: Date.now, platform: process.platform, env: process.env };
+
 // A program driven by a plan in its one argument: what to print, save, look for and how to end.
 const TOOL = `import { existsSync, writeFileSync } from "node:fs";
 const plan = JSON.parse(process.argv[2] ?? "{}");
@@ -48,14 +50,19 @@ beforeEach(() => {
   work = programs.folder("work");
   tool = programs.node("tool.mjs", TOOL);
   const lanes = new Lanes();
-  registerCommandLane(lanes, { killGraceMs: 100, drainMs: 200, env: { PATH: process.env.PATH ?? "/bin" } });
+  registerCommandLane(lanes, {
+    ...WORLD,
+    killGraceMs: 100,
+    drainMs: 200,
+    env: { PATH: process.env.PATH ?? "/bin" },
+  });
   handler = lanes.handlers.get("commands") as LaneHandler;
 });
 afterEach(() => programs.cleanup());
 
 it("registers one handler, under the lane name commands", () => {
   const lanes = new Lanes();
-  registerCommandLane(lanes);
+  registerCommandLane(lanes, WORLD);
   expect([...lanes.handlers.keys()]).toEqual(["commands"]);
 });
 
@@ -112,6 +119,7 @@ async function runToLimit(options: StepOptions & { plan: { save: string } }): Pr
   const timers = new ManualTimers();
   const lanes = new Lanes();
   registerCommandLane(lanes, {
+    ...WORLD,
     killGraceMs: 100,
     drainMs: 200,
     env: { PATH: process.env.PATH ?? "/bin" },
@@ -172,7 +180,11 @@ describe("refusals", () => {
 describe("slots", () => {
   it("refuses a step busy, retryable, once the running and the waiting steps fill every slot", async () => {
     const lanes = new Lanes();
-    registerCommandLane(lanes, { env: { PATH: process.env.PATH ?? "/bin" } }, new CommandSlots(1, 1));
+    registerCommandLane(
+      lanes,
+      { ...WORLD, env: { PATH: process.env.PATH ?? "/bin" } },
+      new CommandSlots(1, 1),
+    );
     const bounded = lanes.handlers.get("commands") as LaneHandler;
     const go = programs.path("go");
     const waiting = [1, 2].map(() =>

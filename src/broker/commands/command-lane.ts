@@ -7,6 +7,7 @@ import { CommandSlots } from "./command-slots.js";
 import { type CommandPhase, type CommandStep, parseCommandStep } from "./command-step.js";
 import {
   type RunnerSettings,
+  type RunnerWorld,
   type RunOutcome,
   runCommand,
   runCommandStep,
@@ -137,7 +138,7 @@ function readbackStep(step: CommandStep): CommandStep {
 
 /** The lane handler: one command step (the envelope's `action`) to its outcome. */
 export function commandStepHandler(
-  settings: RunnerSettings = runnerSettings(),
+  settings: RunnerSettings,
   slots: CommandSlots = new CommandSlots(MAX_RUNNING_COMMANDS, MAX_WAITING_COMMANDS),
 ): (step: unknown) => Promise<LaneOutcome> {
   const refused = (outcome: RunOutcome): LaneOutcome => ({
@@ -225,7 +226,7 @@ async function judgeWrite(
  */
 export function registerCommandLane(
   broker: LaneRegistry,
-  settings: Partial<RunnerSettings> = {},
+  settings: RunnerWorld & Partial<RunnerSettings>,
   slots?: CommandSlots,
 ): void {
   const handle = commandStepHandler(runnerSettings(settings), slots);

@@ -47,20 +47,20 @@ export interface RunnerSettings {
   killGraceMs: number;
   /** How long output is still read after the program has exited. */
   drainMs: number;
-  /** The environment to filter; the app's own unless a test hands in another. */
+  /** The environment to filter: the app's own. */
   env: Readonly<Record<string, string | undefined>>;
   spawn?: SpawnProcess;
   timers?: Timers;
 }
 
-export function runnerSettings(overrides: Partial<RunnerSettings> = {}): RunnerSettings {
+/** What the runner takes from its caller: the clock, the host system and the environment. */
+export type RunnerWorld = Pick<RunnerSettings, "now" | "platform" | "env">;
+
+export function runnerSettings(overrides: RunnerWorld & Partial<RunnerSettings>): RunnerSettings {
   return {
-    now: Date.now,
-    platform: process.platform,
     maxOutputBytes: DEFAULT_MAX_OUTPUT_BYTES,
     killGraceMs: KILL_GRACE_MS,
     drainMs: OUTPUT_DRAIN_MS,
-    env: process.env,
     ...overrides,
   };
 }
@@ -106,10 +106,7 @@ async function hashUnlessShort(path: string): Promise<{ sha256: string } | { sho
 }
 
 /** Runs one command step, whatever value the envelope's action is; a step of the wrong form is refused. */
-export async function runCommand(
-  step: unknown,
-  settings: RunnerSettings = runnerSettings(),
-): Promise<RunOutcome> {
+export async function runCommand(step: unknown, settings: RunnerSettings): Promise<RunOutcome> {
   const startedAt = settings.now();
   const form = parseCommandStep(step);
   if ("problem" in form) return refusal(settings, startedAt, "bad_envelope", form.problem);
@@ -135,7 +132,7 @@ function refusal(
 /** Runs a step that has its form: everything it pins is checked against the disk first. */
 export async function runCommandStep(
   step: CommandStep,
-  settings: RunnerSettings = runnerSettings(),
+  settings: RunnerSettings,
   startedAt: number = settings.now(),
 ): Promise<RunOutcome> {
   const refuse = (code: RefusalCode, detail?: string, programSha256?: string): RunOutcome =>

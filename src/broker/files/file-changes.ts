@@ -134,7 +134,7 @@ export async function write(step: StepOf<"write">, deps: FileLaneDeps, base: Log
   let created: boolean;
   try {
     created = await writeInto(folder, name, bytes, step.ifMatchSha256 === null);
-    await sweepFolder(folder, (deps.now ?? Date.now)());
+    await sweepFolder(folder, deps.now());
     if (!(await folder.stillWithin(place.root))) {
       // The folder was moved out while the file went in: a file of ours does not stay there.
       if (created) await removeQuietly(folder.at(name));

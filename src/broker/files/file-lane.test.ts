@@ -51,7 +51,7 @@ const failure = (code: string, message: string) => ({
 it("registers one handler under the lane name files", () => {
   const lanes: string[] = [];
   const registry: LaneRegistry = { registerLane: (lane) => lanes.push(lane) };
-  registerFileLane(registry, { grants: fx.store, journal: fx.journal });
+  registerFileLane(registry, { grants: fx.store, journal: fx.journal, now: Date.now });
   expect(lanes).toEqual(["files"]);
 });
 
@@ -599,7 +599,7 @@ describe("failures and the step log", () => {
           throw Object.assign(new Error("disk"), { code: "EIO" });
       },
     };
-    const handler: LaneHandler = fileLaneHandler({ grants: fx.store, journal });
+    const handler: LaneHandler = fileLaneHandler({ grants: fx.store, journal, now: Date.now });
     const io = { stream: () => true, signal: AbortSignal.abort() }; // a stopped run: the step still runs
     const envelope = (action: Record<string, unknown>) => unsignedEnvelope({ lane: "files", action });
     expect(await handler(envelope({ op: "write", grantId: g, path: "w.txt", content: "x" }), io)).toEqual(
@@ -625,7 +625,7 @@ describe("a link swapped in after the checks", () => {
         if (line.phase === "began") swap();
       },
     };
-    return fileLaneHandler({ grants: fx.store, journal });
+    return fileLaneHandler({ grants: fx.store, journal, now: Date.now });
   }
   const io = { stream: () => true, signal: new AbortController().signal };
   const envelope = (action: Record<string, unknown>) => unsignedEnvelope({ lane: "files", action });

@@ -110,11 +110,11 @@ export function registerFileLane(broker: LaneRegistry, deps: FileLaneDeps): void
 }
 
 /** The lane's own grant store and step log, both in the broker data folder. */
-export function fileLaneDeps(dataDir: string): FileLaneDeps {
+export function fileLaneDeps(dataDir: string, now: () => number): FileLaneDeps {
   return {
-    grants: new GrantStore(dataDir),
-    journal: new JsonlFileJournal(join(dataDir, FILE_JOURNAL)),
+    grants: new GrantStore(dataDir, { now }),
+    journal: new JsonlFileJournal(join(dataDir, FILE_JOURNAL), now),
     holder: PathHolder.forSystem(),
-    now: Date.now,
+    now,
   };
 }

@@ -108,7 +108,7 @@ export async function list(step: StepOf<"list">, deps: FileLaneDeps, base: LogBa
   try {
     const all = await readdir(folder.self());
     // A folder shared read-only is never changed, not even to tidy up after a write of long ago.
-    if (place.grant.mode === "read_write") await sweepLeftovers(folder, all, (deps.now ?? Date.now)());
+    if (place.grant.mode === "read_write") await sweepLeftovers(folder, all, deps.now());
     names = all.filter((name) => !isTemporaryName(name)).sort(collator.compare);
     for (const name of names.slice(0, step.limit)) {
       let stats: Stats;

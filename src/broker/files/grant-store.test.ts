@@ -130,7 +130,7 @@ describe("add", () => {
 
 describe("revoke and a second store", () => {
   it("sees a change through the other store at its next call", () => {
-    const pages = new GrantStore(fx.dataDir, { home: fx.home });
+    const pages = new GrantStore(fx.dataDir, { home: fx.home, now: Date.now });
     const grant = pages.add(fx.folder("home", "Shared"), "read_write");
     expect(fx.store.get(grant.id)).toEqual(grant);
     expect(pages.revoke(grant.id)).toBe(true);

@@ -36,7 +36,8 @@ export class GrantRefused extends Error {
 export interface GrantStoreOptions {
   /** The home folder that the too-broad rule judges by; the user's own by default. */
   home?: string;
-  now?: () => number;
+  /** Milliseconds since the epoch, for when a folder was shared. */
+  now: () => number;
 }
 
 export class GrantStore {
@@ -46,13 +47,13 @@ export class GrantStore {
   readonly #home: string | undefined;
   readonly #now: () => number;
 
-  constructor(appDataDir: string, options: GrantStoreOptions = {}) {
+  constructor(appDataDir: string, options: GrantStoreOptions) {
     mkdirSync(appDataDir, { recursive: true, mode: 0o700 });
     this.#dataDir = appDataDir;
     this.#file = join(appDataDir, GRANTS_FILE);
     this.#dataReal = realpathSync(appDataDir);
     this.#home = options.home;
-    this.#now = options.now ?? Date.now;
+    this.#now = options.now;
   }
 
   /** The valid grants in file order; a missing or unreadable file holds none. */

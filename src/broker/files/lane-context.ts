@@ -13,8 +13,8 @@ export interface FileLaneDeps {
   journal: Pick<JsonlFileJournal, "write">;
   /** How opened places are held against the folder; the system's own way when absent. */
   holder?: PathHolder;
-  /** The clock by which left-over temporary files are judged old; the current time when absent. */
-  now?: () => number;
+  /** The clock by which left-over temporary files are judged old. */
+  now: () => number;
 }
 
 /** The members that open every log line of a step, in their order. */

@@ -39,7 +39,7 @@ it("makes its folder, appends whole lines with `at` first, and creates the file 
 });
 
 it("rotates once the file is past 5 MiB, replacing the earlier rotation", () => {
-  const log = new JsonlFileJournal(path);
+  const log = new JsonlFileJournal(path, Date.now);
   writeFileSync(`${path}.1`, "the oldest rotation\n");
   writeFileSync(path, `${"x".repeat(ROTATE_BYTES)}\n`); // past the limit by its newline
   log.write({ n: 1 });
@@ -57,7 +57,7 @@ it("rotates once the file is past 5 MiB, replacing the earlier rotation", () => 
 });
 
 it("tails nothing for a missing file or a line that is not JSON", () => {
-  const log = new JsonlFileJournal(path);
+  const log = new JsonlFileJournal(path, Date.now);
   expect(log.tail()).toEqual([]);
   log.write({ n: 1 });
   appendFileSync(path, "not json\n");

@@ -10,7 +10,7 @@ export class JsonlFileJournal {
   readonly #path: string;
   readonly #now: () => number;
 
-  constructor(path: string, now: () => number = Date.now) {
+  constructor(path: string, now: () => number) {
     this.#path = path;
     this.#now = now;
     mkdirSync(dirname(path), { recursive: true });

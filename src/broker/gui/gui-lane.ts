@@ -35,8 +35,8 @@ const EnvelopeApp = z.object({ platform: z.string(), appId: z.string() });
 export interface GuiLaneSettings {
   helper: BrokerHelper;
   idleSeconds: () => number;
-  /** The clock of the expiry handed to the helper with an act; the system clock when absent. */
-  now?: () => number;
+  /** The clock of the expiry handed to the helper with an act. */
+  now: () => number;
   /** The clock of a read's budget; a monotonic one when absent. */
   clock?: () => number;
   /** Timers for the lane's waits; the defaults never keep the process alive. */
@@ -67,7 +67,7 @@ export function registerGuiLane(broker: GuiLaneRegistry, settings: GuiLaneSettin
         ...records,
         helper: settings.helper,
         idleSeconds: settings.idleSeconds,
-        now: settings.now ?? Date.now,
+        now: settings.now,
         clock: settings.clock ?? (() => performance.now()),
         timers: settings.timers ?? unrefTimers,
         log: settings.log ?? silentLog,

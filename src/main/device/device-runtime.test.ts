@@ -67,6 +67,9 @@ function make(options: MakeOptions = {}): Made {
     statuses: [],
   };
   const runtime = new DeviceRuntime({
+    now: Date.now,
+    env: process.env,
+    platform: process.platform,
     credentials: server.credentials(options.origin),
     dataDir: options.dataDir ?? join(dir, "broker"),
     helperPath: options.helperPath ?? null,

@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { Broker, type DevicePolicy, type DeviceStatus } from "../../broker/broker.js";
 import { registerCliLane } from "../../broker/cli/cli-lane.js";
-import type { CliProviders, CliWorkspaces } from "../../broker/cli/cli-lane-deps.js";
+import type { CliProviders, CliWorkspaces } from "../../broker/cli/cli-lane-options.js";
 import { createProviders, type ProviderRegistry } from "../../broker/cli/providers/registry.js";
 import { cliSecretKey } from "../../broker/cli/sealed-token.js";
 import { envelopeKey } from "../../broker/envelope.js";
@@ -57,6 +57,12 @@ export interface DeviceRuntimeOptions {
   onRevoked: (message: string) => void;
   /** The readiness poll's and the live view's timers; the defaults never keep the process alive. */
   timers?: Timers;
+  /** Milliseconds since the epoch: the journal's, the envelopes' expiry and the lanes' clock. */
+  now: () => number;
+  /** The app's environment, which the "commands" lane filters for its programs. */
+  env: Readonly<Record<string, string | undefined>>;
+  /** The host system, as the main script read it. */
+  platform: NodeJS.Platform;
 }
 
 /** "status": the broker's `DeviceStatus` after every change of it. */
@@ -86,7 +92,7 @@ export class DeviceRuntime extends EventEmitter<{ status: [DeviceStatus] }> {
 
     mkdirSync(dataDir, { recursive: true });
     // Opening the journal turns the rows an earlier runtime left acting into uncertain ones.
-    const journal = new Journal(join(dataDir, JOURNAL_FILE), { log });
+    const journal = new Journal(join(dataDir, JOURNAL_FILE), { now: options.now, log });
     this.journal = journal;
     try {
       this.helper = new HelperHost({
@@ -108,27 +114,33 @@ export class DeviceRuntime extends EventEmitter<{ status: [DeviceStatus] }> {
         },
         envelopeKey: envelopeKey(credentials.deviceToken),
         journal,
+        now: options.now,
         helper: this.helper,
         send: (message, read) => this.link.send(message, read),
         notify: options.notify,
         log,
       });
       this.broker = broker;
-      registerGuiLane(broker, { helper: this.helper, idleSeconds: options.idleSeconds, log });
+      registerGuiLane(broker, {
+        helper: this.helper,
+        idleSeconds: options.idleSeconds,
+        now: options.now,
+        log,
+      });
       // The order is also the order of the lanes in the device report. The "commands" and "files"
       // lanes load their code at their first step: an idle device holds none of it.
       broker.registerLane(
         "commands",
         lazyLane("commands", async (lanes) => {
           const { registerCommandLane } = await import("../../broker/commands/command-lane.js");
-          registerCommandLane(lanes);
+          registerCommandLane(lanes, { now: options.now, platform: options.platform, env: options.env });
         }),
       );
       broker.registerLane(
         "files",
         lazyLane("files", async (lanes) => {
           const { fileLaneDeps, registerFileLane } = await import("../../broker/files/file-lane.js");
-          registerFileLane(lanes, fileLaneDeps(dataDir));
+          registerFileLane(lanes, fileLaneDeps(dataDir, options.now));
         }),
       );
       // A registry the runtime builds is its own to close: its warm opencode servers must not outlive it.

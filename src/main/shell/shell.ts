@@ -342,6 +342,9 @@ export class Shell implements ShellContext {
       onUpdateRequired: () => inBackground(this.updater.requireUpdate(), this.log, "update check"),
       onRevoked: (message) => this.#revoked(message),
       timers: this.timers,
+      now: this.now,
+      env: this.processEnv,
+      platform: app.platform,
     });
     runtime.on("status", () => {
       this.pushStatus();
