@@ -28,6 +28,9 @@
 //                     "grandchild <pid>" and outlives SIGTERM ("grandchild got SIGTERM")
 //   ignoreTerm        true: outlive SIGTERM ("tool got SIGTERM")
 //   hang              true: never exit on its own
+//   rustError         a message: fail as a Rust program does, with "Error: " and the message on the
+//                     error stream, then, when RUST_LIB_BACKTRACE or else RUST_BACKTRACE is set and
+//                     not "0", "Stack backtrace:" and its frames; exit code 1
 //   exitCode          the exit code otherwise (0)
 //   serve             a server configuration: run as `opencode serve` (stand-in-opencode.mjs), without
 //                     reading the standard input
@@ -65,6 +68,23 @@ const GRANDCHILD = `
 process.on("SIGTERM", () => process.stdout.write("grandchild got SIGTERM\\n"));
 process.stdout.write("grandchild " + process.pid + "\\n");
 setInterval(() => {}, 1000);
+`;
+
+// What anyhow adds to a Rust program's error when backtraces are asked for.
+const BACKTRACE = `
+Stack backtrace:
+   0: anyhow::error::<impl anyhow::Error>::msg
+             at ./.cargo/registry/src/anyhow-1.0.98/src/error.rs:83:36
+   1: codex_exec::run_main::{{closure}}
+             at ./codex-rs/exec/src/lib.rs:214:13
+   2: codex_cli::main::{{closure}}
+             at ./codex-rs/cli/src/main.rs:301:17
+   3: tokio::runtime::park::CachedParkThread::block_on
+             at ./.cargo/registry/src/tokio-1.45.1/src/runtime/park.rs:284:60
+   4: std::rt::lang_start_internal
+   5: main
+   6: __libc_start_main
+   7: _start
 `;
 
 function write(stream, data) {
@@ -296,6 +316,12 @@ export async function main({ name, state }) {
     const child = spawn(process.execPath, ["-e", GRANDCHILD], { stdio: ["ignore", "inherit", "inherit"] });
     appendFileSync(`${state}/pids`, `${child.pid}\n`);
     child.unref();
+  }
+  if (act.rustError !== undefined) {
+    await write(process.stderr, `Error: ${act.rustError}\n`);
+    const backtrace = process.env.RUST_LIB_BACKTRACE ?? process.env.RUST_BACKTRACE;
+    if (backtrace !== undefined && backtrace !== "0") await write(process.stderr, BACKTRACE);
+    process.exit(1);
   }
   if (act.hang) {
     setInterval(() => {}, 1000);

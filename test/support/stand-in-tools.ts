@@ -48,6 +48,9 @@ export interface StandInServe {
   onAbort?: "idle" | "ignore";
 }
 
+/** What `opencode run` writes to its error stream for a session it does not know, colours and all. */
+export const OPENCODE_SESSION_NOT_FOUND = "\u001b[91m\u001b[1mError: \u001b[0mSession not found\n";
+
 /** A request that the stand-in opencode server received. */
 export interface StandInRequest {
   method: string;
@@ -124,6 +127,8 @@ export interface StandInAct {
   grandchild?: boolean;
   ignoreTerm?: boolean;
   hang?: boolean;
+  /** Fail as a Rust program does, with a backtrace when the environment asks for one. */
+  rustError?: string;
   exitCode?: number;
   serve?: StandInServe;
   appServer?: StandInAppServer;

@@ -375,6 +375,11 @@ describe("how the last attempt ends the turn", () => {
       failing(`bad header Bearer ${MCP_TOKEN}`),
       "bad header Bearer [redacted]",
     ],
+    [
+      "an error in terminal colours, as its words",
+      failing("\u001b[91m\u001b[1mError: \u001b[0mSession not found"),
+      "Error: Session not found",
+    ],
   ])("fails with %s", async (_, attempt, error) => {
     const { outcome } = await turn(step(), new ScriptedProvider([attempt]));
     expect(outcome).toEqual({

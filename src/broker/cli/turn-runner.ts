@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { type Log, messageOf } from "../../kernel/index.js";
 import type { ProviderEvent } from "../agent-events.js";
 import type { LaneIo } from "../lane.js";
+import { plainText } from "../system/tool-output.js";
 import type { CliTurnTracker, TurnHost } from "./cli-lane-options.js";
 import {
   type CliLaneResult,
@@ -252,7 +253,7 @@ export class CliTurn {
     const ok = collector.ok && !stopped && !timedOut;
     const text = collector.text;
     const error = ok ? null : (collector.error ?? (text !== "" ? null : NO_ANSWER));
-    const signedOut = !ok && !stopped && !timedOut && error !== null && SIGNED_OUT.test(error);
+    const signedOut = !ok && !stopped && !timedOut && error !== null && SIGNED_OUT.test(plainText(error));
     log(
       "info",
       `local ${step.provider} ${resume === null ? "fresh" : "resume"} turn (${this.#profile}): ${ok ? "answered" : "no answer"}`,
@@ -301,7 +302,9 @@ export class CliTurn {
       error,
     });
     if (attempt.stopped) return ended("stopped", STOPPED);
-    const redact = redactor({ mcp: [{ name: QUORBALIS_MCP, url: step.mcpUrl, bearer: token }] });
+    const redactToken = redactor({ mcp: [{ name: QUORBALIS_MCP, url: step.mcpUrl, bearer: token }] });
+    // What a tool wrote for its terminal: the person reads its words, not its colour codes.
+    const redact = (text: string): string => plainText(redactToken(text));
     if (attempt.timedOut) {
       // A tool that kept retrying a failure until the deadline: the person reads why it never answered.
       const lastSaid = attempt.toolError === null ? undefined : { provider, text: redact(attempt.toolError) };

@@ -23,6 +23,9 @@ describe("the variables a tool inherits", () => {
     ["CLAUDE_CODE_USE_BEDROCK", "1", false],
     ["CLAUDE_CODE_USE_VERTEX", "1", false],
     ["openai_api_key", "k", false],
+    ["RUST_BACKTRACE", "1", false],
+    ["RUST_LIB_BACKTRACE", "full", false],
+    ["RUST_LOG", "info", true],
     ["EMPTY", "", false],
   ])("%s=%j: %s", (name, value, kept) => {
     expect(isToolVariable(name, value)).toBe(kept);

@@ -24,6 +24,11 @@ const PROVIDER_VARIABLES = new Set([
   "CLAUDE_CODE_USE_VERTEX",
 ]);
 
+// A Rust tool (Codex) told to print backtraces writes them after its error line, where the tail that
+// the person reads would hold only frames: no error, and no sign of a sign-in problem. Left out here,
+// the tool prints its error alone, as it does on a computer without them.
+const BACKTRACE_VARIABLES = new Set(["RUST_BACKTRACE", "RUST_LIB_BACKTRACE"]);
+
 /**
  * Whether a tool may inherit a variable. Names are compared in any letter case: Windows reads them so,
  * and elsewhere a look-alike name is no loss to a tool.
@@ -32,7 +37,7 @@ export function isToolVariable(name: string, value: string): boolean {
   if (value === "") return false;
   const upper = name.toUpperCase();
   if (APP_PREFIXES.some((prefix) => upper.startsWith(prefix))) return false;
-  return !PROVIDER_VARIABLES.has(upper) && !isRuntimeVariable(name);
+  return !PROVIDER_VARIABLES.has(upper) && !BACKTRACE_VARIABLES.has(upper) && !isRuntimeVariable(name);
 }
 
 /** The folder part of a path, up to its last "/" or "\"; none for a bare name. */

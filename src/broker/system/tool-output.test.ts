@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { LineSplitter, lastLines, parseJsonLine } from "./tool-output.js";
+import { LineSplitter, lastLines, parseJsonLine, plainText } from "./tool-output.js";
 
 function split(chunks: string[], maxChars?: number): { pushed: string[][]; last: string | null } {
   const splitter = new LineSplitter(maxChars);
@@ -54,10 +54,30 @@ describe("parseJsonLine", () => {
   });
 });
 
+describe("plainText", () => {
+  it.each<[string, string, string]>([
+    ["colours", "\u001b[31;1mred\u001b[0m and \u001b[38;5;208mamber\u001b[m", "red and amber"],
+    ["cursor moves and erasing", "\u001b[2K\u001b[1Gdone\u001b[?25h", "done"],
+    ["a link", "see \u001b]8;;https://x.example\u0007docs\u001b]8;;\u0007", "see docs"],
+    ["a title ended by ST", "\u001b]0;opencode\u001b\\ready", "ready"],
+    ["short escapes and stray controls", "\u001b(B\u001bcfresh\u0007\u0008 start\u001b7", "fresh start"],
+    ["line ends and tabs", "a\tb\r\nc\n", "a\tb\r\nc\n"],
+  ])("removes %s", (_name, text, plain) => {
+    expect(plainText(text)).toBe(plain);
+  });
+});
+
 describe("lastLines", () => {
   it("keeps the last five non-blank lines of seven, line feeds and CRLF alike", () => {
     expect(lastLines("one\n\ntwo\r\nthree\n  \nfour\nfive\r\n\nsix\nseven\n\n")).toBe(
       "three\nfour\nfive\nsix\nseven",
+    );
+  });
+
+  it("drops terminal codes, and lines that held nothing else", () => {
+    // opencode colours its errors: the person read "\u001b[91m\u001b[1mError: \u001b[0mSession not found".
+    expect(lastLines("\u001b[91m\u001b[1mError: \u001b[0mSession not found\n\u001b[0m\n")).toBe(
+      "Error: Session not found",
     );
   });
 

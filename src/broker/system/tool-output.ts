@@ -58,9 +58,21 @@ export function parseJsonLine(line: string): Record<string, unknown> | null {
 
 const LAST_LINES_CUT = 500;
 
-/** The last `count` non-blank lines of a text, at most 500 characters in all. */
+// Terminal control sequences: CSI (colours, cursor moves), OSC (titles, links, ended by BEL or ST)
+// and the short escapes (a character set, a reset); then the control characters but tab and line ends.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: terminal codes begin with ESC
+const TERMINAL_CODES = /\x1b\[[0-?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b[ -/]*[0-~]/g;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this removes
+const OTHER_CONTROLS = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]/g;
+
+/** A tool's text as the person should read it: without the codes a terminal would draw colours from. */
+export function plainText(text: string): string {
+  return text.replace(TERMINAL_CODES, "").replace(OTHER_CONTROLS, "");
+}
+
+/** The last `count` non-blank lines of a text, without terminal codes, at most 500 characters in all. */
 export function lastLines(text: string, count = 5): string {
-  const lines = text
+  const lines = plainText(text)
     .trim()
     .split("\n")
     .map((line) => (line.endsWith("\r") ? line.slice(0, -1) : line))

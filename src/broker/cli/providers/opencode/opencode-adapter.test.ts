@@ -7,6 +7,7 @@ import { ManualTimers } from "../../../../../test/support/manual-timers.js";
 import { isRunning } from "../../../../../test/support/process-state.js";
 import { StandInOpencodeRuntime } from "../../../../../test/support/stand-in-opencode-runtime.js";
 import {
+  OPENCODE_SESSION_NOT_FOUND,
   type StandInAct,
   type StandInScript,
   type StandInServe,
@@ -583,6 +584,14 @@ describe("OpencodeAdapter as opencode run", () => {
     expect(events).toEqual([{ type: "error", message: "warming up\nError: provider exploded" }]);
     await turn(a, request({ oneShot: true }));
     expect(tools.calls("opencode").filter((c) => c.args[0] === "models")).toHaveLength(2);
+  });
+
+  it("reports opencode's coloured error as its words", async () => {
+    // opencode colours what it prints to a terminal, and the codes reached the person.
+    const { adapter: a } = setup(script({}, { stderr: OPENCODE_SESSION_NOT_FOUND, exitCode: 1 }));
+    const events = await turn(a, request({ oneShot: true, resume: "ses_gone" }));
+    expect(runs()[0]?.args).toContain("--session");
+    expect(events).toEqual([{ type: "error", message: "Error: Session not found" }]);
   });
 
   it("keeps two attempts in one folder apart: each reads only its own token", async () => {
