@@ -391,13 +391,10 @@ const WORLD_FALLBACKS = [
   "src/broker/cli/providers/opencode/opencode-runtime.ts: process.env",
   "src/broker/cli/providers/opencode/opencode-runtime.ts: process.platform",
   "src/broker/cli/providers/opencode/opencode-server.ts: Date.now",
-  "src/broker/system/exec.ts: process.env",
   "src/broker/system/processes.ts: process.env",
   "src/broker/system/processes.ts: process.platform",
   "src/broker/system/search-dirs.ts: process.platform",
   "src/broker/system/tool-env.ts: process.platform",
-  "src/broker/workspace/shadow-repo.ts: process.env",
-  "src/broker/workspace/workspace-service.ts: process.env",
 ];
 
 /** Each reading of the environment, the platform or the clock in a source below the main script, once per file. */

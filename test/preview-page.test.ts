@@ -50,7 +50,11 @@ beforeAll(async () => {
   );
   site("dist/assets/site.css", "body { color: rgb(4, 5, 6); }");
   site("dist/assets/app.js", `${SCRIPT}; document.body.dataset.root = "dist";`);
-  service = new WorkspaceService({ dataDir: tmp.path("broker"), timers: new ManualTimers() });
+  service = new WorkspaceService({
+    env: process.env,
+    dataDir: tmp.path("broker"),
+    timers: new ManualTimers(),
+  });
   if (CHROMIUM !== null) browser = await launchChromium(CHROMIUM);
 }, 60_000);
 

@@ -19,7 +19,11 @@ let service: WorkspaceService;
 let folder: string;
 beforeEach(() => {
   tmp = new TempTree("qb-ws-race-");
-  service = new WorkspaceService({ dataDir: tmp.path("broker"), timers: new ManualTimers() });
+  service = new WorkspaceService({
+    env: process.env,
+    dataDir: tmp.path("broker"),
+    timers: new ManualTimers(),
+  });
   folder = service.folder("agent-1");
 });
 afterEach(() => {

@@ -15,7 +15,8 @@ export const EXEC_DRAIN_MS = 2000;
 
 export interface ExecOptions {
   cwd?: string;
-  env?: NodeJS.ProcessEnv;
+  /** The program's whole environment. */
+  env: NodeJS.ProcessEnv;
   input?: string;
   timeoutMs?: number;
   maxBytes?: number;
@@ -55,12 +56,12 @@ class TextTail {
 export async function exec(
   program: string,
   args: readonly string[],
-  options: ExecOptions = {},
+  options: ExecOptions,
 ): Promise<ExecResult> {
   const host = options.host ?? nodeProcesses;
   const child = host.spawn(program, args, {
     cwd: options.cwd,
-    env: options.env ?? process.env,
+    env: options.env,
     stdio: ["pipe", "pipe", "pipe"],
     shell: false,
     windowsHide: true,
@@ -83,7 +84,7 @@ export async function exec(
 }
 
 /** Whether `git` can be run at all: it answers "--version" in time. */
-export async function hasGit(git = "git", env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+export async function hasGit(git: string, env: NodeJS.ProcessEnv): Promise<boolean> {
   try {
     const result = await exec(git, ["--version"], { env, timeoutMs: 5000 });
     return result.code === 0 && result.stdout.includes("git version");

@@ -69,8 +69,8 @@ export interface FileChange {
 export interface ShadowRepoOptions {
   /** The git program; "git" from the search path when absent. */
   git?: string;
-  /** The base environment of every call; the app's own when absent. */
-  env?: NodeJS.ProcessEnv;
+  /** The base environment of every call: the app's own. */
+  env: NodeJS.ProcessEnv;
 }
 
 export interface GitCallOptions {
@@ -102,10 +102,10 @@ export class ShadowRepo {
   constructor(
     readonly gitDir: string,
     readonly workTree: string,
-    options: ShadowRepoOptions = {},
+    options: ShadowRepoOptions,
   ) {
     this.program = options.git ?? "git";
-    this.baseEnv = options.env ?? process.env;
+    this.baseEnv = options.env;
   }
 
   env(): NodeJS.ProcessEnv {

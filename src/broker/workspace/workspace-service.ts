@@ -27,7 +27,8 @@ export const MAX_DIFF_CONTENT = 512 * 1024;
 export interface WorkspaceServiceOptions {
   /** The broker folder; the workspaces live in its "agent-workspaces". */
   dataDir: string;
-  env?: NodeJS.ProcessEnv;
+  /** The app's environment, for git and the tools. */
+  env: NodeJS.ProcessEnv;
   /** The git program; found on the search path when absent. */
   git?: string;
   timers?: Timers;
@@ -78,7 +79,7 @@ export class WorkspaceService extends EventEmitter<{ changed: [WorkspaceChange] 
   constructor(options: WorkspaceServiceOptions) {
     super();
     this.root = join(options.dataDir, "agent-workspaces");
-    this.env = options.env ?? process.env;
+    this.env = options.env;
     this.gitProgram = options.git ?? findBinary("git", searchDirs(this.env)) ?? "git";
     this.timers = options.timers ?? unrefTimers;
     this.now = options.now ?? (() => new Date());

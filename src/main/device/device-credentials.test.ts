@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import {
   chmodSync,
   existsSync,
@@ -6,6 +7,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -85,6 +87,23 @@ describe("CredentialStore", () => {
     expect(raw.toString("latin1")).not.toContain(credentials.deviceToken);
     expect(JSON.parse(keychain.decrypt(raw))).toEqual(credentials);
     expect(store().load()).toEqual(credentials);
+  });
+
+  // A pipe in the file's place hung the start for good; a link to a device was read until memory ran out.
+  it.each([
+    ["a named pipe", () => execFileSync("mkfifo", [path])],
+    ["a link to a device", () => symlinkSync("/dev/zero", path)],
+  ])("reads %s in the file's place as no credentials, and says so", (_, place) => {
+    mkdirSync(join(dir, "user data"));
+    place();
+    const lines: string[] = [];
+    const logged = new CredentialStore({
+      path,
+      keychain,
+      log: (level, line) => lines.push(`${level} ${line}`),
+    });
+    expect(logged.load()).toBeNull();
+    expect(lines).toEqual([expect.stringMatching(/^warn device\.bin could not be read: /)]);
   });
 
   it("reads a file written by hand in the stored shape", () => {

@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { jsonObjectOfBase64url } from "../../kernel/base64url-json.js";
+import { type Log, silentLog } from "../../kernel/index.js";
 import type { KeychainPort } from "../../platform/types.js";
 import { readKeychainFile, removeFile, writeKeychainFile } from "./keychain-file.js";
 
@@ -37,21 +38,25 @@ export interface CredentialStoreOptions {
   /** The credentials file, `device.bin` in the user data folder. */
   path: string;
   keychain: KeychainPort;
+  /** Told when the file is there but cannot be read. */
+  log?: Log;
 }
 
 /** The device credentials in one keychain-encrypted file. */
 export class CredentialStore {
   readonly #path: string;
   readonly #keychain: KeychainPort;
+  readonly #log: Log;
 
   constructor(options: CredentialStoreOptions) {
     this.#path = options.path;
     this.#keychain = options.keychain;
+    this.#log = options.log ?? silentLog;
   }
 
   /** The stored credentials, or null; a file that cannot be used is left as it is. */
   load(): DeviceCredentials | null {
-    const text = readKeychainFile(this.#path, this.#keychain);
+    const text = readKeychainFile(this.#path, this.#keychain, this.#log);
     if (text === null) return null;
     let stored: unknown;
     try {

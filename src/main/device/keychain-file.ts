@@ -1,13 +1,25 @@
-import { mkdirSync, readFileSync, unlinkSync } from "node:fs";
-import { dirname } from "node:path";
+import { mkdirSync, unlinkSync } from "node:fs";
+import { basename, dirname } from "node:path";
 import { replacePrivateFile } from "../../broker/system/private-file.js";
+import { readStoredFile } from "../../broker/system/stored-file.js";
+import { type Log, messageOf, silentLog } from "../../kernel/index.js";
 import type { KeychainPort } from "../../platform/types.js";
 
-/** The decrypted text of a keychain-encrypted file, or null when it is missing, unreadable or not ours. */
-export function readKeychainFile(path: string, keychain: KeychainPort): string | null {
+/**
+ * The decrypted text of a keychain-encrypted file, or null when it is missing, unreadable or not ours.
+ * Only a regular file is read; anything else in its place (a pipe, a device, a link) is logged.
+ */
+export function readKeychainFile(path: string, keychain: KeychainPort, log: Log = silentLog): string | null {
   if (!keychain.available()) return null;
+  let data: Buffer;
   try {
-    return keychain.decrypt(readFileSync(path));
+    data = readStoredFile(path);
+  } catch (error) {
+    if (!isMissing(error)) log("warn", `${basename(path)} could not be read: ${messageOf(error)}`);
+    return null;
+  }
+  try {
+    return keychain.decrypt(data);
   } catch {
     return null;
   }
@@ -23,6 +35,11 @@ export function writeKeychainFile(path: string, keychain: KeychainPort, text: st
   const data = keychain.encrypt(text);
   mkdirSync(dirname(path), { recursive: true });
   replacePrivateFile(path, data, `${path}.tmp`);
+}
+
+/** The text of a plain stored file beside them, read in the same way: only a regular file. */
+export function readStoredText(path: string): string {
+  return readStoredFile(path).toString("utf8");
 }
 
 /** Deletes the file; a missing file is no error. */

@@ -178,6 +178,7 @@ class QbSignInController implements QbSignIn {
       store: new QbSessionStore({
         path: join(options.userDataDir, QB_SESSION_FILE),
         keychain: options.keychain,
+        log: options.log,
       }),
       endpoints: () => this.#endpoints(),
       http: options.http,

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import {
   chmodSync,
   existsSync,
@@ -143,5 +144,13 @@ describe("installId", () => {
     const blocked = join(dir, "a file", "install-id");
     writeFileSync(join(dir, "a file"), "");
     expect(installId(blocked)).toMatch(UUID);
+  });
+
+  // A pipe in the file's place hung the sign-in's start for good, in the read and in the write.
+  it("gives a fresh id, and leaves it be, when a pipe stands in the file's place", () => {
+    mkdirSync(join(dir, "user data"));
+    execFileSync("mkfifo", [idPath()]);
+    expect(installId(idPath())).toMatch(UUID);
+    expect(statSync(idPath()).isFIFO()).toBe(true);
   });
 });

@@ -1,18 +1,16 @@
 import { randomUUID } from "node:crypto";
-import {
-  closeSync,
-  constants,
-  fsyncSync,
-  ftruncateSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  writeFileSync,
-} from "node:fs";
+import { closeSync, constants, fsyncSync, ftruncateSync, mkdirSync, openSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { z } from "zod";
+import { type Log, silentLog } from "../../kernel/index.js";
 import type { KeychainPort } from "../../platform/types.js";
-import { isMissing, readKeychainFile, removeFile, writeKeychainFile } from "../device/keychain-file.js";
+import {
+  isMissing,
+  readKeychainFile,
+  readStoredText,
+  removeFile,
+  writeKeychainFile,
+} from "../device/keychain-file.js";
 
 /** The session kept across starts. `refreshToken` is a secret: never log it. */
 export interface StoredQbSession {
@@ -35,21 +33,25 @@ export interface QbSessionStoreOptions {
   /** `qb-session.bin` in the user data folder. */
   path: string;
   keychain: KeychainPort;
+  /** Told when the file is there but cannot be read. */
+  log?: Log;
 }
 
 /** The QB session in one keychain-encrypted file; without the keychain it is simply not kept. */
 export class QbSessionStore {
   readonly #path: string;
   readonly #keychain: KeychainPort;
+  readonly #log: Log;
 
   constructor(options: QbSessionStoreOptions) {
     this.#path = options.path;
     this.#keychain = options.keychain;
+    this.#log = options.log ?? silentLog;
   }
 
   /** The stored session, or null; a file that cannot be used stays until the next save or clear. */
   load(): StoredQbSession | null {
-    const text = readKeychainFile(this.#path, this.#keychain);
+    const text = readKeychainFile(this.#path, this.#keychain, this.#log);
     if (text === null) return null;
     try {
       const parsed = storedSchema.safeParse(JSON.parse(text));
@@ -107,7 +109,7 @@ const INSTALL_ID = /^[A-Za-z0-9-]{8,64}$/;
  */
 export function installId(path: string): string {
   try {
-    const stored = readFileSync(path, "utf8").trim();
+    const stored = readStoredText(path).trim();
     if (INSTALL_ID.test(stored)) return stored;
   } catch (error) {
     if (!isMissing(error)) return randomUUID();

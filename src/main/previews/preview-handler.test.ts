@@ -31,7 +31,11 @@ beforeEach(() => {
   tmp.link(ws("Site/outdir"), tmp.path("broker"));
   tmp.link(ws("Site/inner.html"), "index.html");
   execFileSync("mkfifo", [tmp.path(ws("Site/pipe.html"))]);
-  service = new WorkspaceService({ dataDir: tmp.path("broker"), timers: new ManualTimers() });
+  service = new WorkspaceService({
+    env: process.env,
+    dataDir: tmp.path("broker"),
+    timers: new ManualTimers(),
+  });
   handle = previewRequestHandler(service);
 });
 afterEach(() => {

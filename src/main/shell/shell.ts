@@ -138,6 +138,7 @@ export class Shell implements ShellContext {
     this.credentials = new CredentialStore({
       path: join(userData, CREDENTIALS_FILE),
       keychain: platform.keychain,
+      log,
     });
     this.windows = new AppWindows({
       origin,
