@@ -5,9 +5,10 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { MAX_RUNNING_COMMANDS } from "../src/broker/commands/command-lane.js";
 import type { WorkEnvelope } from "../src/broker/envelope.js";
 import { GrantStore } from "../src/broker/files/grant-store.js";
-import { STOPPED_MID_STEP } from "../src/broker/journal.js";
+import { NOT_RUN, STOPPED_MID_STEP } from "../src/broker/journal.js";
 import { CredentialStore, type DeviceCredentials } from "../src/main/device/device-credentials.js";
 import { DeviceRuntime, NOT_CONNECTED_OFFLINE, TOLD_OFFLINE } from "../src/main/device/device-runtime.js";
 import { redeemPairing } from "../src/main/device/pairing.js";
@@ -312,6 +313,106 @@ it(
     expect(
       second.messages.some((m) => m.type === "report" && (m.envelope as WorkEnvelope).id === write.id),
     ).toBe(false);
+  },
+);
+
+it(
+  "never calls a command step that still waited for a slot uncertain: after a crash or a stop it is refused not run",
+  MANY_STARTS,
+  async () => {
+    // A step queued behind the four running ones was reported uncertain after a crash, though it never ran.
+    const credentials = await pairAndSave();
+    const folder = new ProgramFolder();
+    programs = folder;
+    const tool = folder.node("tool.mjs", TOOL);
+    const workingDir = folder.folder("work");
+    const step = (mode: string, path: string, key: string) =>
+      commandStep(
+        { phase: "write", idempotencyKey: key, args: { mode, path } },
+        {
+          key: "notes.save",
+          template: ["{{mode}}", "{{path}}"],
+          argsSchema: { properties: { mode: { type: "string" }, path: { type: "string" } } },
+          programPath: tool,
+          programSha256: sha256Of(tool),
+          workingDir,
+        },
+      );
+    /** Fills every slot with a program that runs until it is killed, then queues one that would save a file. */
+    const fillAndQueue = async (runId: string) => {
+      const running = Array.from({ length: MAX_RUNNING_COMMANDS }, (_, n) => {
+        const pidFile = folder.pidFile(`${runId}-${n}.pid`);
+        const key = `${runId}-hang-${n}`;
+        return {
+          pidFile,
+          envelope: stand.sendWork({
+            lane: "commands",
+            runId,
+            idempotencyKey: key,
+            action: step("hang", pidFile, key),
+          }),
+        };
+      });
+      for (const { pidFile } of running)
+        await vi.waitFor(() => expect(existsSync(pidFile)).toBe(true), CHILD_WAIT);
+      const marker = folder.path(`${runId}-saved`);
+      const key = `${runId}-queued`;
+      const queued = stand.sendWork({
+        lane: "commands",
+        runId,
+        idempotencyKey: key,
+        action: step("save", marker, key),
+      });
+      await report("started", queued);
+      return { running: running.map((r) => r.envelope), queued, marker };
+    };
+
+    const first = await hostedRuntime(credentials, null);
+    await stand.waitFor(() => stand.connections[0]?.welcomed, "the welcome");
+    const crashed = await fillAndQueue("run-crash");
+    await first.kill();
+
+    const { runtime } = inProcessRuntime(credentials, null);
+    await runtime.start();
+    const notRun = await report("refused", crashed.queued);
+    expect(notRun).toEqual({
+      type: "report",
+      kind: "refused",
+      envelope: crashed.queued,
+      reason: NOT_RUN,
+      result: null,
+    });
+    for (const envelope of crashed.running) {
+      expect(await report("uncertain", envelope)).toMatchObject({ error: STOPPED_MID_STEP });
+    }
+    // Sent again, it is answered from the journal and still never runs.
+    const from = stand.received.length;
+    stand.sendWork({
+      lane: "commands",
+      runId: "run-crash",
+      idempotencyKey: crashed.queued.idempotencyKey,
+      action: crashed.queued.action,
+    });
+    const again = await stand.waitForMessage((m) => m.type === "report", { from });
+    expect(again.message).toMatchObject({ kind: "refused", reason: NOT_RUN, envelope: crashed.queued });
+
+    // A stop of the run takes its waiting step out of the line; the running ones go on.
+    const stopped = await fillAndQueue("run-stop");
+    const beforeStop = stand.received.length;
+    stand.send({ type: "control_request", action: "stop", runId: "run-stop" });
+    const left = await report("refused", stopped.queued, beforeStop);
+    expect(left).toMatchObject({
+      reason: NOT_RUN,
+      result: { status: "refused", refusal: "not_run", retryable: true },
+    });
+    await stand.waitForMessage((m) => m.type === "run_event" && m.kind === "stopped", { from: beforeStop });
+    expect(
+      stand.received.some(({ message }) =>
+        stopped.running.some((e) => isReport(message, "uncertain", e) || isReport(message, "result", e)),
+      ),
+    ).toBe(false);
+    expect([existsSync(crashed.marker), existsSync(stopped.marker)]).toEqual([false, false]);
+    expect(stand.violations).toEqual([]);
   },
 );
 

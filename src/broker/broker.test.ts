@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   brokerHarness,
@@ -24,7 +25,7 @@ import {
 } from "./broker.js";
 import type { WorkEnvelope } from "./envelope.js";
 import { type HelperHost, HelperRequestError } from "./helper-host.js";
-import { Journal } from "./journal.js";
+import { DAMAGED_RECORD, Journal } from "./journal.js";
 import type { LaneHandler } from "./lane.js";
 
 /** A signed "files" envelope numbered `n`. */
@@ -337,6 +338,56 @@ describe("Broker intake", () => {
     expect(h.sent).toEqual([]);
     expect(h.logs.some((l) => l.startsWith("error: work env-1 ended early"))).toBe(true);
   });
+
+  it.each([
+    ["an envelope that is no JSON", "envelope_json", "{not json"],
+    ["an envelope of another shape", "envelope_json", '{"id":"env-1"}'],
+    ["a result that is no JSON", "result_json", "[broken"],
+  ])(
+    "answers a resent step whose row holds %s as uncertain, logged, and never runs it",
+    async (_, column, text) => {
+      // A resent step whose row could not be read was dropped without a word: the server waited for good.
+      const dir = mkdtempSync(join(tmpdir(), "broker-"));
+      open.push({ close: () => rmSync(dir, { recursive: true, force: true }) });
+      const path = join(dir, "journal.sqlite");
+      const h = harness({ journalPath: path });
+      const ran: string[] = [];
+      h.broker.registerLane("files", async (e) => {
+        ran.push(e.id);
+        return { ok: true, result: { n: ran.length } };
+      });
+      await h.broker.onWork(envelope(1));
+      await h.broker.onWork(envelope(2));
+      h.link.up = false;
+      await h.broker.onWork(envelope(3)); // its result waits for the next welcome
+      h.link.up = true;
+      const db = new Database(path);
+      db.prepare(`UPDATE journal SET ${column} = ? WHERE envelope_id IN ('env-1', 'env-3')`).run(text);
+      db.close();
+
+      h.sent.length = 0;
+      const resent = envelope(1, { id: "env-1b" }); // the same key, as the server sends it again
+      await h.broker.onWork(resent);
+      expect(ran).toEqual(["env-1", "env-2", "env-3"]);
+      expect(h.sent).toEqual([
+        { type: "report", kind: "uncertain", envelope: resent, error: DAMAGED_RECORD },
+      ]);
+      expect(h.logs).toContainEqual(expect.stringMatching(/^error: work env-1b answered uncertain: .*env-1/));
+
+      // Recovery skips the row it cannot read, says so, and still reports the others.
+      h.sent.length = 0;
+      await h.broker.onWork(envelope(4));
+      h.link.up = false;
+      await h.broker.onWork(envelope(5));
+      h.link.up = true;
+      h.sent.length = 0;
+      h.broker.recover();
+      expect(h.sent.map((m) => (m.envelope as WorkEnvelope).id)).toEqual(["env-5"]);
+      expect(h.logs).toContainEqual(
+        expect.stringMatching(/^error: the journal's row of env-3 cannot be read/),
+      );
+    },
+  );
 
   it("keeps a lane's first place when it is registered again", async () => {
     const h = harness();

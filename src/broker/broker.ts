@@ -16,7 +16,7 @@ import { CUT_OFF, PAUSED_NOTICE, TOOK_OVER_NOTICE } from "./control-texts.js";
 import { type DeviceState, type DeviceStatus, deviceStateOf, reportStatusOf } from "./device-status.js";
 import { checkEnvelope, type DeviceIdentity } from "./envelope.js";
 import { InputLease } from "./input-lease.js";
-import type { Journal, JournalEntry } from "./journal.js";
+import { DAMAGED_RECORD, DamagedRowError, type Journal, type JournalEntry } from "./journal.js";
 import type {
   GuiLaneBuilder,
   GuiLaneHandle,
@@ -209,6 +209,13 @@ export class Broker
       }
       await this.#lanes.run(envelope);
     } catch (error) {
+      if (error instanceof DamagedRowError) {
+        // The row that would tell what became of the step cannot be read: it must not run again, and
+        // the server must not wait for an answer that never comes.
+        this.#log("error", `work ${envelope.id} answered uncertain: ${messageOf(error)}`);
+        this.#send({ type: "report", kind: "uncertain", envelope, error: DAMAGED_RECORD });
+        return;
+      }
       // A failed journal call ends the item: nothing more is sent, nothing runs unclaimed.
       this.#log("error", `work ${envelope.id} ended early: ${messageOf(error)}`);
     } finally {

@@ -18,7 +18,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { numbered, unsignedEnvelope } from "../../test/support/envelopes.js";
 import type { WorkEnvelope } from "./envelope.js";
-import { Journal, JournalOpenError, KEEP_REPORTED_MS, STOPPED_MID_STEP } from "./journal.js";
+import { Journal, JournalOpenError, KEEP_REPORTED_MS, NOT_RUN, STOPPED_MID_STEP } from "./journal.js";
 import {
   GUARD_AHEAD_MAX_MS,
   guardPathOf,
@@ -222,6 +222,39 @@ describe("Journal", () => {
     expect(second.get("env-2")).toMatchObject({ state: "done", result: { kept: 1 } });
     expect(second.recover().map((e) => e.envelopeId)).toEqual(["env-1", "env-2"]);
     second.close();
+  });
+
+  it("refuses a row left waiting for its lane as not run, once it is opened again", () => {
+    // A step that waited for a slot when the app stopped was reported uncertain, though it never ran.
+    const first = open();
+    for (const n of [1, 2, 3, 4]) first.begin(envelope(n));
+    first.markWaiting("env-1"); // still waiting as the app stops
+    first.markWaiting("env-2");
+    first.endWaiting("env-2"); // admitted, so it may have run
+    first.markWaiting("env-3");
+    first.refuseActing("env-3", NOT_RUN); // left the line at a stop
+    first.endWaiting("env-3");
+    first.finish("env-4", { ok: true });
+    first.markWaiting("env-4"); // a finished row never waits
+    first.close();
+
+    clock += 100;
+    const second = open();
+    const states = ["env-1", "env-2", "env-3", "env-4"].map((id) => second.get(id));
+    expect(states.map((e) => [e?.state, e?.reason])).toEqual([
+      ["refused", NOT_RUN],
+      ["uncertain", STOPPED_MID_STEP],
+      ["refused", NOT_RUN],
+      ["done", null],
+    ]);
+    expect(states[0]).toMatchObject({ finishedAt: clock, result: null, reported: false });
+    // A key refused stays refused: the same step sent again is never begun.
+    expect(second.begin(envelope(1))).toMatchObject({ mayAct: false, state: "refused" });
+    second.close();
+    // The marks do not outlive the opening that read them.
+    const db = new Database(path);
+    expect(db.prepare("SELECT COUNT(*) FROM waiting").pluck().get()).toBe(0);
+    db.close();
   });
 
   it("raises after close and on a file that is no database", () => {

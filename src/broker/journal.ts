@@ -39,6 +39,9 @@ export const KEEP_REPORTED_MS = 7 * 24 * 60 * 60 * 1000;
 
 export const STOPPED_MID_STEP = "The app stopped while this step was running.";
 
+/** The refusal of a claimed step that never ran: it still waited for room on its lane. */
+export const NOT_RUN = "not_run";
+
 interface Row {
   envelope_id: string;
   run_id: string;
@@ -70,7 +73,23 @@ CREATE TABLE IF NOT EXISTS journal (
   reported INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS journal_unreported ON journal (reported, state);
+CREATE TABLE IF NOT EXISTS waiting (envelope_id TEXT PRIMARY KEY);
 `;
+
+/** What the server hears of a step whose journal row cannot be read. */
+export const DAMAGED_RECORD =
+  "The journal's record of this step is damaged, so whether it ran cannot be told.";
+
+/** A row that is there but cannot be read back: its envelope or result is no longer what was written. */
+export class DamagedRowError extends Error {
+  override readonly name = "DamagedRowError";
+  constructor(
+    readonly envelopeId: string,
+    cause: unknown,
+  ) {
+    super(`the journal's row of ${envelopeId} cannot be read: ${messageOf(cause)}`);
+  }
+}
 
 /** A journal file that cannot be opened, named, with what the person can do about it. */
 export class JournalOpenError extends Error {
@@ -116,6 +135,14 @@ export function openJournalDatabase(path: string): Database.Database {
 }
 
 function toEntry(row: Row): JournalEntry {
+  try {
+    return readRow(row);
+  } catch (error) {
+    throw new DamagedRowError(row.envelope_id, error);
+  }
+}
+
+function readRow(row: Row): JournalEntry {
   return {
     envelopeId: row.envelope_id,
     runId: row.run_id,
@@ -173,6 +200,7 @@ export interface JournalOptions {
 export class Journal {
   private readonly db: Database.Database;
   private readonly now: () => number;
+  private readonly log: Log;
   private readonly statements: ReturnType<typeof Journal.prepare>;
   private readonly guardPath: string;
   private guard: GuardRecord;
@@ -180,14 +208,21 @@ export class Journal {
   constructor(path: string, options: JournalOptions) {
     this.now = options.now;
     const log = options.log ?? silentLog;
+    this.log = log;
     const db = openJournalDatabase(path);
     this.db = db;
     this.guardPath = guardPathOf(path);
     try {
       this.statements = Journal.prepare(db);
       this.guard = this.openGuard(path, log);
-      // Nothing acts before the journal is open, so every acting row was left by a stopped app.
-      this.statements.strandActing.run(STOPPED_MID_STEP, this.now());
+      // Nothing acts before the journal is open, so every acting row was left by a stopped app: those
+      // that still waited for room never ran, the others may have.
+      const now = this.now();
+      db.transaction(() => {
+        this.statements.strandWaiting.run(NOT_RUN, now);
+        this.statements.strandActing.run(STOPPED_MID_STEP, now);
+        this.statements.clearWaiting.run();
+      })();
     } catch (error) {
       db.close(); // a journal that failed to open holds no connection
       throw error;
@@ -229,6 +264,16 @@ export class Journal {
       strandActing: db.prepare(
         "UPDATE journal SET state = 'uncertain', reason = ?, finished_at = ? WHERE state = 'acting'",
       ),
+      strandWaiting: db.prepare(
+        `UPDATE journal SET state = 'refused', reason = ?, finished_at = ?
+         WHERE state = 'acting' AND envelope_id IN (SELECT envelope_id FROM waiting)`,
+      ),
+      clearWaiting: db.prepare("DELETE FROM waiting"),
+      markWaiting: db.prepare(
+        `INSERT OR IGNORE INTO waiting (envelope_id)
+         SELECT envelope_id FROM journal WHERE envelope_id = ? AND state = 'acting'`,
+      ),
+      endWaiting: db.prepare("DELETE FROM waiting WHERE envelope_id = ?"),
       expiries: db
         .prepare<[], string>("SELECT json_extract(envelope_json, '$.expiresAt') FROM journal")
         .pluck(),
@@ -292,6 +337,16 @@ export class Journal {
     this.statements.markUncertain.run({ id: envelopeId, reason, now: this.now() });
   }
 
+  /** The acting step waits for room on its lane and has not run: opened again, the journal refuses it "not_run". */
+  markWaiting(envelopeId: string): void {
+    this.statements.markWaiting.run(envelopeId);
+  }
+
+  /** The step no longer waits: it runs now, or it was refused. */
+  endWaiting(envelopeId: string): void {
+    this.statements.endWaiting.run(envelopeId);
+  }
+
   /**
    * Written without a sync of its own: a crash of the app loses nothing, and a power cut at most this
    * mark, so the report goes again, which the server accepts. The outcome rows keep full durability.
@@ -313,10 +368,21 @@ export class Journal {
     return this.guard.refuseUntil > 0 && expiryOf(envelope) <= this.guard.refuseUntil;
   }
 
-  /** Prunes old reported rows, then returns every unreported row, oldest first. */
+  /**
+   * Prunes old reported rows, then returns every unreported row, oldest first. A row that cannot be read
+   * is logged and left out, so that it holds back none of the others.
+   */
   recover(): JournalEntry[] {
     this.statements.prune.run(this.now() - KEEP_REPORTED_MS);
-    return this.statements.unreported.all().map(toEntry);
+    const entries: JournalEntry[] = [];
+    for (const row of this.statements.unreported.all()) {
+      try {
+        entries.push(toEntry(row));
+      } catch (error) {
+        this.log("error", messageOf(error));
+      }
+    }
+    return entries;
   }
 
   byKey(idempotencyKey: string): JournalEntry | null {

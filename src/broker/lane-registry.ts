@@ -1,6 +1,6 @@
 import { messageOf } from "../kernel/index.js";
 import type { WorkEnvelope } from "./envelope.js";
-import { finishedEntry, type JournalEntry } from "./journal.js";
+import { finishedEntry, type Journal, type JournalEntry, NOT_RUN } from "./journal.js";
 import type {
   GuiDesk,
   GuiLaneBuilder,
@@ -16,7 +16,7 @@ import type { DeviceMessage } from "./socket-messages.js";
 import type { StepReports } from "./step-reports.js";
 
 export interface LanesOptions {
-  journal: StepRecords["journal"];
+  journal: StepRecords["journal"] & Pick<Journal, "markWaiting" | "endWaiting">;
   reports: Pick<StepReports, "refuse" | "reportEntry" | "reportStored">;
   send: (message: DeviceMessage, read?: () => void) => boolean;
   /** Whether the kill switch holds now. */
@@ -109,18 +109,25 @@ export class Lanes implements LaneRegistry, GuiLaneRegistry {
       get signal() {
         return run.signal;
       },
+      waiting: () => journal.markWaiting(envelope.id),
+      admitted: () => journal.endWaiting(envelope.id),
     };
     let recorded: JournalEntry | null = null;
     try {
       const outcome: LaneOutcome = await handler(envelope, io);
-      const stored = {
-        ok: outcome.ok,
-        result: { result: outcome.result ?? null, readback: outcome.readback ?? null },
-        error: outcome.error ?? null,
-      };
-      // The row as it now stands, without reading it back; a row that had already left acting is read.
-      const finishedAt = journal.finish(envelope.id, stored);
-      if (finishedAt !== null) recorded = finishedEntry(claim, stored, finishedAt);
+      if (outcome.notRun === true) {
+        journal.refuseActing(envelope.id, NOT_RUN, outcome.result ?? null);
+        journal.endWaiting(envelope.id);
+      } else {
+        const stored = {
+          ok: outcome.ok,
+          result: { result: outcome.result ?? null, readback: outcome.readback ?? null },
+          error: outcome.error ?? null,
+        };
+        // The row as it now stands, without reading it back; a row that had already left acting is read.
+        const finishedAt = journal.finish(envelope.id, stored);
+        if (finishedAt !== null) recorded = finishedEntry(claim, stored, finishedAt);
+      }
     } catch (error) {
       journal.markUncertain(envelope.id, messageOf(error));
     } finally {

@@ -12,6 +12,8 @@ export interface LaneOutcome {
   readback?: Record<string, unknown> | null;
   /** Worded for the person. */
   error?: string | null;
+  /** The step never ran (it left its lane's line at a stop): recorded as refused "not_run", not as an outcome. */
+  notRun?: boolean;
 }
 
 /** What the broker gives one non-GUI step. */
@@ -20,6 +22,13 @@ export interface LaneIo {
   stream(frame: unknown): boolean;
   /** Fires once, when the step's run is stopped or the kill switch turns control off. */
   signal: AbortSignal;
+  /**
+   * The step waits for room on its lane and has not run: until `admitted`, a crash leaves it refused
+   * "not_run" rather than uncertain. Raises when the journal cannot record it.
+   */
+  waiting?(): void;
+  /** The step that waited runs now. Raises when the journal cannot record it; the step must not run then. */
+  admitted?(): void;
 }
 
 /**
@@ -57,7 +66,7 @@ export interface GuiDesk {
 export interface StepRecords {
   journal: Pick<Journal, "begin" | "finish" | "refuseActing" | "markUncertain">;
   reports: Pick<StepReports, "refuse" | "reportEntry" | "reportStored">;
-  send: (message: DeviceMessage, written?: () => void) => boolean;
+  send: (message: DeviceMessage, read?: () => void) => boolean;
 }
 
 /** The "gui" lane as the broker's intake and controls use it. */

@@ -65,11 +65,14 @@ export function brokerHarness<H extends BrokerHelper = FakeHelperHost>(
   options: { helper?: H; timers?: Timers; journalPath?: string; ready?: boolean } = {},
 ): Harness<H> {
   const dir = mkdtempSync(join(tmpdir(), "broker-harness-"));
-  const journal = new Journal(options.journalPath ?? join(dir, "journal.sqlite"), { now: () => NOW });
+  const logs: string[] = [];
+  const journal = new Journal(options.journalPath ?? join(dir, "journal.sqlite"), {
+    now: () => NOW,
+    log: (level, message) => logs.push(`${level}: ${message}`),
+  });
   const helper = options.helper ?? (new FakeHelperHost() as unknown as H);
   const sent: Array<Record<string, unknown>> = [];
   const statuses: DeviceStatus[] = [];
-  const logs: string[] = [];
   const notices: Array<[string, string]> = [];
   const link = { up: true };
   const clock = { ms: 1_000_000 };
@@ -80,7 +83,7 @@ export function brokerHarness<H extends BrokerHelper = FakeHelperHost>(
     envelopeKey: key,
     journal,
     helper,
-    send: (message, written) => {
+    send: (message, read) => {
       if (!link.up) return false;
       let text: string;
       try {
@@ -89,7 +92,7 @@ export function brokerHarness<H extends BrokerHelper = FakeHelperHost>(
         return false; // like the link: a message with no JSON form does not go
       }
       sent.push(JSON.parse(text));
-      written?.(); // nothing sits in a buffer here: what is taken is written
+      read?.(); // nothing sits in a buffer here: what is taken is read
       return true;
     },
     notify: (title, body) => notices.push([title, body]),

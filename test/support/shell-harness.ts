@@ -148,7 +148,6 @@ export class ShellHarness {
       ...(o.realWindows === true
         ? {}
         : { mainWindow: () => made("mainWindow", this.main), hardenAppSession: () => push("harden") }),
-      appCalls: () => push("appCalls"),
       localCalls: () => push("localCalls"),
       openedAtLogin: () => o.openedAtLogin ?? false,
       tray: () =>

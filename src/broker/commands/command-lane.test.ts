@@ -99,7 +99,7 @@ function envelope(step: unknown): WorkEnvelope {
   return unsignedEnvelope({ lane: "commands", action: step });
 }
 
-// A command step neither streams nor watches the stop: an io that fails on use and is already stopped.
+// A running command step neither streams nor watches the stop: an io that fails on use and is already stopped.
 const io: LaneIo = {
   stream: () => {
     throw new Error("not implemented");
@@ -178,6 +178,20 @@ describe("refusals", () => {
 });
 
 describe("slots", () => {
+  /** An io whose stop has not fired, recording what the lane tells of a step's wait. */
+  function waitingIo(told: string[]) {
+    const stop = new AbortController();
+    const laneIo: LaneIo = {
+      stream: () => {
+        throw new Error("not implemented");
+      },
+      signal: stop.signal,
+      waiting: () => told.push("waiting"),
+      admitted: () => told.push("admitted"),
+    };
+    return { laneIo, stop };
+  }
+
   it("refuses a step busy, retryable, once the running and the waiting steps fill every slot", async () => {
     const lanes = new Lanes();
     registerCommandLane(
@@ -187,10 +201,11 @@ describe("slots", () => {
     );
     const bounded = lanes.handlers.get("commands") as LaneHandler;
     const go = programs.path("go");
+    const told: string[] = [];
     const waiting = [1, 2].map(() =>
-      bounded(envelope(action({ phase: "write", plan: { waitFor: go } })), io),
+      bounded(envelope(action({ phase: "write", plan: { waitFor: go } })), waitingIo(told).laneIo),
     );
-    const refused = await bounded(envelope(action({ phase: "dry_run" })), io);
+    const refused = await bounded(envelope(action({ phase: "dry_run" })), waitingIo(told).laneIo);
     expect(refused).toMatchObject({ ok: false, error: "busy", readback: null });
     expect(refused.result).toMatchObject({
       status: "refused",
@@ -200,6 +215,68 @@ describe("slots", () => {
     });
     writeFileSync(go, "");
     expect((await Promise.all(waiting)).map((outcome) => outcome.ok)).toEqual([true, true]);
+    // Only the second waited; it said so, and said when it ran.
+    expect(told).toEqual(["waiting", "admitted"]);
+  });
+
+  it("lets a step that waits for its slot leave the line at a stop, never to run, while the running one ends", async () => {
+    // A step stopped while it waited started its program later all the same, after the stop.
+    const lanes = new Lanes();
+    registerCommandLane(
+      lanes,
+      { ...WORLD, env: { PATH: process.env.PATH ?? "/bin" } },
+      new CommandSlots(1, 5),
+    );
+    const bounded = lanes.handlers.get("commands") as LaneHandler;
+    const go = programs.path("go");
+    const told: string[] = [];
+    const running = waitingIo(told);
+    const first = bounded(envelope(action({ phase: "write", plan: { waitFor: go } })), running.laneIo);
+    const queued = waitingIo(told);
+    const marker = programs.path("ran");
+    const second = bounded(envelope(action({ phase: "write", plan: { save: marker } })), queued.laneIo);
+    expect(told).toEqual(["waiting"]);
+
+    running.stop.abort(); // a running program goes on
+    queued.stop.abort();
+    const left = await second;
+    expect(left).toMatchObject({ ok: false, notRun: true, error: "not_run", readback: null });
+    expect(left.result).toMatchObject({ status: "refused", refusal: "not_run", retryable: true });
+
+    // An already stopped step that must wait does not even queue.
+    const late = waitingIo(told);
+    late.stop.abort();
+    expect(
+      await bounded(envelope(action({ phase: "write", plan: { save: marker } })), late.laneIo),
+    ).toMatchObject({
+      notRun: true,
+    });
+    writeFileSync(go, "");
+    expect((await first).ok).toBe(true);
+    expect(existsSync(marker)).toBe(false);
+    expect(told).toEqual(["waiting"]);
+  });
+
+  it("does not run a step whose admission the journal could not record", async () => {
+    const slots = new CommandSlots(1, 5);
+    const lanes = new Lanes();
+    registerCommandLane(lanes, { ...WORLD, env: { PATH: process.env.PATH ?? "/bin" } }, slots);
+    const bounded = lanes.handlers.get("commands") as LaneHandler;
+    const go = programs.path("go");
+    const first = bounded(envelope(action({ phase: "write", plan: { waitFor: go } })), waitingIo([]).laneIo);
+    const marker = programs.path("ran");
+    const closed: LaneIo = {
+      ...waitingIo([]).laneIo,
+      admitted: () => {
+        throw new Error("The database connection is not open");
+      },
+    };
+    const second = bounded(envelope(action({ phase: "write", plan: { save: marker } })), closed);
+    writeFileSync(go, "");
+    await first;
+    await expect(second).rejects.toThrow("not open");
+    expect(existsSync(marker)).toBe(false);
+    expect([slots.running, slots.waiting]).toEqual([0, 0]);
   });
 });
 

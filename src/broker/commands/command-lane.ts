@@ -2,7 +2,7 @@
 // be told (a time-out, or a readback that contradicts it) is raised, so that the broker records
 // it as uncertain instead of done or failed.
 import { assertNever } from "../../kernel/index.js";
-import type { LaneHandler, LaneOutcome, LaneRegistry } from "../lane.js";
+import type { LaneHandler, LaneIo, LaneOutcome, LaneRegistry } from "../lane.js";
 import { CommandSlots } from "./command-slots.js";
 import { type CommandPhase, type CommandStep, parseCommandStep } from "./command-step.js";
 import {
@@ -140,7 +140,7 @@ function readbackStep(step: CommandStep): CommandStep {
 export function commandStepHandler(
   settings: RunnerSettings,
   slots: CommandSlots = new CommandSlots(MAX_RUNNING_COMMANDS, MAX_WAITING_COMMANDS),
-): (step: unknown) => Promise<LaneOutcome> {
+): (step: unknown, io?: Pick<LaneIo, "signal" | "waiting" | "admitted">) => Promise<LaneOutcome> {
   const refused = (outcome: RunOutcome): LaneOutcome => ({
     ok: false,
     result: { ...keptOutcome(outcome), retryable: true },
@@ -180,8 +180,29 @@ export function commandStepHandler(
         return assertNever(step.phase);
     }
   };
-  // A write and its readback share one slot: the readback follows at once.
-  return (action) => (slots.hasRoom ? slots.run(() => handle(action)) : Promise.resolve(busy));
+  const notRun: LaneOutcome = {
+    ok: false,
+    notRun: true,
+    result: { ...keptOutcome({ status: "refused", durationMs: 0 }), refusal: "not_run", retryable: true },
+    readback: null,
+    error: "not_run",
+  };
+  // A write and its readback share one slot: the readback follows at once. A step that still waits for
+  // one when its run is stopped leaves the line: it never ran, and it will not start after the stop.
+  return async (action, io) => {
+    if (!slots.hasRoom) return busy;
+    const release = await slots.acquire({
+      ...(io?.signal ? { signal: io.signal } : {}),
+      ...(io?.waiting ? { waiting: () => io.waiting?.() } : {}),
+      ...(io?.admitted ? { admitted: () => io.admitted?.() } : {}),
+    });
+    if (release === null) return notRun;
+    try {
+      return await handle(action);
+    } finally {
+      release();
+    }
+  };
 }
 
 async function judgeWrite(
@@ -230,7 +251,8 @@ export function registerCommandLane(
   slots?: CommandSlots,
 ): void {
   const handle = commandStepHandler(runnerSettings(settings), slots);
-  // The step is the envelope's action alone; a command neither streams nor watches the stop signal.
-  const handler: LaneHandler = (envelope) => handle(envelope.action);
+  // The step is the envelope's action alone; a command never streams, and a running one does not
+  // watch the stop signal: only a step still waiting for its slot does.
+  const handler: LaneHandler = (envelope, io) => handle(envelope.action, io);
   broker.registerLane(COMMAND_LANE, handler);
 }

@@ -26,12 +26,15 @@ export const CREDENTIALS_FILE = "device.bin";
 export const BROKER_FOLDER = "broker";
 
 export interface ShellConfig {
-  /** The configuration environment: the process's, with the build's app origin laid over it. */
+  /** `CONFIG_ENV`: the process's environment, with the build's app origin laid over it. */
   readonly env: ConfigEnv;
+  /** `ORIGIN`: the app origin. */
   readonly origin: string;
+  /** `APP`: the app kind. */
   readonly app: AppKind;
-  /** Only the "qb" kind has one. */
+  /** `BUSINESS`: only the "qb" kind has one. */
   readonly business: string | null;
+  /** `authority`: the web session or OIDC. */
   readonly authority: SignInAuthority;
   readonly isPackaged: boolean;
   readonly version: string;
@@ -39,11 +42,11 @@ export interface ShellConfig {
 
 export interface ShellFolders {
   readonly userData: string;
-  /** The folder of the main script: the page bridges and the setup page lie in it. */
+  /** `DIST`: the folder of the main script; the page bridges and the setup page lie in it. */
   readonly dist: string;
-  /** "resources" beside `dist`: the app's icons. */
+  /** `RESOURCES`: "resources" beside `dist`, the app's icons. */
   readonly resources: string;
-  /** "broker" in the user data folder: the runtime's, the tools' and the workspaces' data. */
+  /** `BROKER_DATA`: "broker" in the user data folder, the runtime's, the tools' and the workspaces' data. */
   readonly brokerData: string;
 }
 
