@@ -166,7 +166,7 @@ it("answers, resumes on the warm server and stops opencode turns sent through th
     { kind: "tool", name: "list_invoices" },
     { kind: "text", text: "are open." },
   ]);
-  const session = new SessionMap(dataDir()).get("opencode", CONVERSATION);
+  const session = new SessionMap(dataDir(), { now: Date.now }).get("opencode", CONVERSATION);
   expect(session).toMatch(/^ses_\d+_1$/);
   const serves = () => tools.calls("opencode").filter((call) => call.args[0] === "serve");
   const [serve] = serves();

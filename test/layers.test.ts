@@ -384,7 +384,6 @@ const WORLD_FALLBACKS = [
   "src/broker/cli/providers/claude/claude-mcp-config.ts: Date.now",
   "src/broker/cli/providers/opencode/opencode-adapter.ts: Date.now",
   "src/broker/cli/providers/opencode/opencode-events.ts: Date.now",
-  "src/broker/cli/providers/opencode/opencode-install.ts: process.platform",
   "src/broker/cli/providers/opencode/opencode-models.ts: Date.now",
   "src/broker/cli/providers/opencode/opencode-run.ts: Date.now",
   "src/broker/cli/providers/opencode/opencode-runtime.ts: Date.now",

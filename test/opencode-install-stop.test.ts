@@ -19,7 +19,8 @@ import { TempTree } from "./support/temp-tree.js";
 
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
 const HOST = join(import.meta.dirname, "support", "opencode-install-host.ts");
-const TARGET = platformTarget(process.platform, "x64") ?? "linux-x64";
+const MACHINE = { avx2: true, musl: false };
+const TARGET = platformTarget(process.platform, "x64", MACHINE) ?? "linux-x64";
 const PKG = `opencode-${TARGET}`;
 
 let tools: StandInTools;
@@ -44,6 +45,7 @@ it("leaves the earlier copy usable when the app ends in the middle of an install
     registry: registry.base,
     dirs: [tools.bin],
     arch: "x64",
+    machine: MACHINE,
   };
   const runtime = new OpencodeRuntime(options);
   registry.publish(PKG, "1.0.0", { tarball: packOpencode(tools, "opencode-1.0.0", opencodeScript("1.0.0")) });

@@ -140,7 +140,7 @@ export class DeviceRuntime extends EventEmitter<{ status: [DeviceStatus] }> {
         "files",
         lazyLane("files", async (lanes) => {
           const { fileLaneDeps, registerFileLane } = await import("../../broker/files/file-lane.js");
-          registerFileLane(lanes, fileLaneDeps(dataDir, options.now));
+          registerFileLane(lanes, fileLaneDeps(dataDir, options.now, this.#log));
         }),
       );
       // A registry the runtime builds is its own to close: its warm opencode servers must not outlive it.

@@ -4,6 +4,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { fetchHttpClient, type HttpClient, type Log, silentLog } from "../../../../kernel/index.js";
 import { type ExecCapture, execCapture } from "../../../system/exec-capture.js";
+import { type MachineFacts, readMachineFacts } from "../../../system/machine-facts.js";
 import { type Environment, findBinary, searchDirs } from "../../../system/search-dirs.js";
 import { cliEnv } from "../../../system/tool-env.js";
 import { ManagedOpencode } from "./managed-opencode.js";
@@ -42,6 +43,8 @@ export interface OpencodeRuntimeOptions {
   registry?: string;
   platform?: NodeJS.Platform;
   arch?: string;
+  /** The facts that pick opencode's build for this computer; read from it when absent. */
+  machine?: MachineFacts;
   now?: () => number;
   /** Where an install's clean-up failures are told. */
   log?: Log;
@@ -66,6 +69,7 @@ export class OpencodeRuntime {
     this.dirs = options.dirs;
     this.exec = options.exec ?? execCapture;
     this.platform = options.platform ?? process.platform;
+    const arch = options.arch ?? process.arch;
     this.managedCopy = new ManagedOpencode({
       root,
       toolEnv: (bin) => this.toolEnv(bin),
@@ -73,7 +77,8 @@ export class OpencodeRuntime {
       http: options.http ?? fetchHttpClient(),
       registry: (options.registry ?? "").replace(/\/+$/, ""),
       platform: this.platform,
-      arch: options.arch ?? process.arch,
+      arch,
+      machine: () => options.machine ?? readMachineFacts(this.platform, arch),
       now: options.now ?? Date.now,
       ...(options.onStatus === undefined ? {} : { onStatus: options.onStatus }),
       log: options.log ?? silentLog,
