@@ -68,8 +68,8 @@ describe("the tray", () => {
         env: { QUORBALIS_HELPER_PATH: helper.path },
       });
       // The helper's act checks the shell's clock against its own: the shell's must be now.
-    harness.clock = Date.now();
-    await harness.load(folder);
+      harness.clock = Date.now();
+      await harness.load(folder);
       // The ready sequence builds the tray before it starts the runtime: until then it is unpaired. The
       // person right-clicks it once the tray is built, before the ready sequence goes on past its next wait.
       const built: string[][] = [];
