@@ -223,6 +223,10 @@ export class Shell implements ShellContext {
     });
   }
 
+  notchTray(): ShellNotch | null {
+    return this.state.notch;
+  }
+
   get quitting(): boolean {
     return this.#quitting;
   }
