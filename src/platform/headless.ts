@@ -10,6 +10,7 @@ import {
   HeadlessSignals,
 } from "./headless-app.js";
 import { HeadlessAppWindow } from "./headless-app-windows.js";
+import { HeadlessFiles, HeadlessLocalWindow } from "./headless-local-window.js";
 import { HeadlessScreen } from "./headless-screen.js";
 import { HeadlessSessionRules, headerNamed, withoutHeader } from "./headless-session-rules.js";
 import { HeadlessShortcuts } from "./headless-shortcuts.js";
@@ -28,6 +29,7 @@ import type {
   HeaderRule,
   IpcPort,
   KeychainPort,
+  LocalWindowSettings,
   NavigationAttempt,
   Notice,
   NotificationsPort,
@@ -399,6 +401,8 @@ export class HeadlessWindows implements WindowsPort {
   readonly created: HeadlessBrowserWindow[] = [];
   /** Every app window made, oldest first. */
   readonly appWindows: HeadlessAppWindow[] = [];
+  /** Every local window made, oldest first. */
+  readonly localWindows: HeadlessLocalWindow[] = [];
   #loadFailure: string | null = null;
 
   /** App windows are placed on the screen's displays. */
@@ -407,6 +411,12 @@ export class HeadlessWindows implements WindowsPort {
   createAppWindow(settings: AppWindowSettings): HeadlessAppWindow {
     const window = new HeadlessAppWindow(settings, this.screen);
     this.appWindows.push(window);
+    return window;
+  }
+
+  createLocalWindow(settings: LocalWindowSettings): HeadlessLocalWindow {
+    const window = new HeadlessLocalWindow(settings);
+    this.localWindows.push(window);
     return window;
   }
 
@@ -538,6 +548,7 @@ export {
   HeadlessSignals,
 } from "./headless-app.js";
 export { HeadlessAppWindow, HeadlessPage } from "./headless-app-windows.js";
+export { HeadlessFiles, HeadlessLocalWindow } from "./headless-local-window.js";
 export { HEADLESS_DISPLAY, HeadlessScreen } from "./headless-screen.js";
 export { HeadlessSessionRules } from "./headless-session-rules.js";
 export { HeadlessShortcuts } from "./headless-shortcuts.js";
@@ -572,6 +583,7 @@ export interface HeadlessPlatform extends DesktopPlatform {
   readonly screen: HeadlessScreen;
   readonly shortcuts: HeadlessShortcuts;
   readonly updates: HeadlessUpdates;
+  readonly files: HeadlessFiles;
 }
 
 export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessPlatform {
@@ -610,5 +622,6 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
     screen,
     shortcuts: new HeadlessShortcuts(),
     updates: new HeadlessUpdates(app),
+    files: new HeadlessFiles(),
   };
 }
