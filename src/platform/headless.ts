@@ -538,6 +538,7 @@ export {
   HeadlessSignals,
 } from "./headless-app.js";
 export { HeadlessAppWindow, HeadlessPage } from "./headless-app-windows.js";
+export { type HeadlessCalls, HeadlessPageSide } from "./headless-page-side.js";
 export { HEADLESS_DISPLAY, HeadlessScreen } from "./headless-screen.js";
 export { HeadlessSessionRules } from "./headless-session-rules.js";
 export { HeadlessShortcuts } from "./headless-shortcuts.js";
