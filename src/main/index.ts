@@ -6,8 +6,10 @@ import { homedir, hostname, release } from "node:os";
 import { unrefTimers } from "../kernel/index.js";
 import { BUILD_SETTINGS } from "./build-settings.js";
 import { createLog } from "./log.js";
+import { notchTrayItems } from "./notch/notch-tray.js";
 import { notchForShell } from "./notch/system-notch.js";
 import { defaultUserDataPath, startHeadless } from "./shell/headless-start.js";
+import { appMenuForShell, openedAtLoginForShell, trayForShell } from "./shell/tray-for-shell.js";
 
 const log = createLog();
 
@@ -45,5 +47,11 @@ await startHeadless({
   now: Date.now,
   timers: unrefTimers,
   system: { platform: process.platform, hostname: hostname(), release: release() },
-  parts: { notch: notchForShell },
+  parts: {
+    notch: notchForShell,
+    // The tray builds the notch's submenu with the notch's own builder; the shell imports nothing of the notch.
+    tray: (shell) => trayForShell(shell, { notchItems: notchTrayItems }),
+    appMenu: appMenuForShell,
+    openedAtLogin: openedAtLoginForShell,
+  },
 });

@@ -150,9 +150,17 @@ export class Shell implements ShellContext {
     this.providers = createProviders({
       dataDir: brokerData,
       env: options.env,
+      platform: app.platform,
+      now,
       npmRegistry: options.build.npmRegistry,
     });
-    this.workspaces = new WorkspaceService({ dataDir: brokerData, env: options.env, timers, log });
+    this.workspaces = new WorkspaceService({
+      dataDir: brokerData,
+      env: options.env,
+      platform: app.platform,
+      timers,
+      log,
+    });
     this.previews = new PreviewWindows({
       workspaces: this.workspaces,
       windows: platform.windows,
@@ -219,6 +227,10 @@ export class Shell implements ShellContext {
       log,
       system: options.system,
     });
+  }
+
+  notchTray(): ShellNotch | null {
+    return this.state.notch;
   }
 
   get quitting(): boolean {
