@@ -1,8 +1,10 @@
-// Builds what the shell loads from its scripts folder: the setup page, its style sheets and its script.
+// Builds what the shell loads from its scripts folder: the app windows' page bridge, and the setup page
+// with its style sheets and its script.
 import { copyFileSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { build } from "esbuild";
+import { APP_BRIDGE_SCRIPT } from "../src/main/windows/window-base.js";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const SETUP = join(ROOT, "src/setup");
@@ -25,7 +27,26 @@ export async function buildSetupPage(outDir: string): Promise<void> {
   for (const file of SETUP_PAGE_FILES) copyFileSync(join(SETUP, file), join(outDir, file));
 }
 
+/**
+ * The app windows' bridge as one CommonJS file: a sandboxed page process gives its bridge script a
+ * `require` that knows only the platform's renderer module, so everything else is bundled in.
+ */
+export async function buildAppBridge(outDir: string): Promise<void> {
+  mkdirSync(outDir, { recursive: true });
+  await build({
+    entryPoints: [join(ROOT, "src/preload/app-preload.ts")],
+    outfile: join(outDir, APP_BRIDGE_SCRIPT),
+    bundle: true,
+    format: "cjs",
+    platform: "browser",
+    external: ["electron"],
+    target: "chrome120",
+    logLevel: "warning",
+  });
+}
+
 export async function buildAll(outDir: string): Promise<void> {
+  await buildAppBridge(outDir);
   await buildSetupPage(outDir);
 }
 

@@ -142,7 +142,7 @@ it("runs signed turns on the stand-in Claude Code, resumes the conversation, and
     { kind: "tool", name: "list_invoices" },
     { kind: "text", text: "are open." },
   ]);
-  expect(new SessionMap(dataDir()).get("claude", CONVERSATION)).toBe("sess-0001-abcd");
+  expect(new SessionMap(dataDir(), { now: Date.now }).get("claude", CONVERSATION)).toBe("sess-0001-abcd");
   const [fresh] = turnCalls();
   expect(fresh?.cwd).toBe(join(dataDir(), "cli-workspace", "claude"));
   expect(fresh?.args).toEqual(expect.arrayContaining(["--session-id", NEW_SESSION]));
@@ -277,7 +277,7 @@ it("runs turns on the stand-in Codex app server, and counts a resume it refused 
     { kind: "tool", name: "list_invoices" },
     { kind: "text", text: "are open." },
   ]);
-  expect(new SessionMap(dataDir()).get("codex", CONVERSATION)).toBe("thr_0199-first-0001");
+  expect(new SessionMap(dataDir(), { now: Date.now }).get("codex", CONVERSATION)).toBe("thr_0199-first-0001");
   const [server] = servers();
   expect(server?.cwd).toBe(join(dataDir(), "cli-workspace", "codex"));
   expect(server?.args).toEqual([
@@ -307,7 +307,7 @@ it("runs turns on the stand-in Codex app server, and counts a resume it refused 
     result: { result: { cli: "answered", answer: "Still two.", resumed: false } },
   });
   expect(framesOf(second)[0]).toEqual({ kind: "session", resumed: true });
-  expect(new SessionMap(dataDir()).get("codex", CONVERSATION)).toBe("thr_0199-second-002");
+  expect(new SessionMap(dataDir(), { now: Date.now }).get("codex", CONVERSATION)).toBe("thr_0199-second-002");
 
   // One it knows is continued.
   tools.script(
@@ -410,7 +410,12 @@ it("reports a turn that a crash cut off as uncertain at the next welcome", async
 
 it("refuses turns for a tool that is not installed or not signed in, and never calls them uncertain", async () => {
   // The registry the shell hands the runtime is the one the lane asks.
-  const providers = createProviders({ dataDir: dataDir() });
+  const providers = createProviders({
+    dataDir: dataDir(),
+    env: process.env,
+    platform: process.platform,
+    now: Date.now,
+  });
   const opencode = { runtime: { resolve: async () => ({ bin: "/opt/oc/opencode", version: "0.15.2" }) } };
   await startRuntime({ providers: { get: (id) => providers.get(id), opencode } });
   await stand.waitFor(() => stand.connections[0]?.welcomed, "the welcome");

@@ -150,7 +150,14 @@ function sendTurn(runId: string, fields: Record<string, unknown> = {}): WorkEnve
 it("answers, resumes on the warm server and stops opencode turns sent through the lane", async () => {
   // The person's own opencode, found where the app looks for it.
   tools.install("opencode", SCRIPT);
-  registry = createProviders({ dataDir: dataDir(), home: tools.path("home"), dirs: [tools.bin] });
+  registry = createProviders({
+    dataDir: dataDir(),
+    env: process.env,
+    platform: process.platform,
+    now: Date.now,
+    home: tools.path("home"),
+    dirs: [tools.bin],
+  });
   const runtime = registry.opencode?.runtime;
   expect(await runtime?.resolve()).toEqual({
     bin: join(tools.bin, "opencode"),
@@ -173,7 +180,7 @@ it("answers, resumes on the warm server and stops opencode turns sent through th
     { kind: "tool", name: "list_invoices" },
     { kind: "text", text: "are open." },
   ]);
-  const session = new SessionMap(dataDir()).get("opencode", CONVERSATION);
+  const session = new SessionMap(dataDir(), { now: Date.now }).get("opencode", CONVERSATION);
   expect(session).toMatch(/^ses_\d+_1$/);
   const serves = () => tools.calls("opencode").filter((call) => call.args[0] === "serve");
   const [serve] = serves();
@@ -277,7 +284,14 @@ it("ends running turns as a stop does and closes the shell registry's warm serve
     signedInClaude({ lines: claudeAnswer("sess-0001-abcd", ["Half"]).slice(0, 3), hang: true }),
   );
   vi.stubEnv("PATH", `${tools.bin}:${process.env.PATH ?? ""}`);
-  registry = createProviders({ dataDir: dataDir(), home: tools.path("home"), dirs: [tools.bin] });
+  registry = createProviders({
+    dataDir: dataDir(),
+    env: process.env,
+    platform: process.platform,
+    now: Date.now,
+    home: tools.path("home"),
+    dirs: [tools.bin],
+  });
   await startRuntime(registry);
   await stand.waitFor(() => stand.connections[0]?.welcomed, "the welcome");
   const turns = [sendTurn("run-quit-1"), sendTurn("run-quit-2", { provider: "claude" })];

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fetchHttpClient } from "../src/kernel/http-client.js";
 import type { LogLevel } from "../src/kernel/index.js";
-import { AUTH_IPC } from "../src/main/calls/auth-channels.js";
+import { IPC } from "../src/main/calls/app-channels.js";
 import { registerSignInCalls } from "../src/main/calls/sign-in-calls.js";
 import { QB_OIDC_REDIRECT, QB_OIDC_SCOPES } from "../src/main/configuration.js";
 import {
@@ -118,7 +118,7 @@ function from(
 
 function heard(window: HeadlessAppWindow | null): AuthState[] {
   return (window?.received ?? [])
-    .filter((message) => message.channel === AUTH_IPC.stateChanged)
+    .filter((message) => message.channel === IPC.authStateChanged)
     .map((message) => message.payload as AuthState);
 }
 
@@ -126,7 +126,7 @@ function heard(window: HeadlessAppWindow | null): AuthState[] {
 async function startInBrowser(): Promise<string> {
   const before = platform.browser.opened.length;
   main.show();
-  await expect(platform.ipc.invoke(AUTH_IPC.signIn, from(main.window))).resolves.toBe(true);
+  await expect(platform.ipc.invoke(IPC.authSignIn, from(main.window))).resolves.toBe(true);
   const opened = platform.browser.opened[before];
   if (opened === undefined) throw new Error("the system browser was not opened");
   return issuer.authorize(opened);
@@ -317,14 +317,14 @@ describe("the refresh timer", () => {
 describe("the sign-in calls", () => {
   it("lets any window read the state, and only the main window sign in, out or switch", async () => {
     for (const window of [agent, mini]) {
-      await expect(platform.ipc.invoke(AUTH_IPC.state, from(window))).resolves.toEqual({
+      await expect(platform.ipc.invoke(IPC.authState, from(window))).resolves.toEqual({
         kind: "qb-oidc",
         signedIn: false,
         waiting: false,
       });
-      await expect(platform.ipc.invoke(AUTH_IPC.signIn, from(window))).resolves.toBeNull();
-      await expect(platform.ipc.invoke(AUTH_IPC.signOut, from(window))).resolves.toBeNull();
-      await expect(platform.ipc.invoke(AUTH_IPC.switchSpace, from(window), "team-a")).resolves.toBeNull();
+      await expect(platform.ipc.invoke(IPC.authSignIn, from(window))).resolves.toBeNull();
+      await expect(platform.ipc.invoke(IPC.authSignOut, from(window))).resolves.toBeNull();
+      await expect(platform.ipc.invoke(IPC.authSwitchSpace, from(window), "team-a")).resolves.toBeNull();
     }
     main.show();
     const hostile: CallEvent[] = [
@@ -335,8 +335,8 @@ describe("the sign-in calls", () => {
       from(null),
     ];
     for (const event of hostile) {
-      await expect(platform.ipc.invoke(AUTH_IPC.signIn, event)).resolves.toBeNull();
-      await expect(platform.ipc.invoke(AUTH_IPC.state, event)).resolves.toBeNull();
+      await expect(platform.ipc.invoke(IPC.authSignIn, event)).resolves.toBeNull();
+      await expect(platform.ipc.invoke(IPC.authState, event)).resolves.toBeNull();
     }
     expect(issuer.requests).toEqual([]);
     expect(platform.browser.opened).toEqual([]);
@@ -344,7 +344,7 @@ describe("the sign-in calls", () => {
 
   it("signs out at once, revokes the refresh token and sends the main window to the signed-out page", async () => {
     await signIn();
-    await expect(platform.ipc.invoke(AUTH_IPC.signOut, from(main.window))).resolves.toBe(true);
+    await expect(platform.ipc.invoke(IPC.authSignOut, from(main.window))).resolves.toBe(true);
     expect(qb.state()).toEqual({ kind: "qb-oidc", signedIn: false, waiting: false });
     expect(issuer.requestsTo("revocation")).toHaveLength(1);
     expect(issuer.liveRefreshTokens()).toBe(0);
@@ -359,7 +359,7 @@ describe("the sign-in calls", () => {
     await signIn();
     lockFile(join(dir, QB_SESSION_FILE), dir);
     try {
-      await expect(platform.ipc.invoke(AUTH_IPC.signOut, from(main.window))).resolves.toBe(false);
+      await expect(platform.ipc.invoke(IPC.authSignOut, from(main.window))).resolves.toBe(false);
       expect(qb.state()).toEqual({ kind: "qb-oidc", signedIn: false, waiting: false });
     } finally {
       undoAll();
@@ -369,8 +369,7 @@ describe("the sign-in calls", () => {
   it("switches to a team and back to the personal space, and refuses a bad team id without a call", async () => {
     await signIn();
     const tokenCalls = () => issuer.requestsTo("token").length;
-    const call = (argument: unknown) =>
-      platform.ipc.invoke(AUTH_IPC.switchSpace, from(main.window), argument);
+    const call = (argument: unknown) => platform.ipc.invoke(IPC.authSwitchSpace, from(main.window), argument);
 
     await expect(call(" team-a ")).resolves.toMatchObject({ signedIn: true, teamId: "team-a" });
     expect(issuer.requestsTo("token").at(-1)?.json).toMatchObject({ team_id: "team-a" });
@@ -394,10 +393,10 @@ describe("the sign-in calls", () => {
     const web = createHeadlessPlatform();
     registerSignInCalls({ ipc: web.ipc, trusted: trustedBy(ORIGIN, windows), signIn: null });
     main.show();
-    await expect(web.ipc.invoke(AUTH_IPC.state, from(mini))).resolves.toEqual({ kind: "web-session" });
-    await expect(web.ipc.invoke(AUTH_IPC.signIn, from(main.window))).resolves.toBeNull();
-    await expect(web.ipc.invoke(AUTH_IPC.signOut, from(main.window))).resolves.toBeNull();
-    await expect(web.ipc.invoke(AUTH_IPC.switchSpace, from(main.window), null)).resolves.toBeNull();
+    await expect(web.ipc.invoke(IPC.authState, from(mini))).resolves.toEqual({ kind: "web-session" });
+    await expect(web.ipc.invoke(IPC.authSignIn, from(main.window))).resolves.toBeNull();
+    await expect(web.ipc.invoke(IPC.authSignOut, from(main.window))).resolves.toBeNull();
+    await expect(web.ipc.invoke(IPC.authSwitchSpace, from(main.window), null)).resolves.toBeNull();
   });
 });
 

@@ -19,7 +19,8 @@ import { TempTree } from "./support/temp-tree.js";
 
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
 const HOST = join(import.meta.dirname, "support", "opencode-install-host.ts");
-const TARGET = platformTarget(process.platform, "x64") ?? "linux-x64";
+const MACHINE = { avx2: true, musl: false };
+const TARGET = platformTarget(process.platform, "x64", MACHINE) ?? "linux-x64";
 const PKG = `opencode-${TARGET}`;
 
 let tools: StandInTools;
@@ -44,8 +45,14 @@ it("leaves the earlier copy usable when the app ends in the middle of an install
     registry: registry.base,
     dirs: [tools.bin],
     arch: "x64",
+    machine: MACHINE,
   };
-  const runtime = new OpencodeRuntime(options);
+  const runtime = new OpencodeRuntime({
+    ...options,
+    env: process.env,
+    platform: process.platform,
+    now: Date.now,
+  });
   registry.publish(PKG, "1.0.0", { tarball: packOpencode(tools, "opencode-1.0.0", opencodeScript("1.0.0")) });
   const old = await runtime.ensure();
 
@@ -74,7 +81,12 @@ it("leaves the earlier copy usable when the app ends in the middle of an install
   const dir = join(runtime.root, TARGET);
   const unfinished = readdirSync(dir).filter((name) => name.startsWith(".2.0.0-"));
   expect(unfinished).toHaveLength(1);
-  const after = new OpencodeRuntime(options);
+  const after = new OpencodeRuntime({
+    ...options,
+    env: process.env,
+    platform: process.platform,
+    now: Date.now,
+  });
   expect(after.managed()).toEqual(old);
   expect(execFileSync(old.bin, ["--version"], { encoding: "utf8" })).toBe("1.0.0\n");
 

@@ -1,13 +1,13 @@
 // The shell's start-up, fan-out, revocation and quit, in process on the headless platform, with manual
 // timers and clock, real files and a real stand-in server.
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { IPC } from "../src/main/calls/app-channels.js";
 import { CredentialStore, type DeviceCredentials } from "../src/main/device/device-credentials.js";
 import { OFFLINE_WAIT_MS, QUITTING } from "../src/main/shell/quit-sequence.js";
 import { QUIET_MS } from "../src/main/shell/ready-sequence.js";
 import { UNPAIRED_TITLE } from "../src/main/shell/shell.js";
-import { STATUS_CHANGED } from "../src/main/shell/status-fan-out.js";
 import { bareAppWindow } from "./support/app-windows.js";
 import { CHILD_WAIT } from "./support/child-wait.js";
 import { PairingEndpoint } from "./support/pairing-endpoint.js";
@@ -60,7 +60,7 @@ describe("load and ready sequences", () => {
       argv: ["/Applications/Q.app/Contents/MacOS/Q", "quorbalis://pair?token=launch"],
     });
     const shell = await h.load(folder);
-    expect(h.events).toEqual(["banner", "updater", "mainWindow", "pill", "setup", "appCalls", "localCalls"]);
+    expect(h.events).toEqual(["banner", "updater", "mainWindow", "pill", "setup", "localCalls"]);
     expect(h.platform.protocol.privileged.map((entry) => entry.scheme)).toEqual(["quorbalis-preview"]);
     expect(h.platform.schemes.registered).toEqual([{ scheme: "quorbalis", launch: null }]);
     expect(h.platform.app.keepsRunningWithoutWindows).toBe(true);
@@ -100,6 +100,17 @@ describe("load and ready sequences", () => {
     expect(h.events).toEqual(["harden", "tray", "main.show", "notch"]);
     expect(h.platform.app.dock).toBeNull();
     expect(h.platform.schemes.registered).toEqual([]);
+  });
+
+  it('registers a development run for the scheme only with QUORBALIS_REGISTER_PROTOCOL "1", with its script', async () => {
+    const h = harness({
+      env: { QUORBALIS_REGISTER_PROTOCOL: "1" },
+      argv: ["/opt/node", "src/main/index.ts"],
+    });
+    await h.load(folder);
+    expect(h.platform.schemes.registered).toEqual([
+      { scheme: "quorbalis", launch: { executable: "/opt/qb/app", args: [resolve("src/main/index.ts")] } },
+    ]);
   });
 
   it('start in the tray with "--hidden" or at a Mac login, and keep activations quiet for 2 s', async () => {
@@ -222,7 +233,7 @@ describe("the saved pairing", () => {
     expect(h.events).toContain("tray.update:unpaired");
     expect(page.received).toEqual([
       {
-        channel: STATUS_CHANGED,
+        channel: IPC.statusChanged,
         payload: { paired: false, origin: server.origin, appVersion: "0.2.0", platform: "win" },
       },
     ]);
@@ -263,7 +274,7 @@ describe("the saved pairing", () => {
     h.platform.power.lock();
     expect(h.events).toEqual(["tray.update:locked", "pill.status", "setup.recheckSoon"]);
     expect(page.received.at(-1)).toMatchObject({
-      channel: STATUS_CHANGED,
+      channel: IPC.statusChanged,
       payload: { paired: true, origin: server.origin, state: "locked", deviceId: server.claims.did },
     });
     h.platform.power.unlock();

@@ -10,9 +10,13 @@ import {
   HeadlessSignals,
 } from "./headless-app.js";
 import { HeadlessAppWindow } from "./headless-app-windows.js";
+import { HeadlessImages } from "./headless-images.js";
+import { HeadlessLoginItems } from "./headless-login-items.js";
+import { HeadlessMenus } from "./headless-menu.js";
 import { HeadlessScreen } from "./headless-screen.js";
 import { HeadlessSessionRules, headerNamed, withoutHeader } from "./headless-session-rules.js";
 import { HeadlessShortcuts } from "./headless-shortcuts.js";
+import { HeadlessTray } from "./headless-tray.js";
 import { HeadlessUpdates } from "./headless-updates.js";
 import type {
   AppWindowSettings,
@@ -538,9 +542,13 @@ export {
   HeadlessSignals,
 } from "./headless-app.js";
 export { HeadlessAppWindow, HeadlessPage } from "./headless-app-windows.js";
+export { HeadlessImages } from "./headless-images.js";
+export { HeadlessLoginItems } from "./headless-login-items.js";
+export { HeadlessMenu, HeadlessMenus } from "./headless-menu.js";
 export { HEADLESS_DISPLAY, HeadlessScreen } from "./headless-screen.js";
 export { HeadlessSessionRules } from "./headless-session-rules.js";
 export { HeadlessShortcuts } from "./headless-shortcuts.js";
+export { HEADLESS_TRAY_BOUNDS, HeadlessTray, HeadlessTrayIcon } from "./headless-tray.js";
 export { HeadlessUpdates, type ScriptedRelease } from "./headless-updates.js";
 
 export interface HeadlessOptions {
@@ -553,6 +561,8 @@ export interface HeadlessOptions {
   host?: HeadlessHost;
   /** One display of 1920 x 1080 points unless given. */
   displays?: readonly PlatformDisplay[];
+  /** Whether this run counts as opened by the login item; false unless given. */
+  openedAtLogin?: boolean;
 }
 
 export interface HeadlessPlatform extends DesktopPlatform {
@@ -572,6 +582,10 @@ export interface HeadlessPlatform extends DesktopPlatform {
   readonly screen: HeadlessScreen;
   readonly shortcuts: HeadlessShortcuts;
   readonly updates: HeadlessUpdates;
+  readonly tray: HeadlessTray;
+  readonly menu: HeadlessMenus;
+  readonly images: HeadlessImages;
+  readonly loginItems: HeadlessLoginItems;
 }
 
 export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessPlatform {
@@ -610,5 +624,9 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
     screen,
     shortcuts: new HeadlessShortcuts(),
     updates: new HeadlessUpdates(app),
+    tray: new HeadlessTray(),
+    menu: new HeadlessMenus(),
+    images: new HeadlessImages(),
+    loginItems: new HeadlessLoginItems(options.openedAtLogin ?? false),
   };
 }

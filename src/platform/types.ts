@@ -630,6 +630,94 @@ export interface UpdatesPort {
   installAndExit(): void;
 }
 
+// --- Tray, menus, pictures and login items ---
+
+/** What a menu item does on its own, as the platform's standard items do; the item needs no click then. */
+export type MenuRole =
+  | "about"
+  | "services"
+  | "hide"
+  | "hideOthers"
+  | "unhide"
+  | "quit"
+  | "editMenu"
+  | "viewMenu"
+  | "window"
+  | "minimize"
+  | "zoom"
+  | "front";
+
+/** One item of a menu, as the app describes it; the platform builds its own menu from the template. */
+export interface MenuItemTemplate {
+  label?: string;
+  type?: "normal" | "separator" | "submenu" | "checkbox" | "radio";
+  role?: MenuRole;
+  /** Items are enabled unless this is false. */
+  enabled?: boolean;
+  checked?: boolean;
+  /** In the platform's accelerator notation, such as "CommandOrControl+Q". */
+  accelerator?: string;
+  click?: () => void;
+  submenu?: MenuItemTemplate[];
+}
+
+export interface MenuPort {
+  /** The menu bar's menus (macOS); null takes the app's menu away. */
+  setApplicationMenu(template: readonly MenuItemTemplate[] | null): void;
+}
+
+/** A picture the platform loaded. */
+export interface PlatformImage {
+  /** The file it was loaded from. */
+  readonly path: string;
+  /** macOS colours a template picture itself to suit the menu bar. */
+  readonly template: boolean;
+}
+
+export interface ImagesPort {
+  /**
+   * Loads a picture; on macOS a file named with "@2x" before ".png" beside it is its double-resolution
+   * companion.
+   */
+  fromFile(path: string, options: { template: boolean }): PlatformImage;
+}
+
+/** The app's icon in the tray (the menu bar on macOS, the notification area on Windows). */
+export interface TrayIconPort {
+  setImage(image: PlatformImage): void;
+  setToolTip(text: string): void;
+  /** Where the icon is on the screen, or null where the platform cannot say. */
+  getBounds(): ScreenRect | null;
+  /** Shows the menu under the icon now. */
+  popUpMenu(template: readonly MenuItemTemplate[]): void;
+  onClick(listener: () => void): void;
+  onRightClick(listener: () => void): void;
+}
+
+export interface TrayPort {
+  create(image: PlatformImage): TrayIconPort;
+}
+
+/** Which login item is meant, and for a change, whether it opens the app at login. */
+export interface LoginItemRequest {
+  openAtLogin: boolean;
+  /** The arguments the login item starts the app with (Windows). */
+  args?: readonly string[];
+}
+
+export interface LoginItemSettings {
+  /** The login item opens the app at login. */
+  openAtLogin: boolean;
+  /** This run of the app was opened by the login item (macOS). */
+  wasOpenedAtLogin: boolean;
+}
+
+/** The operating system's login items; each call raises when the platform cannot read or change them. */
+export interface LoginItemsPort {
+  get(request: LoginItemRequest): LoginItemSettings;
+  set(request: LoginItemRequest): void;
+}
+
 export interface DesktopPlatform {
   readonly app: AppPort;
   readonly signals: SignalsPort;
@@ -648,4 +736,8 @@ export interface DesktopPlatform {
   readonly screen: ScreenPort;
   readonly shortcuts: ShortcutsPort;
   readonly updates: UpdatesPort;
+  readonly tray: TrayPort;
+  readonly menu: MenuPort;
+  readonly images: ImagesPort;
+  readonly loginItems: LoginItemsPort;
 }

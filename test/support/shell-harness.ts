@@ -148,7 +148,6 @@ export class ShellHarness {
       ...(o.realWindows === true
         ? {}
         : { mainWindow: () => made("mainWindow", this.main), hardenAppSession: () => push("harden") }),
-      appCalls: () => push("appCalls"),
       localCalls: () => push("localCalls"),
       openedAtLogin: () => o.openedAtLogin ?? false,
       tray: () =>
@@ -164,6 +163,11 @@ export class ShellHarness {
           owns: (window: AppWindow) => window === this.overlay,
           setDeviceRun: (run) => push(`notch.run:${run.runId}`),
           shutdown: () => push("notch.shutdown"),
+          trayState: { enabled: true, accelerator: "Control+Alt+Space", registered: false },
+          setEnabled: (on: boolean) => push(`notch.enabled:${on}`),
+          setAccelerator: (accelerator: string) => push(`notch.accelerator:${accelerator}`),
+          suggestConnections: true,
+          setSuggestConnections: (on: boolean) => push(`notch.suggest:${on}`),
         };
       },
       setup: () => {

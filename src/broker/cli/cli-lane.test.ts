@@ -44,6 +44,8 @@ function deps(extra: Partial<CliLaneOptions> = {}): CliLaneOptions {
     dataDir,
     secretKey: KEY,
     env: { PATH: "/usr/bin:/bin", HOME: tools.path("home"), LANG: "C.UTF-8" },
+    platform: process.platform,
+    now: Date.now,
     home: tools.path("home"),
     dirs: [tools.bin],
     log: (level, message) => logs.push(`${level}: ${message}`),
@@ -254,7 +256,7 @@ describe("a turn on the stand-in Claude Code", () => {
       { kind: "tool", name: "list_invoices" },
       { kind: "text", text: "are open." },
     ]);
-    expect(new SessionMap(dataDir).get("claude", CONVERSATION)).toBe("sess-0001-abcd");
+    expect(new SessionMap(dataDir, { now: Date.now }).get("claude", CONVERSATION)).toBe("sess-0001-abcd");
     const [call] = turnsOf("claude");
     expect(call?.stdin).toBe("Summarise the open invoices.");
     expect(call?.args).toContain("--session-id");

@@ -126,8 +126,8 @@ async function turn(s: CliTurnStep, provider: CliProvider, deps = lane(), io_ = 
   return { outcome, frames: io_.frames };
 }
 
-const remember = (id: string) => new SessionMap(dataDir).set("claude", CONVERSATION, id);
-const remembered = () => new SessionMap(dataDir).get("claude", CONVERSATION);
+const remember = (id: string) => new SessionMap(dataDir, { now: Date.now }).set("claude", CONVERSATION, id);
+const remembered = () => new SessionMap(dataDir, { now: Date.now }).get("claude", CONVERSATION);
 
 describe("a fresh turn", () => {
   it("runs one attempt in the tool's neutral folder, streams its frames and remembers its session", async () => {

@@ -177,7 +177,7 @@ export class CliTurn {
     }
     const secretsDir = join(dataDir, CLI_SECRETS);
     mkdirSync(secretsDir, { recursive: true, mode: 0o700 });
-    const sessions = new SessionMap(dataDir);
+    const sessions = new SessionMap(dataDir, { log, now: this.#host.now });
     const remembered =
       step.conversation === undefined ? null : sessions.get(step.provider, step.conversation);
     const resumes = remembered !== null && (step.resumePrompt ?? "") !== "";

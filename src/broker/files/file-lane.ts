@@ -1,7 +1,7 @@
 // The "files" lane: list, look at, read, write and move inside the shared folders. Every place is a
 // grant id and a path relative to its folder; nothing the server hears holds a folder's real path.
 import { join } from "node:path";
-import { assertNever, ownMember } from "../../kernel/index.js";
+import { assertNever, type Log, ownMember } from "../../kernel/index.js";
 import type { LaneHandler, LaneOutcome, LaneRegistry } from "../lane.js";
 import { PathHolder } from "../system/held-path.js";
 import { LateRefusal, move, write } from "./file-changes.js";
@@ -110,9 +110,9 @@ export function registerFileLane(broker: LaneRegistry, deps: FileLaneDeps): void
 }
 
 /** The lane's own grant store and step log, both in the broker data folder. */
-export function fileLaneDeps(dataDir: string, now: () => number): FileLaneDeps {
+export function fileLaneDeps(dataDir: string, now: () => number, log?: Log): FileLaneDeps {
   return {
-    grants: new GrantStore(dataDir, { now }),
+    grants: new GrantStore(dataDir, { now, ...(log === undefined ? {} : { log }) }),
     journal: new JsonlFileJournal(join(dataDir, FILE_JOURNAL), now),
     holder: PathHolder.forSystem(),
     now,

@@ -1,5 +1,6 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FIXED_NOW, SharedFolders } from "../../../test/support/shared-folders.js";
 import { grantView, localGrantView } from "./grant.js";
@@ -55,6 +56,34 @@ describe("the grants file", () => {
       expect(fx.store.list()).toEqual([]);
     },
   );
+
+  // An unreadable grants file was overwritten at the next change, and the folders it named were lost unseen.
+  it.each<[string, () => void, string | null]>([
+    ["text that is not JSON", () => writeFileSync(file, "not json {"), "not json {"],
+    [
+      "an object without a grants list",
+      () => writeFileSync(file, '{"v":2,"folders":[]}'),
+      '{"v":2,"folders":[]}',
+    ],
+    ["a named pipe", () => execFileSync("mkfifo", [file]), null],
+  ])("keeps %s under a name with the time before it writes a new file", (_, place, text) => {
+    place();
+    const lines: string[] = [];
+    const store = new GrantStore(fx.dataDir, {
+      home: fx.path("home"),
+      now: () => FIXED_NOW,
+      log: (level, line) => lines.push(`${level} ${line}`),
+    });
+    expect(store.list()).toEqual([]);
+    expect(store.list()).toEqual([]);
+    const grant = store.add(fx.folder("home", "Notes"), "read");
+    const aside = `${file}.unreadable-2026-12-28T10-00-00.000Z`;
+    if (text !== null) expect(readFileSync(aside, "utf8")).toBe(text);
+    else expect(statSync(aside).isFIFO()).toBe(true);
+    expect(JSON.parse(readFileSync(file, "utf8")).grants).toEqual([grant]);
+    expect(lines.at(-1)).toBe(`warn ${GRANTS_FILE} could not be read, so it was kept as ${basename(aside)}`);
+    if (text !== '{"v":2,"folders":[]}') expect(lines).toHaveLength(2); // the read told once, then the move
+  });
 
   it("skips bad entries, keeps unknown members, and drops the bad ones at the next change", () => {
     const good = {

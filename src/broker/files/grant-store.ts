@@ -1,10 +1,12 @@
 // The list of shared folders, kept only in "local-file-grants.json". Every call reads the file again, so
 // a folder that stops being shared through one store is refused by the other's very next call.
 import { randomUUID } from "node:crypto";
-import { mkdirSync, readFileSync, realpathSync, statSync } from "node:fs";
+import { mkdirSync, realpathSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { basename, isAbsolute, join, parse } from "node:path";
+import { type Log, silentLog } from "../../kernel/index.js";
 import { replacePrivateFile } from "../system/private-file.js";
+import { moveAside, readStoredJson } from "../system/stored-file.js";
 import { type Grant, type GrantMode, isGrant } from "./grant.js";
 import { within } from "./path-sandbox.js";
 
@@ -38,6 +40,14 @@ export interface GrantStoreOptions {
   home?: string;
   /** Milliseconds since the epoch, for when a folder was shared. */
   now: () => number;
+  /** Told of a grants file that cannot be read, and of where it was kept. */
+  log?: Log;
+}
+
+/** The list a grants file holds, or null when it is not of the grants file's form. */
+function grantsOf(value: unknown): unknown[] | null {
+  if (typeof value !== "object" || value === null || !("grants" in value)) return null;
+  return Array.isArray(value.grants) ? value.grants : null;
 }
 
 export class GrantStore {
@@ -46,6 +56,8 @@ export class GrantStore {
   readonly #dataReal: string;
   readonly #home: string | undefined;
   readonly #now: () => number;
+  readonly #log: Log;
+  #toldUnreadable = false;
 
   constructor(appDataDir: string, options: GrantStoreOptions) {
     mkdirSync(appDataDir, { recursive: true, mode: 0o700 });
@@ -54,19 +66,17 @@ export class GrantStore {
     this.#dataReal = realpathSync(appDataDir);
     this.#home = options.home;
     this.#now = options.now;
+    this.#log = options.log ?? silentLog;
   }
 
   /** The valid grants in file order; a missing or unreadable file holds none. */
   list(): Grant[] {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(readFileSync(this.#file, "utf8"));
-    } catch {
-      return [];
+    const stored = readStoredJson(this.#file);
+    if (stored.kind === "unreadable" && !this.#toldUnreadable) {
+      this.#toldUnreadable = true; // every file step reads the list: once is enough
+      this.#log("warn", `${GRANTS_FILE} could not be read, so no folder counts as shared: ${stored.why}`);
     }
-    if (typeof parsed !== "object" || parsed === null || !("grants" in parsed)) return [];
-    const grants: unknown = parsed.grants;
-    return Array.isArray(grants) ? grants.filter(isGrant) : [];
+    return stored.kind === "read" ? (grantsOf(stored.value)?.filter(isGrant) ?? []) : [];
   }
 
   get(id: string): Grant | null {
@@ -121,8 +131,17 @@ export class GrantStore {
   /** Replaces the grants file as a whole; a reader sees the old list or the new one, never a part. */
   save(grants: Grant[]): void {
     mkdirSync(this.#dataDir, { recursive: true, mode: 0o700 });
+    this.#keepUnreadable();
     const text = JSON.stringify({ v: 1, grants }, null, 2);
     replacePrivateFile(this.#file, text, `${this.#file}.${process.pid}.tmp`);
+  }
+
+  /** A file that did not read as a list of grants is kept under another name, not overwritten unseen. */
+  #keepUnreadable(): void {
+    const stored = readStoredJson(this.#file);
+    if (stored.kind === "missing" || (stored.kind === "read" && grantsOf(stored.value) !== null)) return;
+    const aside = moveAside(this.#file, this.#now());
+    this.#log("warn", `${GRANTS_FILE} could not be read, so it was kept as ${basename(aside)}`);
   }
 
   #realHome(): string {

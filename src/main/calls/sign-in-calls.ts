@@ -3,8 +3,8 @@ import type { IpcPort } from "../../platform/types.js";
 import type { QbSignIn } from "../identity/oidc-controller.js";
 import type { AuthState } from "../identity/qb-session.js";
 import { handleTrusted, type Trusted } from "../trust/bridge-guard.js";
-import { parseAgentId } from "../trust/page-input.js";
-import { AUTH_IPC } from "./auth-channels.js";
+import { IPC } from "./app-channels.js";
+import { NO_ARGUMENT, TEAM_ID } from "./call-arguments.js";
 
 const WEB_SESSION: AuthState = { kind: "web-session" };
 
@@ -20,16 +20,34 @@ export interface SignInCallsOptions {
   signIn: QbSignIn | null;
 }
 
+/** The four sign-in calls, in the order of the channel table; without OIDC all but the state answer null. */
 export function registerSignInCalls({ ipc, trusted, signIn }: SignInCallsOptions): void {
-  handleTrusted(ipc, trusted, AUTH_IPC.state, "authState", () =>
-    signIn === null ? authState(null) : signIn.readyState(),
-  );
-  handleTrusted(ipc, trusted, AUTH_IPC.signIn, "auth", () => signIn?.start() ?? null);
-  handleTrusted(ipc, trusted, AUTH_IPC.signOut, "auth", () => signIn?.signOut() ?? null);
-  handleTrusted(ipc, trusted, AUTH_IPC.switchSpace, "auth", (argument) => {
-    if (signIn === null) return null;
-    if (argument === null) return signIn.switchSpace(null);
-    const teamId = parseAgentId(argument);
-    return teamId === null ? null : signIn.switchSpace(teamId);
+  handleTrusted(ipc, trusted, {
+    channel: IPC.authState,
+    call: "authState",
+    argument: NO_ARGUMENT,
+    refused: null,
+    handler: () => (signIn === null ? authState(null) : signIn.readyState()),
+  });
+  handleTrusted(ipc, trusted, {
+    channel: IPC.authSignIn,
+    call: "auth",
+    argument: NO_ARGUMENT,
+    refused: null,
+    handler: () => signIn?.start() ?? null,
+  });
+  handleTrusted(ipc, trusted, {
+    channel: IPC.authSignOut,
+    call: "auth",
+    argument: NO_ARGUMENT,
+    refused: null,
+    handler: () => signIn?.signOut() ?? null,
+  });
+  handleTrusted(ipc, trusted, {
+    channel: IPC.authSwitchSpace,
+    call: "auth",
+    argument: TEAM_ID,
+    refused: null,
+    handler: (teamId) => signIn?.switchSpace(teamId) ?? null,
   });
 }

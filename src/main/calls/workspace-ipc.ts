@@ -1,13 +1,16 @@
 // The workspace panel's calls from the app windows' pages, and the broadcast that tells them to ask again.
+
+import type { z } from "zod";
 import { WorkspaceError } from "../../broker/workspace/workspace-error.js";
 import type {
   WorkspaceChange as ServiceChange,
   WorkspaceService,
 } from "../../broker/workspace/workspace-service.js";
-import { isRecord, type Log, messageOf, ownMember } from "../../kernel/index.js";
+import { type Log, messageOf } from "../../kernel/index.js";
 import type { IpcPort } from "../../platform/types.js";
 import type { PreviewWindows } from "../previews/preview-windows.js";
 import { handleTrusted, type Trusted } from "../trust/bridge-guard.js";
+import { NO_ARGUMENT, textFields } from "./call-arguments.js";
 import { WORKSPACE_IPC, type WorkspaceChange } from "./workspace-channels.js";
 
 export { WORKSPACE_IPC, type WorkspaceChange } from "./workspace-channels.js";
@@ -32,36 +35,41 @@ export function workspaceChangeOf(change: ServiceChange): WorkspaceChange {
   return { agent: change.agent, turn: null, files: null, previews: change.previews };
 }
 
-type Call = (argument: Readonly<Record<string, unknown>>) => Promise<unknown>;
-
 export function registerWorkspaceIpc(options: WorkspaceIpcOptions): void {
   const { ipc, workspaces, previews, trusted, log } = options;
-  const field = (argument: Readonly<Record<string, unknown>>, name: string): unknown =>
-    ownMember(argument, name);
 
-  const install = (channel: string, call: Call): void => {
-    handleTrusted(ipc, trusted, channel, "workspace", async (argument) => {
-      try {
-        return await call(isRecord(argument) ? argument : {});
-      } catch (error) {
-        if (error instanceof WorkspaceError) return { error: error.code } satisfies WorkspaceFailure;
-        log("warn", `workspace panel: ${messageOf(error)}`);
-        return { error: "failed" } satisfies WorkspaceFailure;
-      }
+  const install = <A>(
+    channel: string,
+    argument: z.ZodType<A>,
+    call: (argument: A) => Promise<unknown>,
+  ): void => {
+    handleTrusted(ipc, trusted, {
+      channel,
+      call: "workspace",
+      argument,
+      refused: null,
+      handler: async (shaped) => {
+        try {
+          return await call(shaped);
+        } catch (error) {
+          if (error instanceof WorkspaceError) return { error: error.code } satisfies WorkspaceFailure;
+          log("warn", `workspace panel: ${messageOf(error)}`);
+          return { error: "failed" } satisfies WorkspaceFailure;
+        }
+      },
     });
   };
 
-  install(WORKSPACE_IPC.agents, async () => workspaces.agents());
-  install(WORKSPACE_IPC.changes, (a) => workspaces.changes(field(a, "agent"), field(a, "turn")));
-  install(WORKSPACE_IPC.diff, (a) => workspaces.diff(field(a, "agent"), field(a, "path"), field(a, "turn")));
-  install(WORKSPACE_IPC.tree, (a) => workspaces.tree(field(a, "agent")));
-  install(WORKSPACE_IPC.file, (a) => workspaces.file(field(a, "agent"), field(a, "path")));
-  install(WORKSPACE_IPC.previews, (a) => workspaces.previews(field(a, "agent")));
-  install(WORKSPACE_IPC.openPreview, async (a) => {
-    const agent = field(a, "agent");
-    const id = field(a, "id");
-    if (typeof agent !== "string" || typeof id !== "string")
-      return { error: "bad_path" } satisfies WorkspaceFailure;
+  install(WORKSPACE_IPC.agents, NO_ARGUMENT, async () => workspaces.agents());
+  install(WORKSPACE_IPC.changes, textFields("agent", "turn"), (a) => workspaces.changes(a.agent, a.turn));
+  install(WORKSPACE_IPC.diff, textFields("agent", "path", "turn"), (a) =>
+    workspaces.diff(a.agent, a.path, a.turn),
+  );
+  install(WORKSPACE_IPC.tree, textFields("agent"), (a) => workspaces.tree(a.agent));
+  install(WORKSPACE_IPC.file, textFields("agent", "path"), (a) => workspaces.file(a.agent, a.path));
+  install(WORKSPACE_IPC.previews, textFields("agent"), (a) => workspaces.previews(a.agent));
+  install(WORKSPACE_IPC.openPreview, textFields("agent", "id"), async ({ agent, id }) => {
+    if (agent === null || id === null) return { error: "bad_path" } satisfies WorkspaceFailure;
     return (await previews.show(agent, id)) ?? ({ error: "not_found" } satisfies WorkspaceFailure);
   });
 

@@ -162,7 +162,7 @@ export class DeviceRuntime extends EventEmitter<{ status: [DeviceStatus] }> {
         "files",
         lazyLane("files", async (lanes) => {
           const { fileLaneDeps, registerFileLane } = await import("../../broker/files/file-lane.js");
-          registerFileLane(lanes, fileLaneDeps(dataDir, options.now));
+          registerFileLane(lanes, fileLaneDeps(dataDir, options.now, this.#log));
         }),
       );
       // Warm opencode servers must not outlive the runtime whose turns started them.
@@ -170,6 +170,9 @@ export class DeviceRuntime extends EventEmitter<{ status: [DeviceStatus] }> {
         options.providers ??
         createProviders({
           dataDir,
+          env: options.env,
+          platform: options.platform,
+          now: options.now,
           ...(options.npmRegistry === undefined ? {} : { npmRegistry: options.npmRegistry }),
         });
       this.#providers = providers;
@@ -177,6 +180,9 @@ export class DeviceRuntime extends EventEmitter<{ status: [DeviceStatus] }> {
         dataDir,
         secretKey: cliSecretKey(credentials.deviceToken),
         providers,
+        env: options.env,
+        platform: options.platform,
+        now: options.now,
         ...(options.workspaces === undefined ? {} : { workspaces: options.workspaces }),
         log,
         // Every tool group and warm server of a turn is recorded while it runs.

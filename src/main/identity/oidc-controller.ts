@@ -17,7 +17,7 @@ import type {
   MainWindowHost,
   PageWindow,
 } from "../../platform/types.js";
-import { AUTH_IPC } from "../calls/auth-channels.js";
+import { IPC } from "../calls/app-channels.js";
 import type { ConfigEnv, SignInAuthority } from "../configuration.js";
 import { type BearerRequest, bearerFor } from "../trust/trust-rules.js";
 import { openSignInPage } from "./browser.js";
@@ -104,7 +104,7 @@ export interface AuthListeners {
 
 /** Tells every app window, whatever its role, the sign-in state. */
 export function broadcastAuth(windows: AuthListeners, state: AuthState): void {
-  windows.broadcast(AUTH_IPC.stateChanged, state);
+  windows.broadcast(IPC.authStateChanged, state);
 }
 
 /** Whether a URL is the main window's page of a sign-in waiting in the browser. */

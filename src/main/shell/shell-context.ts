@@ -16,6 +16,7 @@ import {
 } from "../configuration.js";
 import type { CredentialStore, DeviceCredentials } from "../device/device-credentials.js";
 import type { DeviceRuntime } from "../device/device-runtime.js";
+import type { SetupHost } from "../device/pairing-glue.js";
 import type { QbSignIn } from "../identity/oidc-controller.js";
 import type { PreviewWindows } from "../previews/preview-windows.js";
 import type { AppWindows } from "../windows/app-windows.js";
@@ -25,12 +26,15 @@ export const CREDENTIALS_FILE = "device.bin";
 export const BROKER_FOLDER = "broker";
 
 export interface ShellConfig {
-  /** The configuration environment: the process's, with the build's app origin laid over it. */
+  /** `CONFIG_ENV`: the process's environment, with the build's app origin laid over it. */
   readonly env: ConfigEnv;
+  /** `ORIGIN`: the app origin. */
   readonly origin: string;
+  /** `APP`: the app kind. */
   readonly app: AppKind;
-  /** Only the "qb" kind has one. */
+  /** `BUSINESS`: only the "qb" kind has one. */
   readonly business: string | null;
+  /** `authority`: the web session or OIDC. */
   readonly authority: SignInAuthority;
   readonly isPackaged: boolean;
   readonly version: string;
@@ -38,11 +42,11 @@ export interface ShellConfig {
 
 export interface ShellFolders {
   readonly userData: string;
-  /** The folder of the main script: the page bridges and the setup page lie in it. */
+  /** `DIST`: the folder of the main script; the page bridges and the setup page lie in it. */
   readonly dist: string;
-  /** "resources" beside `dist`: the app's icons. */
+  /** `RESOURCES`: "resources" beside `dist`, the app's icons. */
   readonly resources: string;
-  /** "broker" in the user data folder: the runtime's, the tools' and the workspaces' data. */
+  /** `BROKER_DATA`: "broker" in the user data folder, the runtime's, the tools' and the workspaces' data. */
   readonly brokerData: string;
 }
 
@@ -68,6 +72,23 @@ export function shellFolders(userData: string, dist: string): ShellFolders {
   };
 }
 
+/** The notch's settings as the tray shows them. */
+export interface NotchTrayView {
+  enabled: boolean;
+  accelerator: string;
+  /** A shortcut is registered with the operating system now. */
+  registered: boolean;
+}
+
+/** What the tray reads and sets of the notch; each setter ends in the shell's status fan-out. */
+export interface NotchTrayControls {
+  readonly trayState: NotchTrayView;
+  setEnabled(on: boolean): unknown;
+  setAccelerator(accelerator: string): unknown;
+  readonly suggestConnections: boolean;
+  setSuggestConnections(on: boolean): unknown;
+}
+
 /** The shell as its pieces see it: what they were built with and what they may ask of it. */
 export interface ShellContext {
   readonly platform: DesktopPlatform;
@@ -88,6 +109,10 @@ export interface ShellContext {
   /** The OIDC sign-in; null under the web-session authority. */
   readonly qb: QbSignIn | null;
   readonly mainWindow: MainWindowHost;
+  /** The setup window's glue; null until the setup window exists. */
+  readonly setup: SetupHost | null;
+  /** The notch as the tray reaches it; null until the ready sequence made it. */
+  notchTray(): NotchTrayControls | null;
   /** The current device runtime; null while the computer is not paired. */
   runtime(): DeviceRuntime | null;
   /** Replaces the runtime with one built from the credentials; resolves once it has started. */

@@ -3,7 +3,8 @@
 import type { DeviceStatus } from "../../broker/device-status.js";
 import type { AppWindow, MainWindowHost } from "../../platform/types.js";
 import type { SetupHost } from "../device/pairing-glue.js";
-import type { ShellContext } from "./shell-context.js";
+import type { Trusted } from "../trust/bridge-guard.js";
+import type { NotchTrayControls, ShellContext } from "./shell-context.js";
 
 /** The acting banner, made at load; the quit hides it. */
 export interface ShellBanner {
@@ -30,7 +31,7 @@ export interface PreviewRun {
 }
 
 /** The notch overlay, made by the ready sequence. */
-export interface ShellNotch {
+export interface ShellNotch extends NotchTrayControls {
   /** Pairing changed: the notch's shortcut exists only while paired. */
   refresh(): void;
   /** Whether the window is the notch's overlay. */
@@ -52,12 +53,10 @@ export interface ShellParts {
   /** Stands in for the app's own main window (made on first show), as a test may need. */
   mainWindow?: (shell: ShellContext) => MainWindowHost;
   /**
-   * The app windows' calls in the order of their channel table; the shell registers the local calls,
-   * the workspace calls and the sign-in calls after them.
+   * The local calls for shared folders and local tools, registered after the app windows' "notify" call
+   * through the gate they are handed, which they ask for the call "local".
    */
-  appCalls?: (shell: ShellContext) => void;
-  /** The local calls for shared folders and local tools. */
-  localCalls?: (shell: ShellContext) => void;
+  localCalls?: (shell: ShellContext, trusted: Trusted) => void;
   /** Stands in for hardening the app windows' shared web session early in the ready sequence. */
   hardenAppSession?: (shell: ShellContext) => void;
   /** Whether the platform's login-item settings say the app was opened at login (read on macOS only). */

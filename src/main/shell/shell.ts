@@ -155,6 +155,8 @@ export class Shell implements ShellContext {
     this.providers = createProviders({
       dataDir: brokerData,
       env: options.env,
+      platform: app.platform,
+      now,
       npmRegistry: options.build.npmRegistry,
     });
     this.workspaces = new WorkspaceService({ dataDir: brokerData, env: options.env, timers, log });
@@ -224,6 +226,10 @@ export class Shell implements ShellContext {
       log,
       system: options.system,
     });
+  }
+
+  notchTray(): ShellNotch | null {
+    return this.state.notch;
   }
 
   get quitting(): boolean {

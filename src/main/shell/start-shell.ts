@@ -1,13 +1,13 @@
 // The one place the shell is built: the configuration and the long-lived objects, then the load
 // sequence (single instance, links, calls, quit hooks), then the ready sequence once the platform is ready.
 import { messageOf } from "../../kernel/index.js";
-import { registerSignInCalls } from "../calls/sign-in-calls.js";
+import { AppCalls } from "../calls/app-calls.js";
 import { registerWorkspaceIpc } from "../calls/workspace-ipc.js";
 import { linkFromArgs, registerScheme } from "../identity/link-router.js";
 import { registerPreviewScheme } from "../previews/preview-scheme.js";
-import { trustedBy } from "../trust/bridge-guard.js";
 import { runReady } from "./ready-sequence.js";
 import { Shell, type ShellOptions } from "./shell.js";
+import { loginItemCalls } from "./tray-for-shell.js";
 
 export const HANDED_OVER = "another start of the app is running: handed it this start's arguments";
 
@@ -70,19 +70,31 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
   return shell;
 }
 
-/** The app windows' calls, then the local, workspace and sign-in calls after them. */
+/** The app windows' calls in the order of their channel table, the local and workspace calls among them. */
 function registerCalls(shell: Shell): void {
-  const { ipc } = shell.platform;
-  const trusted = trustedBy(shell.config.origin, shell.windows);
-  shell.parts.appCalls?.(shell);
-  shell.parts.localCalls?.(shell);
-  registerWorkspaceIpc({
+  const { ipc, app } = shell.platform;
+  const { setup } = shell;
+  const calls = new AppCalls({
     ipc,
-    workspaces: shell.workspaces,
-    previews: shell.previews,
-    trusted,
-    broadcast: (channel, payload) => shell.windows.broadcastFor("workspace", channel, payload),
+    facts: { origin: shell.config.origin, appVersion: shell.config.version, platform: app.platform },
+    windows: shell.windows,
+    mainWindow: shell.mainWindow,
+    runtime: () => shell.runtime(),
+    notify: shell.notify,
+    showSetup: setup === null ? null : () => (setup.current() ?? setup.create()).show(),
+    loginItem: loginItemCalls(shell),
+    signIn: shell.qb,
     log: shell.log,
   });
-  registerSignInCalls({ ipc, trusted, signIn: shell.qb });
+  calls.register((trusted) => {
+    shell.parts.localCalls?.(shell, trusted);
+    registerWorkspaceIpc({
+      ipc,
+      workspaces: shell.workspaces,
+      previews: shell.previews,
+      trusted,
+      broadcast: (channel, payload) => shell.windows.broadcastFor("workspace", channel, payload),
+      log: shell.log,
+    });
+  });
 }

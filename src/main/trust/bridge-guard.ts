@@ -1,4 +1,6 @@
-// The one choke point of the app windows' calls: the trust rules judge the sender before any handler runs.
+// The one choke point of the app windows' calls: the trust rules judge the sender, then the channel's
+// schema shapes the page's argument, before any handler runs.
+import type { z } from "zod";
 import type { CallEvent, IpcPort, PageRef } from "../../platform/types.js";
 import { type AppCallSender, type BridgeCall, isTrustedCall, type WindowRole } from "./trust-rules.js";
 
@@ -22,13 +24,33 @@ export function trustedBy(origin: string, windows: WindowRoles): Trusted {
   return (event, call) => isTrustedCall(senderOf(event, windows), call, origin);
 }
 
-/** Installs a handler that runs only for a trusted sender; any other is answered null. */
-export function handleTrusted(
-  ipc: IpcPort,
-  trusted: Trusted,
-  channel: string,
-  call: BridgeCall,
-  handler: (argument: unknown, event: CallEvent) => unknown,
-): void {
-  ipc.handle(channel, (event, argument) => (trusted(event, call) ? handler(argument, event) : null));
+/** One call of a page bridge: its channel, the bridge call it is judged as, its argument's form and its handler. */
+export interface TrustedCall<A> {
+  channel: string;
+  call: BridgeCall;
+  /** Shapes the page's argument; an argument it rejects refuses the call. */
+  argument: z.ZodType<A>;
+  /** What a refused call answers: null for a call that answers a value, undefined for one that answers nothing. */
+  refused: unknown;
+  handler: (argument: A, event: CallEvent) => unknown;
+}
+
+/**
+ * Installs a handler that runs only for a trusted sender and an argument its schema accepts. A refused
+ * call answers its refusal and never rejects; a failure of the handler itself does reach the page.
+ */
+export function handleTrusted<A>(ipc: IpcPort, trusted: Trusted, spec: TrustedCall<A>): void {
+  const { call, argument, refused, handler } = spec;
+  ipc.handle(spec.channel, (event, raw) => {
+    let parsed: A;
+    try {
+      if (!trusted(event, call)) return refused;
+      const result = argument.safeParse(raw);
+      if (!result.success) return refused;
+      parsed = result.data;
+    } catch {
+      return refused; // a sender or argument the rules cannot even read is no caller of ours
+    }
+    return handler(parsed, event);
+  });
 }

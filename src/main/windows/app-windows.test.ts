@@ -14,9 +14,9 @@ import {
   type HeadlessPlatform,
 } from "../../platform/headless.js";
 import type { PlatformDisplay } from "../../platform/types.js";
+import { IPC } from "../calls/app-channels.js";
 import { agentStateFileName, createAppWindow, MAIN_STATE_FILE } from "./app-window.js";
 import { BLUR_CLICK_MS } from "./app-windows.js";
-import { WINDOW_CHROME_CHANGED } from "./window-channels.js";
 import { MAX_AGENT_WINDOWS, WindowRegistry } from "./window-registry.js";
 
 describe("the trust table", () => {
@@ -121,7 +121,7 @@ describe("the app windows' roles, frames and broadcasts", () => {
     await main.fullScreenSettled();
     main.setFullScreen(false);
     await main.fullScreenSettled();
-    expect(main.page.heard(WINDOW_CHROME_CHANGED)).toEqual([
+    expect(main.page.heard(IPC.windowChromeChanged)).toEqual([
       { titleBar: "hidden", fullScreen: true, lights: null, dragHeight: 0, insetLeft: 0 },
       {
         titleBar: "hidden",

@@ -2,10 +2,10 @@
 // broadcasts, the agent windows, the tray's mini chat and the compact strip that the main window becomes.
 import { inBackground, type Log } from "../../kernel/index.js";
 import type { AppWindowPort, PageRef, ScreenRect } from "../../platform/types.js";
+import { IPC } from "../calls/app-channels.js";
 import { agentWindowUrl } from "../trust/page-input.js";
 import { BRIDGE_CALLS, type BridgeCall, isAppUrl, type WindowRole } from "../trust/trust-rules.js";
 import { type AppWindowOptions, agentStatePath, createAppWindow } from "./app-window.js";
-import { WINDOW_CHROME_CHANGED } from "./window-channels.js";
 import { type WindowEntry, WindowRegistry } from "./window-registry.js";
 import {
   COMPACT_STRIP,
@@ -77,7 +77,7 @@ export class AppWindows {
     const tellChrome = (): void => {
       if (window.isDestroyed()) return;
       const chrome = this.chrome(window.page);
-      if (chrome !== null) window.page.send(WINDOW_CHROME_CHANGED, chrome);
+      if (chrome !== null) window.page.send(IPC.windowChromeChanged, chrome);
     };
     window.on("enter-full-screen", tellChrome);
     window.on("leave-full-screen", tellChrome);

@@ -15,6 +15,7 @@ import {
   ownMember,
 } from "../../../../kernel/index.js";
 import type { ExecCapture } from "../../../system/exec-capture.js";
+import type { MachineFacts } from "../../../system/machine-facts.js";
 import {
   compareVersions,
   executableName,
@@ -56,6 +57,8 @@ export interface ManagedOpencodeOptions {
   registry: string;
   platform: NodeJS.Platform;
   arch: string;
+  /** This computer's facts that pick the build, read when the build is first asked for. */
+  machine: () => MachineFacts;
   now: () => number;
   onStatus?: (status: OpencodeInstallStatus) => void;
   log: Log;
@@ -96,7 +99,8 @@ async function* received(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8A
 /** The app's copy of opencode: the newest complete one found, and the install of a new one. */
 export class ManagedOpencode {
   readonly root: string;
-  readonly target: string | null;
+  private readonly machine: () => MachineFacts;
+  private chosen: { target: string | null } | undefined;
   private readonly toolEnv: (bin: string | null) => Record<string, string>;
   private readonly exec: ExecCapture;
   private readonly onStatus: ((status: OpencodeInstallStatus) => void) | undefined;
@@ -119,7 +123,13 @@ export class ManagedOpencode {
     this.arch = options.arch;
     this.now = options.now;
     this.log = options.log;
-    this.target = platformTarget(this.platform, this.arch);
+    this.machine = options.machine;
+  }
+
+  /** The build of opencode for this computer; null where none is published. */
+  get target(): string | null {
+    this.chosen ??= { target: platformTarget(this.platform, this.arch, this.machine()) };
+    return this.chosen.target;
   }
 
   get state(): OpencodeInstallStatus {

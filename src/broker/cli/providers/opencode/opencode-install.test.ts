@@ -12,6 +12,7 @@ import {
 } from "./opencode-install.js";
 
 describe("platformTarget", () => {
+  const modern = { avx2: true, musl: false };
   it.each([
     ["darwin", "arm64", "darwin-arm64"],
     ["darwin", "x64", "darwin-x64"],
@@ -22,7 +23,20 @@ describe("platformTarget", () => {
     ["freebsd", "x64", null],
     ["linux", "constructor", null],
   ] as const)("%s on %s is %s", (platform, arch, target) => {
-    expect(platformTarget(platform, arch)).toBe(target);
+    expect(platformTarget(platform, arch, modern)).toBe(target);
+  });
+
+  // The plain build was installed on every machine, and its test run failed where it cannot run.
+  it.each([
+    ["linux", "x64", { avx2: false, musl: false }, "linux-x64-baseline"],
+    ["linux", "x64", { avx2: true, musl: true }, "linux-x64-musl"],
+    ["linux", "x64", { avx2: false, musl: true }, "linux-x64-baseline-musl"],
+    ["linux", "arm64", { avx2: false, musl: true }, "linux-arm64-musl"],
+    ["darwin", "x64", { avx2: false, musl: false }, "darwin-x64-baseline"],
+    ["darwin", "arm64", { avx2: false, musl: true }, "darwin-arm64"],
+    ["win32", "x64", { avx2: false, musl: true }, "windows-x64"],
+  ] as const)("%s on %s with %j is %s, as opencode's installer picks", (platform, arch, machine, target) => {
+    expect(platformTarget(platform, arch, machine)).toBe(target);
   });
 });
 

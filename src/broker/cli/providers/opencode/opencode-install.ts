@@ -1,6 +1,7 @@
 // The small rules of the app's own opencode install: which build fits this computer, how versions are
 // read and ordered, the integrity check of a download and the text a person sees when it fails.
 import { messageOf } from "../../../../kernel/index.js";
+import type { MachineFacts } from "../../../system/machine-facts.js";
 
 /** A version folder's name, and the only form of release the app installs. */
 const RELEASE = /^\d+\.\d+\.\d+$/;
@@ -15,14 +16,22 @@ const SYSTEMS: Partial<Record<NodeJS.Platform, string>> = {
 };
 const PROCESSORS: Readonly<Record<string, string>> = { x64: "x64", arm64: "arm64" };
 
-/** This computer's build of opencode, such as "darwin-arm64"; null where none is published. */
+/**
+ * This computer's build of opencode, such as "darwin-arm64"; null where none is published. As
+ * opencode's installer picks it: the "-baseline" build for an x64 processor without AVX2 on Linux and
+ * macOS, whose regular build would not run there, and the "-musl" build on a Linux with musl.
+ */
 export function platformTarget(
-  platform: NodeJS.Platform = process.platform,
-  arch: string = process.arch,
+  platform: NodeJS.Platform,
+  arch: string,
+  machine: MachineFacts,
 ): string | null {
   const system = SYSTEMS[platform];
   const processor = Object.hasOwn(PROCESSORS, arch) ? PROCESSORS[arch] : undefined;
-  return system === undefined || processor === undefined ? null : `${system}-${processor}`;
+  if (system === undefined || processor === undefined) return null;
+  const baseline = processor === "x64" && system !== "windows" && !machine.avx2;
+  const musl = system === "linux" && machine.musl;
+  return `${system}-${processor}${baseline ? "-baseline" : ""}${musl ? "-musl" : ""}`;
 }
 
 export function executableName(platform: NodeJS.Platform): string {

@@ -30,7 +30,9 @@ import {
   type OpencodeRuntimeOptions,
 } from "./opencode-runtime.js";
 
-const TARGET = platformTarget(process.platform, "x64") ?? "linux-x64";
+/** A machine with AVX2 and glibc, whose build is the plain one. */
+const MACHINE = { avx2: true, musl: false };
+const TARGET = platformTarget(process.platform, "x64", MACHINE) ?? "linux-x64";
 const PKG = `opencode-${TARGET}`;
 const NOW = Date.parse("2026-03-01T10:00:00.000Z");
 
@@ -73,11 +75,13 @@ function makeRuntime(options: Partial<OpencodeRuntimeOptions> = {}): Observed {
   const waiters: Array<{ test: (status: OpencodeInstallStatus) => boolean; resolve: () => void }> = [];
   const runtime = new OpencodeRuntime({
     dataDir: tree.path("broker"),
+    platform: process.platform,
     env: appEnv(),
     home: tree.path("home"),
     dirs: [tools.bin],
     registry: registry.base,
     arch: "x64",
+    machine: MACHINE,
     now: () => NOW,
     onStatus: (status) => {
       statuses.push(status);
@@ -181,6 +185,25 @@ describe("OpencodeRuntime install", () => {
 
     await runtime.envVars();
     expect(readlinkSync(link)).toBe(theirs);
+  });
+
+  it("installs the build opencode's installer picks for an x64 processor without AVX2 on musl", async () => {
+    // The plain build was installed on every x64 computer, and its test run failed where it cannot run.
+    const target = "linux-x64-baseline-musl";
+    const fits = packOpencode(tools, "opencode-fits", opencodeScript("1.5.0"));
+    registry.publish(`opencode-${target}`, "1.5.0", { tarball: fits });
+    const illegal = { acts: [{ args: ["--version"], exitCode: 132 }] };
+    registry.publish(PKG, "1.5.0", { tarball: packOpencode(tools, "opencode-illegal", illegal) });
+    const { runtime } = makeRuntime({ platform: "linux", machine: { avx2: false, musl: true } });
+    expect(runtime.target).toBe(target);
+
+    const bin = join(runtime.root, target, "1.5.0", "bin", "opencode");
+    expect(await runtime.ensure()).toEqual({ bin, version: "1.5.0", source: "managed" });
+    const record = JSON.parse(readFileSync(join(runtime.root, target, "1.5.0", "install.json"), "utf8"));
+    expect(record).toMatchObject({ package: `opencode-${target}`, version: "1.5.0" });
+    expect(tools.calls("opencode-fits").map((call) => call.args)).toEqual([["--version"]]);
+    expect(tools.calls("opencode-illegal")).toEqual([]);
+    expect(await runtime.resolve()).toEqual({ bin, version: "1.5.0", source: "managed" });
   });
 
   it("shares one install between concurrent callers and installs nothing once a copy is there", async () => {

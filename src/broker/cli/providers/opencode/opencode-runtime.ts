@@ -4,6 +4,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { fetchHttpClient, type HttpClient, type Log, silentLog } from "../../../../kernel/index.js";
 import { type ExecCapture, execCapture } from "../../../system/exec-capture.js";
+import { type MachineFacts, readMachineFacts } from "../../../system/machine-facts.js";
 import { type Environment, findBinary, searchDirs } from "../../../system/search-dirs.js";
 import { cliEnv } from "../../../system/tool-env.js";
 import { ManagedOpencode } from "./managed-opencode.js";
@@ -26,8 +27,8 @@ export const PATH_PROBE_TIMEOUT_MS = 8000;
 export interface OpencodeRuntimeOptions {
   /** The broker data folder. */
   dataDir: string;
-  /** Where opencode is searched for; the app's own environment when absent. */
-  env?: Environment;
+  /** Where opencode is searched for: the app's own environment. */
+  env: Environment;
   home?: string;
   /** Folders searched instead of the usual ones. */
   dirs?: readonly string[];
@@ -40,9 +41,11 @@ export interface OpencodeRuntimeOptions {
    * opencode is used.
    */
   registry?: string;
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
   arch?: string;
-  now?: () => number;
+  /** The facts that pick opencode's build for this computer; read from it when absent. */
+  machine?: MachineFacts;
+  now: () => number;
   /** Where an install's clean-up failures are told. */
   log?: Log;
 }
@@ -61,11 +64,12 @@ export class OpencodeRuntime {
 
   constructor(options: OpencodeRuntimeOptions) {
     const root = join(options.dataDir, "provider-runtimes", "opencode");
-    this.env = options.env ?? process.env;
+    this.env = options.env;
     this.home = options.home ?? homedir();
     this.dirs = options.dirs;
     this.exec = options.exec ?? execCapture;
-    this.platform = options.platform ?? process.platform;
+    this.platform = options.platform;
+    const arch = options.arch ?? process.arch;
     this.managedCopy = new ManagedOpencode({
       root,
       toolEnv: (bin) => this.toolEnv(bin),
@@ -73,8 +77,9 @@ export class OpencodeRuntime {
       http: options.http ?? fetchHttpClient(),
       registry: (options.registry ?? "").replace(/\/+$/, ""),
       platform: this.platform,
-      arch: options.arch ?? process.arch,
-      now: options.now ?? Date.now,
+      arch,
+      machine: () => options.machine ?? readMachineFacts(this.platform, arch),
+      now: options.now,
       ...(options.onStatus === undefined ? {} : { onStatus: options.onStatus }),
       log: options.log ?? silentLog,
     });
