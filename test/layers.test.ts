@@ -396,8 +396,6 @@ const WORLD_FALLBACKS = [
   "src/broker/cli/providers/claude/claude-mcp-config.ts: Date.now",
   "src/broker/system/processes.ts: process.env",
   "src/broker/system/processes.ts: process.platform",
-  "src/broker/system/search-dirs.ts: process.platform",
-  "src/broker/system/tool-env.ts: process.platform",
 ];
 
 /** Each reading of the environment, the platform or the clock in a source below the main script, once per file. */
