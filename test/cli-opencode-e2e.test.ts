@@ -143,7 +143,14 @@ function sendTurn(runId: string, fields: Record<string, unknown> = {}): WorkEnve
 it("answers, resumes on the warm server and stops opencode turns sent through the lane", async () => {
   // The person's own opencode, found where the app looks for it.
   tools.install("opencode", SCRIPT);
-  registry = createProviders({ dataDir: dataDir(), home: tools.path("home"), dirs: [tools.bin] });
+  registry = createProviders({
+    dataDir: dataDir(),
+    env: process.env,
+    platform: process.platform,
+    now: Date.now,
+    home: tools.path("home"),
+    dirs: [tools.bin],
+  });
   const runtime = registry.opencode?.runtime;
   expect(await runtime?.resolve()).toEqual({
     bin: join(tools.bin, "opencode"),

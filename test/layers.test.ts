@@ -377,19 +377,7 @@ describe("the main process's layers", () => {
  * on their own; none may be added, and each that hands the choice to its caller leaves the list.
  */
 const WORLD_FALLBACKS = [
-  "src/broker/cli/cli-lane.ts: Date.now",
-  "src/broker/cli/cli-lane.ts: process.env",
-  "src/broker/cli/detect.ts: process.env",
-  "src/broker/cli/detect.ts: process.platform",
   "src/broker/cli/providers/claude/claude-mcp-config.ts: Date.now",
-  "src/broker/cli/providers/opencode/opencode-adapter.ts: Date.now",
-  "src/broker/cli/providers/opencode/opencode-events.ts: Date.now",
-  "src/broker/cli/providers/opencode/opencode-models.ts: Date.now",
-  "src/broker/cli/providers/opencode/opencode-run.ts: Date.now",
-  "src/broker/cli/providers/opencode/opencode-runtime.ts: Date.now",
-  "src/broker/cli/providers/opencode/opencode-runtime.ts: process.env",
-  "src/broker/cli/providers/opencode/opencode-runtime.ts: process.platform",
-  "src/broker/cli/providers/opencode/opencode-server.ts: Date.now",
   "src/broker/system/processes.ts: process.env",
   "src/broker/system/processes.ts: process.platform",
   "src/broker/system/search-dirs.ts: process.platform",

@@ -148,6 +148,9 @@ export class DeviceRuntime extends EventEmitter<{ status: [DeviceStatus] }> {
       if (providers === undefined) {
         const own = createProviders({
           dataDir,
+          env: options.env,
+          platform: options.platform,
+          now: options.now,
           ...(options.npmRegistry === undefined ? {} : { npmRegistry: options.npmRegistry }),
         });
         this.#ownProviders = own;
@@ -157,6 +160,9 @@ export class DeviceRuntime extends EventEmitter<{ status: [DeviceStatus] }> {
         dataDir,
         secretKey: cliSecretKey(credentials.deviceToken),
         providers,
+        env: options.env,
+        platform: options.platform,
+        now: options.now,
         ...(options.workspaces === undefined ? {} : { workspaces: options.workspaces }),
         log,
       });

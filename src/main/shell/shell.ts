@@ -150,6 +150,8 @@ export class Shell implements ShellContext {
     this.providers = createProviders({
       dataDir: brokerData,
       env: options.env,
+      platform: app.platform,
+      now,
       npmRegistry: options.build.npmRegistry,
     });
     this.workspaces = new WorkspaceService({ dataDir: brokerData, env: options.env, timers, log });

@@ -1,6 +1,8 @@
 // The tray, the application menu and launch at login as the shell makes them at their places in the ready
 // sequence: every action reads the shell's state at the moment it runs.
+import type { Broker } from "../../broker/broker.js";
 import { inBackground, messageOf } from "../../kernel/index.js";
+import type { AppWindows } from "../windows/app-windows.js";
 import { installAppMenu } from "./app-menu.js";
 import { AppTray, type NotchItems, type TrayActions } from "./app-tray.js";
 import { launchAtLogin, loginItemOpenedApp, setLaunchAtLogin } from "./login-item.js";
@@ -8,20 +10,21 @@ import type { ShellContext } from "./shell-context.js";
 
 export const APP_NAME = "Quorbalis Desktop";
 
+/** The device runtime as the tray's items reach it. */
+export interface TrayRuntime {
+  readonly broker: Pick<Broker, "stop" | "takeOver">;
+}
+
 /** What of the shell the tray's actions reach. */
-export type TrayShell = Pick<
-  ShellContext,
-  | "platform"
-  | "folders"
-  | "log"
-  | "mainWindow"
-  | "windows"
-  | "setup"
-  | "runtime"
-  | "notchTray"
-  | "pushStatus"
-  | "quit"
->;
+export interface TrayShell
+  extends Pick<
+    ShellContext,
+    "platform" | "folders" | "log" | "mainWindow" | "setup" | "notchTray" | "pushStatus" | "quit"
+  > {
+  readonly windows: Pick<AppWindows, "toggleMini">;
+  /** The current runtime, read at each click; null while unpaired. */
+  runtime(): TrayRuntime | null;
+}
 
 export interface TrayWiring {
   /** Builds the "Notch" submenu; without it the tray shows none. */
