@@ -10,6 +10,7 @@ import {
   HeadlessSignals,
 } from "./headless-app.js";
 import { HeadlessAppWindow } from "./headless-app-windows.js";
+import { HeadlessFloatingWindow } from "./headless-floating-window.js";
 import { HeadlessScreen } from "./headless-screen.js";
 import { HeadlessSessionRules, headerNamed, withoutHeader } from "./headless-session-rules.js";
 import { HeadlessShortcuts } from "./headless-shortcuts.js";
@@ -25,6 +26,7 @@ import type {
   DesktopPlatform,
   DevicePermissionRequest,
   DialogsPort,
+  FloatingWindowSettings,
   HeaderRule,
   IpcPort,
   KeychainPort,
@@ -399,6 +401,8 @@ export class HeadlessWindows implements WindowsPort {
   readonly created: HeadlessBrowserWindow[] = [];
   /** Every app window made, oldest first. */
   readonly appWindows: HeadlessAppWindow[] = [];
+  /** Every floating window made, oldest first. */
+  readonly floating: HeadlessFloatingWindow[] = [];
   #loadFailure: string | null = null;
 
   /** App windows are placed on the screen's displays. */
@@ -419,6 +423,12 @@ export class HeadlessWindows implements WindowsPort {
     const window = new HeadlessBrowserWindow(settings);
     window.failLoads(this.#loadFailure);
     this.created.push(window);
+    return window;
+  }
+
+  createFloating(settings: FloatingWindowSettings): HeadlessFloatingWindow {
+    const window = new HeadlessFloatingWindow(structuredClone(settings));
+    this.floating.push(window);
     return window;
   }
 }
@@ -538,6 +548,7 @@ export {
   HeadlessSignals,
 } from "./headless-app.js";
 export { HeadlessAppWindow, HeadlessPage } from "./headless-app-windows.js";
+export { HeadlessFloatingWindow } from "./headless-floating-window.js";
 export { HEADLESS_DISPLAY, HeadlessScreen } from "./headless-screen.js";
 export { HeadlessSessionRules } from "./headless-session-rules.js";
 export { HeadlessShortcuts } from "./headless-shortcuts.js";
@@ -551,7 +562,7 @@ export interface HeadlessOptions {
   notificationsSupported?: boolean;
   /** The real process, whose exit and signals the app then uses; without it exits are recorded. */
   host?: HeadlessHost;
-  /** One display of 1920 x 1080 points unless given. */
+  /** One display of 1920 x 1080 points unless given; the first is the primary display. */
   displays?: readonly PlatformDisplay[];
 }
 
