@@ -337,7 +337,11 @@ it("runs turns on the stand-in Codex app server, and counts a resume it refused 
 }, 60_000);
 
 it("runs an agent's turn in its workspace and reports the files the turn changed", async () => {
-  const workspaces = new WorkspaceService({ env: process.env, dataDir: dataDir() });
+  const workspaces = new WorkspaceService({
+    platform: process.platform,
+    env: process.env,
+    dataDir: dataDir(),
+  });
   const changed: unknown[] = [];
   workspaces.on("changed", (change) => changed.push(change));
   tools.install(
@@ -410,7 +414,12 @@ it("reports a turn that a crash cut off as uncertain at the next welcome", async
 
 it("refuses turns for a tool that is not installed or not signed in, and never calls them uncertain", async () => {
   // The registry the shell hands the runtime is the one the lane asks.
-  const providers = createProviders({ dataDir: dataDir() });
+  const providers = createProviders({
+    dataDir: dataDir(),
+    env: process.env,
+    platform: process.platform,
+    now: Date.now,
+  });
   const opencode = { runtime: { resolve: async () => ({ bin: "/opt/oc/opencode", version: "0.15.2" }) } };
   await startRuntime({ providers: { get: (id) => providers.get(id), opencode } });
   await stand.waitFor(() => stand.connections[0]?.welcomed, "the welcome");

@@ -99,6 +99,7 @@ it("reads a signed-out Codex as signed out when the app's environment asks Rust 
     ],
   });
   const status = await detectCli("codex", {
+    platform: process.platform,
     env: { PATH: tools.bin, RUST_BACKTRACE: "1", RUST_LIB_BACKTRACE: "full" },
     home: tools.path("home"),
   });

@@ -3,9 +3,10 @@
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CredentialStore } from "../src/main/device/device-credentials.js";
-import { type NotchMenuItem, notchTrayItems } from "../src/main/notch/notch-tray.js";
+import { notchTrayItems } from "../src/main/notch/notch-tray.js";
 import { notchForShell, SystemNotch } from "../src/main/notch/system-notch.js";
 import type { ShellParts } from "../src/main/shell/shell-parts.js";
+import type { MenuItemTemplate } from "../src/platform/types.js";
 import { CHILD_WAIT } from "./support/child-wait.js";
 import { PairingEndpoint } from "./support/pairing-endpoint.js";
 import { ShellFolder, ShellHarness } from "./support/shell-harness.js";
@@ -24,7 +25,7 @@ class NotchHarness extends ShellHarness {
   }
 
   /** The tray's Notch submenu as the tray builds it now, with the notch's setters as its actions. */
-  submenu(): NotchMenuItem[] {
+  submenu(): MenuItemTemplate[] {
     const { notch } = this;
     const [item] = notchTrayItems(
       notch.trayState,

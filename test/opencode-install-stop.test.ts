@@ -47,7 +47,12 @@ it("leaves the earlier copy usable when the app ends in the middle of an install
     arch: "x64",
     machine: MACHINE,
   };
-  const runtime = new OpencodeRuntime(options);
+  const runtime = new OpencodeRuntime({
+    ...options,
+    env: process.env,
+    platform: process.platform,
+    now: Date.now,
+  });
   registry.publish(PKG, "1.0.0", { tarball: packOpencode(tools, "opencode-1.0.0", opencodeScript("1.0.0")) });
   const old = await runtime.ensure();
 
@@ -76,7 +81,12 @@ it("leaves the earlier copy usable when the app ends in the middle of an install
   const dir = join(runtime.root, TARGET);
   const unfinished = readdirSync(dir).filter((name) => name.startsWith(".2.0.0-"));
   expect(unfinished).toHaveLength(1);
-  const after = new OpencodeRuntime(options);
+  const after = new OpencodeRuntime({
+    ...options,
+    env: process.env,
+    platform: process.platform,
+    now: Date.now,
+  });
   expect(after.managed()).toEqual(old);
   expect(execFileSync(old.bin, ["--version"], { encoding: "utf8" })).toBe("1.0.0\n");
 

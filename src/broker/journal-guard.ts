@@ -1,8 +1,9 @@
 // A small file beside the journal that outlives it: which journal it watches and a time at or after the
 // expiry of every envelope that journal has taken. When the journal is later found emptied, lost or
 // replaced, no envelope expiring by that time may run, since the old journal may have run it already.
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
+import { closeSync, fsyncSync, openSync, renameSync, writeSync } from "node:fs";
 import { z } from "zod";
+import { readStoredFile } from "./system/stored-file.js";
 
 export const GUARD_SUFFIX = "-guard.json";
 
@@ -28,7 +29,7 @@ export function guardPathOf(journalPath: string): string {
 export function readGuard(path: string): GuardRecord | null | "unreadable" {
   let text: string;
   try {
-    text = readFileSync(path, "utf8");
+    text = readStoredFile(path).toString("utf8");
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === "ENOENT" ? null : "unreadable";
   }

@@ -1,13 +1,17 @@
 // The main script: reads the world once (environment, arguments, clock, this computer), picks the
 // platform and starts the shell on it.
+
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { homedir, hostname, release } from "node:os";
+import { procProcessTable } from "../broker/system/process-ledger.js";
 import { unrefTimers } from "../kernel/index.js";
 import { BUILD_SETTINGS } from "./build-settings.js";
 import { createLog } from "./log.js";
+import { notchTrayItems } from "./notch/notch-tray.js";
 import { notchForShell } from "./notch/system-notch.js";
 import { defaultUserDataPath, startHeadless } from "./shell/headless-start.js";
+import { appMenuForShell, openedAtLoginForShell, trayForShell } from "./shell/tray-for-shell.js";
 
 const log = createLog();
 
@@ -45,5 +49,12 @@ await startHeadless({
   now: Date.now,
   timers: unrefTimers,
   system: { platform: process.platform, hostname: hostname(), release: release() },
-  parts: { notch: notchForShell },
+  parts: {
+    notch: notchForShell,
+    // The tray builds the notch's submenu with the notch's own builder; the shell imports nothing of the notch.
+    tray: (shell) => trayForShell(shell, { notchItems: notchTrayItems }),
+    appMenu: appMenuForShell,
+    openedAtLogin: openedAtLoginForShell,
+  },
+  ...(process.platform === "linux" ? { processes: procProcessTable(process.pid) } : {}),
 });

@@ -11,9 +11,14 @@ import {
 } from "./headless-app.js";
 import { HeadlessAppWindow } from "./headless-app-windows.js";
 import { HeadlessFloatingWindow } from "./headless-floating-window.js";
+import { HeadlessImages } from "./headless-images.js";
+import { HeadlessFiles, HeadlessLocalWindow } from "./headless-local-window.js";
+import { HeadlessLoginItems } from "./headless-login-items.js";
+import { HeadlessMenus } from "./headless-menu.js";
 import { HeadlessScreen } from "./headless-screen.js";
 import { HeadlessSessionRules, headerNamed, withoutHeader } from "./headless-session-rules.js";
 import { HeadlessShortcuts } from "./headless-shortcuts.js";
+import { HeadlessTray } from "./headless-tray.js";
 import { HeadlessUpdates } from "./headless-updates.js";
 import type {
   AppWindowSettings,
@@ -30,6 +35,7 @@ import type {
   HeaderRule,
   IpcPort,
   KeychainPort,
+  LocalWindowSettings,
   NavigationAttempt,
   Notice,
   NotificationsPort,
@@ -403,6 +409,8 @@ export class HeadlessWindows implements WindowsPort {
   readonly appWindows: HeadlessAppWindow[] = [];
   /** Every floating window made, oldest first. */
   readonly floating: HeadlessFloatingWindow[] = [];
+  /** Every local window made, oldest first. */
+  readonly localWindows: HeadlessLocalWindow[] = [];
   #loadFailure: string | null = null;
 
   /** App windows are placed on the screen's displays. */
@@ -411,6 +419,12 @@ export class HeadlessWindows implements WindowsPort {
   createAppWindow(settings: AppWindowSettings): HeadlessAppWindow {
     const window = new HeadlessAppWindow(settings, this.screen);
     this.appWindows.push(window);
+    return window;
+  }
+
+  createLocalWindow(settings: LocalWindowSettings): HeadlessLocalWindow {
+    const window = new HeadlessLocalWindow(settings);
+    this.localWindows.push(window);
     return window;
   }
 
@@ -549,9 +563,14 @@ export {
 } from "./headless-app.js";
 export { HeadlessAppWindow, HeadlessPage } from "./headless-app-windows.js";
 export { HeadlessFloatingWindow } from "./headless-floating-window.js";
+export { HeadlessImages } from "./headless-images.js";
+export { HeadlessFiles, HeadlessLocalWindow } from "./headless-local-window.js";
+export { HeadlessLoginItems } from "./headless-login-items.js";
+export { HeadlessMenu, HeadlessMenus } from "./headless-menu.js";
 export { HEADLESS_DISPLAY, HeadlessScreen } from "./headless-screen.js";
 export { HeadlessSessionRules } from "./headless-session-rules.js";
 export { HeadlessShortcuts } from "./headless-shortcuts.js";
+export { HEADLESS_TRAY_BOUNDS, HeadlessTray, HeadlessTrayIcon } from "./headless-tray.js";
 export { HeadlessUpdates, type ScriptedRelease } from "./headless-updates.js";
 
 export interface HeadlessOptions {
@@ -564,6 +583,8 @@ export interface HeadlessOptions {
   host?: HeadlessHost;
   /** One display of 1920 x 1080 points unless given; the first is the primary display. */
   displays?: readonly PlatformDisplay[];
+  /** Whether this run counts as opened by the login item; false unless given. */
+  openedAtLogin?: boolean;
 }
 
 export interface HeadlessPlatform extends DesktopPlatform {
@@ -583,6 +604,11 @@ export interface HeadlessPlatform extends DesktopPlatform {
   readonly screen: HeadlessScreen;
   readonly shortcuts: HeadlessShortcuts;
   readonly updates: HeadlessUpdates;
+  readonly files: HeadlessFiles;
+  readonly tray: HeadlessTray;
+  readonly menu: HeadlessMenus;
+  readonly images: HeadlessImages;
+  readonly loginItems: HeadlessLoginItems;
 }
 
 export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessPlatform {
@@ -621,5 +647,10 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
     screen,
     shortcuts: new HeadlessShortcuts(),
     updates: new HeadlessUpdates(app),
+    files: new HeadlessFiles(),
+    tray: new HeadlessTray(),
+    menu: new HeadlessMenus(),
+    images: new HeadlessImages(),
+    loginItems: new HeadlessLoginItems(options.openedAtLogin ?? false),
   };
 }

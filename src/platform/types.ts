@@ -67,6 +67,11 @@ export interface AppPort {
   exit(code: number): void;
   /** Asks the platform to start the app again once this process has ended. */
   relaunch(): void;
+
+  /** The system's preferred languages as language tags, in the system's order. */
+  preferredLanguages(): readonly string[];
+  /** The app's own locale, as a language tag. */
+  locale(): string;
 }
 
 export type ProcessSignal = "SIGTERM" | "SIGINT";
@@ -82,6 +87,10 @@ export type ColourScheme = "light" | "dark";
 export interface AppearancePort {
   /** Forces the scheme instead of following the system's. */
   force(scheme: ColourScheme): void;
+  /** Whether the dark appearance is in force now, forced or the system's. */
+  dark(): boolean;
+  /** Called after each change of the appearance in force; the returned function ends the subscription. */
+  onChange(listener: () => void): () => void;
 }
 
 /** Keychain-backed encryption of small strings; the key never leaves the operating system. */
@@ -275,6 +284,8 @@ export interface WindowsPort {
   createAppWindow(settings: AppWindowSettings): AppWindowPort;
   /** A window that floats above everything (the acting banner), hidden, with no page loaded yet. */
   createFloating(settings: FloatingWindowSettings): FloatingWindowPort;
+  /** A window of a page that ships with the app, made as the settings say, with no page loaded yet. */
+  createLocalWindow(settings: LocalWindowSettings): LocalWindowPort;
 }
 
 // --- Floating windows: above everything, shown without focus, and clicks go through them ---
@@ -648,6 +659,54 @@ export interface AppWindowPort extends PageWindow {
   onClose(listener: (close: Cancellable) => void): void;
 }
 
+// --- Local windows: a page that ships with the app, loaded from a file, with a bridge of its own ---
+
+/** How a local window's page runs: each safety setting has the one value such a page may take. */
+export interface LocalPageSettings {
+  /** The bridge script: it runs before the page in an isolated context, in the main frame only. */
+  preload: string;
+  contextIsolation: true;
+  sandbox: true;
+  /** No system interfaces (files, processes) for the page. */
+  nodeIntegration: false;
+  webviewTag: false;
+  webSecurity: true;
+}
+
+export interface LocalWindowSettings extends WindowShapeOptions {
+  /** False makes the window hidden. */
+  show: boolean;
+  title: string;
+  icon: string;
+  backgroundColor: string;
+  page: LocalPageSettings;
+}
+
+export type LocalWindowEvent = "ready-to-show" | "focus" | "closed";
+
+/** A window of the app's own page; sending goes to its page. */
+export interface LocalWindowPort extends PageWindow {
+  /** The window's page, as calls from it name it. */
+  readonly page: PageRef;
+  /** Loads a local file into the page; resolves when it has loaded, raises when the load fails. */
+  loadFile(path: string): Promise<void>;
+  show(): void;
+  focus(): void;
+  isVisible(): boolean;
+  setBackgroundColor(colour: string): void;
+  /** Before the page itself navigates (a link, a form, a script); never for the app's own loads. */
+  onWillNavigate(listener: (navigation: PageNavigation) => void): void;
+  /** Decides each request of the page to open a new window; "deny" refuses it. */
+  setWindowOpenHandler(decide: (request: WindowOpenRequest) => "allow" | "deny"): void;
+  on(event: LocalWindowEvent, listener: () => void): void;
+}
+
+/** What the system's file manager shows. */
+export interface FilesPort {
+  /** Opens the item's folder in the file manager (Finder) with the item selected. */
+  showItemInFolder(path: string): void;
+}
+
 // --- Updates: the update client that reads the release feed, downloads and installs ---
 
 /** Where releases come from and whose signature they must carry. */
@@ -695,6 +754,94 @@ export interface UpdatesPort {
   installAndExit(): void;
 }
 
+// --- Tray, menus, pictures and login items ---
+
+/** What a menu item does on its own, as the platform's standard items do; the item needs no click then. */
+export type MenuRole =
+  | "about"
+  | "services"
+  | "hide"
+  | "hideOthers"
+  | "unhide"
+  | "quit"
+  | "editMenu"
+  | "viewMenu"
+  | "window"
+  | "minimize"
+  | "zoom"
+  | "front";
+
+/** One item of a menu, as the app describes it; the platform builds its own menu from the template. */
+export interface MenuItemTemplate {
+  label?: string;
+  type?: "normal" | "separator" | "submenu" | "checkbox" | "radio";
+  role?: MenuRole;
+  /** Items are enabled unless this is false. */
+  enabled?: boolean;
+  checked?: boolean;
+  /** In the platform's accelerator notation, such as "CommandOrControl+Q". */
+  accelerator?: string;
+  click?: () => void;
+  submenu?: MenuItemTemplate[];
+}
+
+export interface MenuPort {
+  /** The menu bar's menus (macOS); null takes the app's menu away. */
+  setApplicationMenu(template: readonly MenuItemTemplate[] | null): void;
+}
+
+/** A picture the platform loaded. */
+export interface PlatformImage {
+  /** The file it was loaded from. */
+  readonly path: string;
+  /** macOS colours a template picture itself to suit the menu bar. */
+  readonly template: boolean;
+}
+
+export interface ImagesPort {
+  /**
+   * Loads a picture; on macOS a file named with "@2x" before ".png" beside it is its double-resolution
+   * companion.
+   */
+  fromFile(path: string, options: { template: boolean }): PlatformImage;
+}
+
+/** The app's icon in the tray (the menu bar on macOS, the notification area on Windows). */
+export interface TrayIconPort {
+  setImage(image: PlatformImage): void;
+  setToolTip(text: string): void;
+  /** Where the icon is on the screen, or null where the platform cannot say. */
+  getBounds(): ScreenRect | null;
+  /** Shows the menu under the icon now. */
+  popUpMenu(template: readonly MenuItemTemplate[]): void;
+  onClick(listener: () => void): void;
+  onRightClick(listener: () => void): void;
+}
+
+export interface TrayPort {
+  create(image: PlatformImage): TrayIconPort;
+}
+
+/** Which login item is meant, and for a change, whether it opens the app at login. */
+export interface LoginItemRequest {
+  openAtLogin: boolean;
+  /** The arguments the login item starts the app with (Windows). */
+  args?: readonly string[];
+}
+
+export interface LoginItemSettings {
+  /** The login item opens the app at login. */
+  openAtLogin: boolean;
+  /** This run of the app was opened by the login item (macOS). */
+  wasOpenedAtLogin: boolean;
+}
+
+/** The operating system's login items; each call raises when the platform cannot read or change them. */
+export interface LoginItemsPort {
+  get(request: LoginItemRequest): LoginItemSettings;
+  set(request: LoginItemRequest): void;
+}
+
 export interface DesktopPlatform {
   readonly app: AppPort;
   readonly signals: SignalsPort;
@@ -713,4 +860,9 @@ export interface DesktopPlatform {
   readonly screen: ScreenPort;
   readonly shortcuts: ShortcutsPort;
   readonly updates: UpdatesPort;
+  readonly files: FilesPort;
+  readonly tray: TrayPort;
+  readonly menu: MenuPort;
+  readonly images: ImagesPort;
+  readonly loginItems: LoginItemsPort;
 }

@@ -13,7 +13,13 @@ export interface InstallHostOptions {
 }
 
 const options = JSON.parse(process.argv[2] ?? "{}") as InstallHostOptions;
-const runtime = new OpencodeRuntime({ ...options, onStatus: (status) => process.send?.(status) });
+const runtime = new OpencodeRuntime({
+  ...options,
+  env: process.env,
+  platform: process.platform,
+  now: Date.now,
+  onStatus: (status) => process.send?.(status),
+});
 runtime.install().then(
   () => process.exit(0),
   () => process.exit(1),

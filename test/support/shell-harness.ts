@@ -163,6 +163,11 @@ export class ShellHarness {
           owns: (window: AppWindow) => window === this.overlay,
           setDeviceRun: (run) => push(`notch.run:${run.runId}`),
           shutdown: () => push("notch.shutdown"),
+          trayState: { enabled: true, accelerator: "Control+Alt+Space", registered: false },
+          setEnabled: (on: boolean) => push(`notch.enabled:${on}`),
+          setAccelerator: (accelerator: string) => push(`notch.accelerator:${accelerator}`),
+          suggestConnections: true,
+          setSuggestConnections: (on: boolean) => push(`notch.suggest:${on}`),
         };
       },
       setup: () => {
@@ -177,6 +182,7 @@ export class ShellHarness {
             };
             return setupWindow;
           },
+          showSetup: () => push("setup.showSetup"),
           checkGrants: async () => push("setup.checkGrants"),
           recheckSoon: () => push("setup.recheckSoon"),
         };

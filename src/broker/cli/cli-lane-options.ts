@@ -47,7 +47,9 @@ export interface CliLaneOptions {
   /** Without it no turn may name a local agent. */
   workspaces?: CliWorkspaces;
   log?: Log;
-  env?: Environment;
+  /** The app's environment, where the tools are searched for and what they run with. */
+  env: Environment;
+  platform: NodeJS.Platform;
   home?: string;
   /** Folders to search instead of the usual ones. */
   dirs?: readonly string[];
@@ -55,7 +57,7 @@ export interface CliLaneOptions {
   spawn?: SpawnTool;
   oneShot?: boolean;
   /** The clock of `durationMs` and the deadline, and the timers of the deadline and the frames. */
-  now?: () => number;
+  now: () => number;
   timers?: Timers;
 }
 

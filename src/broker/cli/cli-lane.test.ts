@@ -44,6 +44,8 @@ function deps(extra: Partial<CliLaneOptions> = {}): CliLaneOptions {
     dataDir,
     secretKey: KEY,
     env: { PATH: "/usr/bin:/bin", HOME: tools.path("home"), LANG: "C.UTF-8" },
+    platform: process.platform,
+    now: Date.now,
     home: tools.path("home"),
     dirs: [tools.bin],
     log: (level, message) => logs.push(`${level}: ${message}`),

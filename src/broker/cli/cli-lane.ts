@@ -36,7 +36,8 @@ function helpOf(provider: Provider): ToolHelp {
 
 /** Where the tools are looked for and what they inherit. */
 interface ToolLookup {
-  env?: Environment;
+  env: Environment;
+  platform: NodeJS.Platform;
   home?: string;
   dirs?: readonly string[];
   exec?: ExecCapture;
@@ -44,7 +45,8 @@ interface ToolLookup {
 
 function lookupOf(options: CliLaneOptions): ToolLookup {
   return {
-    ...(options.env === undefined ? {} : { env: options.env }),
+    env: options.env,
+    platform: options.platform,
     ...(options.home === undefined ? {} : { home: options.home }),
     ...(options.dirs === undefined ? {} : { dirs: options.dirs }),
     ...(options.exec === undefined ? {} : { exec: options.exec }),
@@ -63,7 +65,8 @@ export class CliLane {
   constructor(options: CliLaneOptions) {
     this.#secretKey = options.secretKey;
     this.#lookup = lookupOf(options);
-    this.#providers = options.providers ?? createProviders({ dataDir: options.dataDir, ...this.#lookup });
+    this.#providers =
+      options.providers ?? createProviders({ dataDir: options.dataDir, now: options.now, ...this.#lookup });
     this.#workspaces = options.workspaces;
     this.#log = options.log ?? silentLog;
     this.#turns = {
@@ -71,7 +74,7 @@ export class CliLane {
       providers: this.#providers,
       workspaces: options.workspaces,
       log: this.#log,
-      now: options.now ?? Date.now,
+      now: options.now,
       timers: options.timers ?? unrefTimers,
       ...(options.spawn === undefined ? {} : { spawn: options.spawn }),
       ...(options.oneShot === undefined ? {} : { oneShot: options.oneShot }),
@@ -111,14 +114,14 @@ export class CliLane {
 
   async #opencodeStatus(): Promise<CliStatus> {
     const found = (await this.#providers.opencode?.runtime.resolve()) ?? null;
-    const { env, home, dirs } = this.#lookup;
+    const { env, home, dirs, platform } = this.#lookup;
     return {
       provider: "opencode",
       state: found === null ? "missing" : "ready",
       version: found?.version ?? null,
       path: found?.bin ?? null,
       help: helpOf("opencode"),
-      env: cliEnv(env ?? process.env, found?.bin ?? null, home, dirs),
+      env: cliEnv(env, found?.bin ?? null, home, dirs, platform),
     };
   }
 }

@@ -140,7 +140,7 @@ describe("detectCli with real tools", () => {
     ],
   ])("%s: %s", async (_name, provider, script, state, version) => {
     const path = tools.install(provider, script);
-    const status = await detectCli(provider, { env: appEnv(), home });
+    const status = await detectCli(provider, { platform: process.platform, env: appEnv(), home });
     const { bin: _bin, label: _label, ...help } = CLI_HELP[provider];
     expect(status).toMatchObject({ provider, state, version, path, help });
     expect(tools.calls(provider).map((call) => call.args)).toEqual([
@@ -151,7 +151,7 @@ describe("detectCli with real tools", () => {
 
   it("runs the tool and its probes without the app's own, credential and runtime variables", async () => {
     tools.install("claude", claudeStatus({ stdout: '{"loggedIn":true}\n' }));
-    const status = await detectCli("claude", { env: appEnv(), home });
+    const status = await detectCli("claude", { platform: process.platform, env: appEnv(), home });
     for (const call of tools.calls("claude")) {
       const names = Object.keys(call.env);
       for (const name of [
@@ -171,14 +171,19 @@ describe("detectCli with real tools", () => {
 
   it("is missing when not found, or when --version fails, then with its path", async () => {
     // pinned to the test's folder: the usual install folders may hold a real tool on this machine
-    expect(await detectCli("codex", { env: appEnv(), home, dirs: [tools.bin] })).toMatchObject({
+    expect(
+      await detectCli("codex", { platform: process.platform, env: appEnv(), home, dirs: [tools.bin] }),
+    ).toMatchObject({
       state: "missing",
       version: null,
       path: null,
       env: { HOME: home },
     });
     const path = tools.install("codex", { acts: [{ args: ["--version"], stderr: "bad\n", exitCode: 2 }] });
-    expect(await detectCli("codex", { env: appEnv(), home })).toMatchObject({ state: "missing", path });
+    expect(await detectCli("codex", { platform: process.platform, env: appEnv(), home })).toMatchObject({
+      state: "missing",
+      path,
+    });
     expect(tools.calls("codex")).toHaveLength(1);
   });
 
@@ -186,7 +191,7 @@ describe("detectCli with real tools", () => {
     const local = tools.install("claude", claudeStatus({ stdout: '{"loggedIn":true}\n' }), {
       folder: "home/.local/bin",
     });
-    expect(await detectCli("claude", { env: { PATH: "" }, home })).toMatchObject({
+    expect(await detectCli("claude", { platform: process.platform, env: { PATH: "" }, home })).toMatchObject({
       state: "ready",
       path: local,
     });
@@ -194,6 +199,7 @@ describe("detectCli with real tools", () => {
       folder: "pinned",
     });
     const status = await detectCli("claude", {
+      platform: process.platform,
       env: { PATH: tools.bin },
       home,
       dirs: [tools.path("pinned")],
@@ -207,7 +213,7 @@ describe("detectCli with real tools", () => {
       "codex",
       toolScript({ version: `${"v".repeat(100)}\nsecond`, statusArgs: CODEX_STATUS_ARGS }),
     );
-    expect(await detectCli("codex", { env: appEnv(), home })).toMatchObject({
+    expect(await detectCli("codex", { platform: process.platform, env: appEnv(), home })).toMatchObject({
       state: "unknown",
       version: "v".repeat(80),
     });
@@ -222,7 +228,9 @@ describe("detectCli with real tools", () => {
       const timeoutMs = options.timeoutMs === STATUS_TIMEOUT_MS ? 200 : options.timeoutMs;
       return execCapture(file, args, { ...options, timeoutMs });
     };
-    expect(await detectCli("codex", { env: appEnv(), home, exec })).toMatchObject({ state: "unknown" });
+    expect(await detectCli("codex", { platform: process.platform, env: appEnv(), home, exec })).toMatchObject(
+      { state: "unknown" },
+    );
     expect(asked).toEqual([VERSION_TIMEOUT_MS, STATUS_TIMEOUT_MS]);
   });
 
@@ -231,6 +239,8 @@ describe("detectCli with real tools", () => {
     const exec: ExecCapture = async () => {
       throw new Error("runner broke");
     };
-    expect(await detectCli("codex", { env: appEnv(), home, exec })).toMatchObject({ state: "unknown" });
+    expect(await detectCli("codex", { platform: process.platform, env: appEnv(), home, exec })).toMatchObject(
+      { state: "unknown" },
+    );
   });
 });

@@ -55,13 +55,13 @@ export function signedIn(provider: DetectedProvider, run: CaptureResult): boolea
 }
 
 export interface DetectOptions {
-  /** The app's environment unless given. */
-  env?: Environment;
+  /** The app's environment. */
+  env: Environment;
   exec?: ExecCapture;
   home?: string;
   /** Folders that replace the search. */
   dirs?: readonly string[];
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
 }
 
 function helpOf(provider: DetectedProvider): ToolHelp {
@@ -74,9 +74,9 @@ function firstLine(text: string): string | null {
   return line === "" ? null : line.slice(0, VERSION_CUT);
 }
 
-export async function detectCli(provider: DetectedProvider, options: DetectOptions = {}): Promise<CliStatus> {
-  const source = options.env ?? process.env;
-  const platform = options.platform ?? process.platform;
+export async function detectCli(provider: DetectedProvider, options: DetectOptions): Promise<CliStatus> {
+  const source = options.env;
+  const platform = options.platform;
   const exec = options.exec ?? execCapture;
   const path = findBinary(
     CLI_HELP[provider].bin,

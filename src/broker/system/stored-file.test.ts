@@ -1,8 +1,15 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, symlinkSync } from "node:fs";
+import { existsSync, lstatSync, readdirSync, readFileSync, symlinkSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TempTree } from "../../../test/support/temp-tree.js";
-import { moveAside, NotAFileError, readStoredFile, readStoredJson } from "./stored-file.js";
+import {
+  appendStoredFile,
+  moveAside,
+  NotAFileError,
+  readStoredFile,
+  readStoredJson,
+  writeStoredFileInPlace,
+} from "./stored-file.js";
 
 let tmp: TempTree;
 beforeEach(() => {
@@ -24,6 +31,48 @@ describe("readStoredFile", () => {
 
   it("reads a regular file whole", () => {
     expect(readStoredFile(tmp.write("file", "text")).toString("utf8")).toBe("text");
+  });
+});
+
+describe("writeStoredFileInPlace", () => {
+  it("creates a file, and replaces a longer text in place", () => {
+    const path = tmp.path("settings.json");
+    writeStoredFileInPlace(path, "a longer text");
+    writeStoredFileInPlace(path, "short");
+    expect(readFileSync(path, "utf8")).toBe("short");
+  });
+
+  // Writing to a pipe without a reader hung the main loop for good.
+  it("refuses a named pipe at once and leaves it be", () => {
+    const path = fifo("pipe");
+    expect(() => writeStoredFileInPlace(path, "new")).toThrow();
+    expect(lstatSync(path).isFIFO()).toBe(true);
+  });
+
+  it("refuses a link and leaves what it leads to as it was", () => {
+    const real = tmp.write("real", "kept");
+    const path = link("linked", real);
+    expect(() => writeStoredFileInPlace(path, "new")).toThrow(/ELOOP|symbolic link/);
+    expect(lstatSync(path).isSymbolicLink()).toBe(true);
+    expect(readFileSync(real, "utf8")).toBe("kept");
+  });
+});
+
+describe("appendStoredFile", () => {
+  it("creates the file with its mode and appends whole lines", () => {
+    const path = tmp.path("log.jsonl");
+    appendStoredFile(path, "one\n", 0o600);
+    appendStoredFile(path, "two\n", 0o644);
+    expect(readFileSync(path, "utf8")).toBe("one\ntwo\n");
+    expect(lstatSync(path).mode & 0o777).toBe(0o600);
+  });
+
+  // Appending to a pipe without a reader hung the main loop for good.
+  it("refuses a named pipe and a link at once", () => {
+    expect(() => appendStoredFile(fifo("pipe"), "x", 0o600)).toThrow();
+    const real = tmp.write("real", "kept");
+    expect(() => appendStoredFile(link("linked", real), "x", 0o600)).toThrow(/ELOOP|symbolic link/);
+    expect(readFileSync(real, "utf8")).toBe("kept");
   });
 });
 

@@ -1,9 +1,10 @@
 // Each agent's turns, kept in one small JSON file that is only ever replaced whole.
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { z } from "zod";
 import { isRecord, ownMember } from "../../kernel/index.js";
 import { replacePrivateFile } from "../system/private-file.js";
+import { readStoredFile } from "../system/stored-file.js";
 import type { FileChange } from "./shadow-repo.js";
 
 export const MAX_TURNS = 50;
@@ -43,7 +44,7 @@ const turnChanges = z.object({
 export function readStateFile(path: string): WorkspaceState {
   let stored: unknown;
   try {
-    stored = JSON.parse(readFileSync(path, "utf8"));
+    stored = JSON.parse(readStoredFile(path).toString("utf8"));
   } catch {
     return { turns: [] };
   }

@@ -1,4 +1,5 @@
-import { readFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { lstatSync, readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TempTree } from "../../../test/support/temp-tree.js";
 import type { LogLevel } from "../../kernel/index.js";
@@ -19,6 +20,20 @@ function store(path = tmp.path("user-data/notch.json")): NotchSettingsStore {
 }
 
 describe("NotchSettingsStore", () => {
+  // A pipe in the file's place hung the app at start, and again at the first save.
+  it("takes the defaults over a pipe in the file's place, and saves nothing into it", () => {
+    const path = tmp.path("user-data/notch.json");
+    tmp.folder("user-data");
+    execFileSync("mkfifo", [path]);
+    const settings = store(path);
+    expect(settings.get()).toEqual(DEFAULT_SETTINGS);
+    expect(settings.update({ enabled: false }).enabled).toBe(false);
+    expect(lstatSync(path).isFIFO()).toBe(true);
+    expect(lines.map(([level, line]) => [level, line.split(":").slice(0, 2).join(":")])).toEqual([
+      ["warn", "notch: the settings could not be saved"],
+    ]);
+  });
+
   it.each([
     ["no file", null, DEFAULT_SETTINGS],
     ["a file that is no JSON", '{"enabled":false', DEFAULT_SETTINGS],

@@ -1,5 +1,6 @@
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
+import { readStoredFile, writeStoredFileInPlace } from "../../broker/system/stored-file.js";
 import { type Log, messageOf } from "../../kernel/index.js";
 import { type NotchSettings, parseSettings, patchSettings } from "./notch-settings.js";
 
@@ -13,7 +14,7 @@ export interface NotchSettingsStoreOptions {
 function readSettings(path: string): NotchSettings {
   let text: string;
   try {
-    text = readFileSync(path, "utf8");
+    text = readStoredFile(path).toString("utf8");
   } catch {
     return parseSettings(undefined);
   }
@@ -57,7 +58,7 @@ export class NotchSettingsStore {
     const { enabled, accelerator, suggestConnections } = this.#settings;
     try {
       mkdirSync(dirname(this.#path), { recursive: true });
-      writeFileSync(this.#path, JSON.stringify({ enabled, accelerator, suggestConnections }));
+      writeStoredFileInPlace(this.#path, JSON.stringify({ enabled, accelerator, suggestConnections }));
     } catch (error) {
       this.#log("warn", `notch: the settings could not be saved: ${messageOf(error)}`);
     }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { type NotchMenuItem, type NotchTrayState, notchTrayItems } from "./notch-tray.js";
+import type { MenuItemTemplate } from "../../platform/types.js";
+import { type NotchTrayState, notchTrayItems } from "./notch-tray.js";
 
 function build(state: NotchTrayState, platform: NodeJS.Platform) {
   const calls: string[] = [];
@@ -18,7 +19,7 @@ function build(state: NotchTrayState, platform: NodeJS.Platform) {
 }
 
 /** A submenu as lines: the status line, the checkbox, "---", the heading and the radio items. */
-function lines(submenu: NotchMenuItem[]): string[] {
+function lines(submenu: MenuItemTemplate[]): string[] {
   return submenu.map((item) => {
     if (item.type === "separator") return "---";
     const mark = item.type === "checkbox" || item.type === "radio" ? (item.checked ? "[x] " : "[ ] ") : "";

@@ -1,4 +1,5 @@
 // The tray's "Notch" submenu, built from what the notch controller says of its settings and shortcut.
+import type { MenuItemTemplate } from "../../platform/types.js";
 import { SHORTCUT_CHOICES, shortcutLabel } from "./notch-settings.js";
 
 /** What the tray reads from the notch controller. */
@@ -7,16 +8,6 @@ export interface NotchTrayState {
   accelerator: string;
   /** A shortcut is registered with the operating system now. */
   registered: boolean;
-}
-
-/** One item of a menu template, in the shape the platform's menus take. */
-export interface NotchMenuItem {
-  label?: string;
-  type?: "normal" | "separator" | "submenu" | "checkbox" | "radio";
-  enabled?: boolean;
-  checked?: boolean;
-  click?: () => void;
-  submenu?: NotchMenuItem[];
 }
 
 export interface NotchTrayActions {
@@ -37,11 +28,11 @@ export function notchTrayItems(
   state: NotchTrayState,
   actions: NotchTrayActions,
   platform: NodeJS.Platform,
-): NotchMenuItem[] {
+): MenuItemTemplate[] {
   const choices = SHORTCUT_CHOICES.includes(state.accelerator)
     ? SHORTCUT_CHOICES
     : [...SHORTCUT_CHOICES, state.accelerator];
-  const submenu: NotchMenuItem[] = [
+  const submenu: MenuItemTemplate[] = [
     { label: statusLine(state, platform), enabled: false },
     {
       label: "Turn on the Notch",
@@ -52,7 +43,7 @@ export function notchTrayItems(
     { type: "separator" },
     { label: "Shortcut", enabled: false },
     ...choices.map(
-      (choice): NotchMenuItem => ({
+      (choice): MenuItemTemplate => ({
         label: shortcutLabel(choice, platform),
         type: "radio",
         checked: choice === state.accelerator,

@@ -6,12 +6,12 @@ import type { AppWindow, AppWindowPort } from "../../platform/types.js";
 import { linkFromArgs } from "../identity/link-router.js";
 import { desktopUserAgent } from "../trust/page-input.js";
 import { hardenAppSession } from "../windows/app-window.js";
+import { openedAtLogin } from "./login-item.js";
 import type { Shell } from "./shell.js";
 import type { PreviewRun } from "./shell-parts.js";
 
 /** How long after a start at login an activation of the app shows nothing. */
 export const QUIET_MS = 2000;
-export const HIDDEN_ARG = "--hidden";
 export const ICON_FILE = "icon.png";
 export const DEV_PREVIEW_RUN: PreviewRun = { runId: "dev-preview", app: "Safari", mode: "working" };
 
@@ -55,7 +55,7 @@ async function readySteps(shell: Shell): Promise<void> {
     );
   if (mac) app.dock?.setIcon(join(folders.resources, ICON_FILE));
 
-  const atLogin = app.argv.includes(HIDDEN_ARG) || (mac && (parts.openedAtLogin?.(shell) ?? false));
+  const atLogin = openedAtLogin(app.platform, app.argv, () => parts.openedAtLogin?.(shell) ?? false);
   if (atLogin) {
     state.quietUntil = shell.now() + QUIET_MS;
     log("info", "opened at login: starting in the tray");

@@ -16,6 +16,7 @@ import {
 } from "../configuration.js";
 import type { CredentialStore, DeviceCredentials } from "../device/device-credentials.js";
 import type { DeviceRuntime } from "../device/device-runtime.js";
+import type { SetupHost } from "../device/pairing-glue.js";
 import type { QbSignIn } from "../identity/oidc-controller.js";
 import type { PreviewWindows } from "../previews/preview-windows.js";
 import type { AppWindows } from "../windows/app-windows.js";
@@ -71,6 +72,23 @@ export function shellFolders(userData: string, dist: string): ShellFolders {
   };
 }
 
+/** The notch's settings as the tray shows them. */
+export interface NotchTrayView {
+  enabled: boolean;
+  accelerator: string;
+  /** A shortcut is registered with the operating system now. */
+  registered: boolean;
+}
+
+/** What the tray reads and sets of the notch; each setter ends in the shell's status fan-out. */
+export interface NotchTrayControls {
+  readonly trayState: NotchTrayView;
+  setEnabled(on: boolean): unknown;
+  setAccelerator(accelerator: string): unknown;
+  readonly suggestConnections: boolean;
+  setSuggestConnections(on: boolean): unknown;
+}
+
 /** The shell as its pieces see it: what they were built with and what they may ask of it. */
 export interface ShellContext {
   readonly platform: DesktopPlatform;
@@ -91,6 +109,10 @@ export interface ShellContext {
   /** The OIDC sign-in; null under the web-session authority. */
   readonly qb: QbSignIn | null;
   readonly mainWindow: MainWindowHost;
+  /** The setup window's glue; null until the setup window exists. */
+  readonly setup: SetupHost | null;
+  /** The notch as the tray reaches it; null until the ready sequence made it. */
+  notchTray(): NotchTrayControls | null;
   /** The current device runtime; null while the computer is not paired. */
   runtime(): DeviceRuntime | null;
   /** Replaces the runtime with one built from the credentials; resolves once it has started. */

@@ -4,7 +4,7 @@ import type { DeviceStatus } from "../../broker/device-status.js";
 import type { AppWindow, MainWindowHost } from "../../platform/types.js";
 import type { SetupHost } from "../device/pairing-glue.js";
 import type { Trusted } from "../trust/bridge-guard.js";
-import type { ShellContext } from "./shell-context.js";
+import type { NotchTrayControls, ShellContext } from "./shell-context.js";
 
 /** The acting banner, made at load; the quit hides it. */
 export interface ShellBanner {
@@ -31,7 +31,7 @@ export interface PreviewRun {
 }
 
 /** The notch overlay, made by the ready sequence. */
-export interface ShellNotch {
+export interface ShellNotch extends NotchTrayControls {
   /** Pairing changed: the notch's shortcut exists only while paired. */
   refresh(): void;
   /** Whether the window is the notch's overlay. */
@@ -42,6 +42,8 @@ export interface ShellNotch {
 
 /** The setup window's glue: the one setup window, and the checks the shell runs. */
 export interface ShellSetup extends SetupHost {
+  /** Makes the setup window object when there is none, then shows its window. */
+  showSetup(): void;
   /** A fresh permission check (macOS); may restart the runtime; never waited for. */
   checkGrants(): Promise<unknown>;
   /** One setup recheck a little later, while the setup window is visible. */

@@ -7,6 +7,7 @@ import { linkFromArgs, registerScheme } from "../identity/link-router.js";
 import { registerPreviewScheme } from "../previews/preview-scheme.js";
 import { runReady } from "./ready-sequence.js";
 import { Shell, type ShellOptions } from "./shell.js";
+import { loginItemCalls } from "./tray-for-shell.js";
 
 export const HANDED_OVER = "another start of the app is running: handed it this start's arguments";
 
@@ -81,8 +82,7 @@ function registerCalls(shell: Shell): void {
     runtime: () => shell.runtime(),
     notify: shell.notify,
     showSetup: setup === null ? null : () => (setup.current() ?? setup.create()).show(),
-    // The login item joins with the tray's piece; until then the platform cannot say.
-    loginItem: null,
+    loginItem: loginItemCalls(shell),
     signIn: shell.qb,
     log: shell.log,
   });

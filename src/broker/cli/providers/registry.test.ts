@@ -7,8 +7,18 @@ import { createProviders, ProviderRegistry, ProviderUnavailableError } from "./r
 
 describe("createProviders", () => {
   it("gives the one Claude Code and the one Codex provider to every registry", () => {
-    const first = createProviders({ dataDir: "/tmp/a" });
-    const second = createProviders({ dataDir: "/tmp/b" });
+    const first = createProviders({
+      env: process.env,
+      now: Date.now,
+      platform: process.platform,
+      dataDir: "/tmp/a",
+    });
+    const second = createProviders({
+      env: process.env,
+      now: Date.now,
+      platform: process.platform,
+      dataDir: "/tmp/b",
+    });
     for (const registry of [first, second]) {
       expect(registry.get("claude")).toBe(claudeCode);
       expect(registry.get("codex")).toBe(codex);
@@ -17,7 +27,13 @@ describe("createProviders", () => {
   });
 
   it("gives every tool a provider, and closes with nothing open", async () => {
-    const registry = createProviders({ dataDir: "/tmp/a", dirs: [] });
+    const registry = createProviders({
+      env: process.env,
+      now: Date.now,
+      platform: process.platform,
+      dataDir: "/tmp/a",
+      dirs: [],
+    });
     expect((["claude", "codex", "opencode"] as const).map((id) => registry.get(id).id)).toEqual([
       "claude",
       "codex",
@@ -33,8 +49,20 @@ describe("createProviders", () => {
   });
 
   it("builds one opencode runtime and provider per registry over its data folder", () => {
-    const first = createProviders({ dataDir: "/tmp/a", dirs: [] });
-    const second = createProviders({ dataDir: "/tmp/b", dirs: [] });
+    const first = createProviders({
+      env: process.env,
+      now: Date.now,
+      platform: process.platform,
+      dataDir: "/tmp/a",
+      dirs: [],
+    });
+    const second = createProviders({
+      env: process.env,
+      now: Date.now,
+      platform: process.platform,
+      dataDir: "/tmp/b",
+      dirs: [],
+    });
     expect(first.get("opencode")).toBe(first.opencode);
     expect(first.opencode?.id).toBe("opencode");
     expect(first.opencode).not.toBe(second.opencode);

@@ -54,7 +54,11 @@ export class ProviderRegistry {
 export interface CreateProvidersOptions {
   /** The broker data folder. */
   dataDir: string;
-  env?: Environment;
+  /** The app's environment, where the tools are searched for. */
+  env: Environment;
+  platform: NodeJS.Platform;
+  /** Milliseconds since the epoch. */
+  now: () => number;
   home?: string;
   /** Folders to search instead of the usual ones. */
   dirs?: readonly string[];
@@ -70,7 +74,9 @@ export interface CreateProvidersOptions {
 export function createProviders(options: CreateProvidersOptions): ProviderRegistry {
   const runtime = new OpencodeRuntime({
     dataDir: options.dataDir,
-    ...(options.env === undefined ? {} : { env: options.env }),
+    env: options.env,
+    platform: options.platform,
+    now: options.now,
     ...(options.home === undefined ? {} : { home: options.home }),
     ...(options.dirs === undefined ? {} : { dirs: options.dirs }),
     ...(options.exec === undefined ? {} : { exec: options.exec }),
@@ -78,6 +84,7 @@ export function createProviders(options: CreateProvidersOptions): ProviderRegist
   });
   const opencode = new OpencodeAdapter({
     runtime,
+    now: options.now,
     ...(options.exec === undefined ? {} : { exec: options.exec }),
   });
   return new ProviderRegistry({

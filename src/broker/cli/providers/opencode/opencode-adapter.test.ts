@@ -78,6 +78,7 @@ function setup(s: StandInScript, options: Setup = {}) {
   const runtime = new StandInOpencodeRuntime(tools, s, { installed: options.installed ?? true });
   adapter = new OpencodeAdapter({
     runtime,
+    now: Date.now,
     ...(options.timers ? { timers: options.timers } : {}),
     ...(options.log ? { log: options.log } : {}),
   });
@@ -464,6 +465,7 @@ describe("OpencodeAdapter falling back to opencode run", () => {
     const second = new OpencodeAdapter({
       runtime: new StandInOpencodeRuntime(tools, script({ promptHang: true }, { lines: RUN_LINES })),
       timers,
+      now: Date.now,
     });
     try {
       const pending = turn(second, request());

@@ -29,7 +29,7 @@ export interface OpencodeAdapterOptions<R extends OpencodeRuntimePort = Opencode
   exec?: ExecCapture;
   timers?: Timers;
   host?: ProcessHost;
-  now?: () => number;
+  now: () => number;
   /** For the adapter's own housekeeping; turns log through their request. */
   log?: Log;
 }
@@ -64,7 +64,7 @@ export class OpencodeAdapter<R extends OpencodeRuntimePort = OpencodeRuntimePort
     this.exec = options.exec ?? execCapture;
     this.timers = options.timers ?? unrefTimers;
     this.host = options.host;
-    this.now = options.now ?? Date.now;
+    this.now = options.now;
     this.models = new ModelCache(this.now);
     this.log = options.log ?? silentLog;
     this.files = new AgentConfigFiles({ homeDir: options.runtime.homeDir, log: this.log });

@@ -42,7 +42,7 @@ export class OpencodeEvents {
   constructor(
     private readonly sessionId: string,
     private readonly servers: readonly Pick<McpServer, "name">[],
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number,
   ) {
     this.startedAt = now();
   }

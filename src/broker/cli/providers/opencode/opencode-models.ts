@@ -87,7 +87,7 @@ export function pickModel(asked: string | undefined, models: readonly OpencodeMo
 export class ModelCache {
   private entry: { at: number; bin: string; models: OpencodeModel[] } | null = null;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(private readonly now: () => number) {}
 
   get(bin: string): OpencodeModel[] | null {
     const entry = this.entry;

@@ -30,7 +30,7 @@ export interface OpencodeRunState {
   sessionId: string | null;
 }
 
-export function opencodeRunState(now: () => number = Date.now): OpencodeRunState {
+export function opencodeRunState(now: () => number): OpencodeRunState {
   return { usage: newUsage(), startedAt: now(), now, lastText: "", failed: false, sessionId: null };
 }
 

@@ -75,6 +75,7 @@ function makeRuntime(options: Partial<OpencodeRuntimeOptions> = {}): Observed {
   const waiters: Array<{ test: (status: OpencodeInstallStatus) => boolean; resolve: () => void }> = [];
   const runtime = new OpencodeRuntime({
     dataDir: tree.path("broker"),
+    platform: process.platform,
     env: appEnv(),
     home: tree.path("home"),
     dirs: [tools.bin],

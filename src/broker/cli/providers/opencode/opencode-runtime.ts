@@ -27,8 +27,8 @@ export const PATH_PROBE_TIMEOUT_MS = 8000;
 export interface OpencodeRuntimeOptions {
   /** The broker data folder. */
   dataDir: string;
-  /** Where opencode is searched for; the app's own environment when absent. */
-  env?: Environment;
+  /** Where opencode is searched for: the app's own environment. */
+  env: Environment;
   home?: string;
   /** Folders searched instead of the usual ones. */
   dirs?: readonly string[];
@@ -41,11 +41,11 @@ export interface OpencodeRuntimeOptions {
    * opencode is used.
    */
   registry?: string;
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
   arch?: string;
   /** The facts that pick opencode's build for this computer; read from it when absent. */
   machine?: MachineFacts;
-  now?: () => number;
+  now: () => number;
   /** Where an install's clean-up failures are told. */
   log?: Log;
 }
@@ -64,11 +64,11 @@ export class OpencodeRuntime {
 
   constructor(options: OpencodeRuntimeOptions) {
     const root = join(options.dataDir, "provider-runtimes", "opencode");
-    this.env = options.env ?? process.env;
+    this.env = options.env;
     this.home = options.home ?? homedir();
     this.dirs = options.dirs;
     this.exec = options.exec ?? execCapture;
-    this.platform = options.platform ?? process.platform;
+    this.platform = options.platform;
     const arch = options.arch ?? process.arch;
     this.managedCopy = new ManagedOpencode({
       root,
@@ -79,7 +79,7 @@ export class OpencodeRuntime {
       platform: this.platform,
       arch,
       machine: () => options.machine ?? readMachineFacts(this.platform, arch),
-      now: options.now ?? Date.now,
+      now: options.now,
       ...(options.onStatus === undefined ? {} : { onStatus: options.onStatus }),
       log: options.log ?? silentLog,
     });

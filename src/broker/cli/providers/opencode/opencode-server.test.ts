@@ -29,7 +29,7 @@ const status = (type: string) => ev("session.status", { sessionID: "$SESSION", s
 function make(turns: StandInServeStep[][]) {
   bin = tools.install("opencode", { acts: [{ argsStart: ["serve"], serve: { turns } }] });
   const closed: OpencodeServer[] = [];
-  const server = new OpencodeServer({ key: "k", onClose: (s) => closed.push(s) });
+  const server = new OpencodeServer({ key: "k", now: Date.now, onClose: (s) => closed.push(s) });
   servers.push(server);
   return { server, closed };
 }
@@ -85,7 +85,7 @@ describe("OpencodeServer", () => {
   });
 
   it("fails the start with the platform's failure when the program cannot be started", async () => {
-    const server = new OpencodeServer({ key: "k", onClose: () => {} });
+    const server = new OpencodeServer({ key: "k", now: Date.now, onClose: () => {} });
     servers.push(server);
     const start = server.start(request(), tools.path("missing-opencode"), {});
     await expect(start).rejects.toThrow(/ENOENT/);

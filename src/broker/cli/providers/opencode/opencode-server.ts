@@ -70,7 +70,7 @@ export interface OpencodeServerOptions {
   resume?: string;
   timers?: Timers;
   host?: ProcessHost;
-  now?: () => number;
+  now: () => number;
   /** For requests nobody waits on (abort, permission replies) and a broken event stream. */
   log?: Log;
 }
@@ -117,7 +117,7 @@ export class OpencodeServer {
     this.timers = options.timers ?? unrefTimers;
     this.pool = httpPool({ timers: this.timers });
     this.host = options.host ?? nodeProcesses;
-    this.now = options.now ?? Date.now;
+    this.now = options.now;
     this.log = options.log ?? silentLog;
   }
 
