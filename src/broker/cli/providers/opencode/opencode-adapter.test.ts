@@ -227,6 +227,7 @@ describe("OpencodeAdapter on the warm server", () => {
     expect(serves()).toHaveLength(2);
     expect(sessionOf(known)).toBe(session);
     expect(requests(/^\/session\//).map((r) => `${r.method} ${r.path}`)).toContain(`GET /session/${session}`);
+    expect(known.find((e) => e.type === "session")).toEqual({ type: "session", id: session });
 
     runtime.rescript(script({ turns: [answer("forgotten")] }));
     const lost = await turn(
@@ -238,6 +239,8 @@ describe("OpencodeAdapter on the warm server", () => {
     );
     expect(serves()).toHaveLength(3);
     expect(sessionOf(lost)).not.toBe(session);
+    // The session it was asked to continue was replaced: the answer did not resume, so the turn counts as fresh.
+    expect(lost.find((e) => e.type === "session")).toEqual({ type: "session", id: sessionOf(lost), fresh: true });
     expect(lost.at(-1)).toEqual({ type: "result", text: "forgotten" });
   });
 

@@ -405,7 +405,9 @@ export class OpencodeServer {
         end();
       }, DEATH_WATCH_MS);
 
-      send({ type: "session", id: sessionId });
+      // A session to continue that the server did not know was replaced by a new one: no resume.
+      const replaced = request.resume !== undefined && request.resume !== sessionId;
+      send({ type: "session", id: sessionId, ...(replaced ? { fresh: true } : {}) });
       // A stop that came before the turn: nothing is asked of opencode, so nothing needs undoing.
       if (request.signal.aborted) {
         mapper.aborted = true;
