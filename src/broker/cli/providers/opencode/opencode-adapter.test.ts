@@ -240,7 +240,11 @@ describe("OpencodeAdapter on the warm server", () => {
     expect(serves()).toHaveLength(3);
     expect(sessionOf(lost)).not.toBe(session);
     // The session it was asked to continue was replaced: the answer did not resume, so the turn counts as fresh.
-    expect(lost.find((e) => e.type === "session")).toEqual({ type: "session", id: sessionOf(lost), fresh: true });
+    expect(lost.find((e) => e.type === "session")).toEqual({
+      type: "session",
+      id: sessionOf(lost),
+      fresh: true,
+    });
     expect(lost.at(-1)).toEqual({ type: "result", text: "forgotten" });
   });
 
