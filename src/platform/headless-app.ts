@@ -227,6 +227,15 @@ export class HeadlessApp implements AppPort {
     this.#host?.relaunch(given);
   }
 
+  // --- the app's other processes: a test sets them ---
+
+  /** The ids of the processes the app runs besides the main one. */
+  otherProcessIds: number[] = [];
+
+  processIds(): readonly number[] {
+    return [...this.otherProcessIds];
+  }
+
   // --- the app's own privacy grants: a test sets them ---
 
   trustedAccessibility = false;

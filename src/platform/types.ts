@@ -76,6 +76,12 @@ export interface AppPort {
   /** The app's own locale, as a language tag. */
   locale(): string;
 
+  /**
+   * The ids of the processes the app runs besides the main one: its page processes and the others the
+   * platform reports.
+   */
+  processIds(): readonly number[];
+
   // --- the app's own privacy grants (macOS) ---
 
   /** Whether the app is a trusted accessibility client; asked without prompting the person. */
@@ -814,6 +820,18 @@ export interface ImagesPort {
    * companion.
    */
   fromFile(path: string, options: { template: boolean }): PlatformImage;
+  /** Decodes a PNG; throws for bytes that are not one. */
+  fromPng(bytes: Uint8Array): PixelImage;
+}
+
+/** A decoded picture, in pixels. */
+export interface PixelImage {
+  readonly width: number;
+  readonly height: number;
+  /** The part of the picture inside the rectangle, in pixels; throws for one reaching outside it. */
+  crop(rect: ScreenRect): PixelImage;
+  /** The picture as a "data:image/png;base64," URL. */
+  toPngDataUrl(): string;
 }
 
 /** The app's icon in the tray (the menu bar on macOS, the notification area on Windows). */

@@ -57,7 +57,17 @@ export interface StandInBehaviour {
 }
 
 /** A window on the scripted desktop: its listing, its accessibility tree and its screenshot colour. */
-export type StandInWindow = Omit<Window, "blocked"> & { tree: Element; color?: [number, number, number] };
+export type StandInWindow = Omit<Window, "blocked"> & {
+  tree: Element;
+  color?: [number, number, number];
+  /** "coords": each screenshot pixel tells where it was taken (see the stand-in's COORDS). */
+  pattern?: "coords";
+};
+
+/** The colour that the "coords" pattern gives the screenshot pixel at column x, row y. */
+export function coordsPixel(x: number, y: number): [number, number, number] {
+  return [x & 255, y & 255, (((x >> 8) << 4) | (y >> 8)) & 255];
+}
 
 export interface StandInScript {
   /** The desktop's clock (ms since the epoch) for step expiry; the wall clock when absent. */

@@ -92,7 +92,7 @@ function isBlocked(app) {
 }
 
 function listing(win) {
-  const { tree: _tree, color: _color, ...rest } = win;
+  const { tree: _tree, color: _color, pattern: _pattern, ...rest } = win;
   return { ...rest, blocked: isBlocked(win.app) };
 }
 
@@ -186,8 +186,12 @@ function chunk(type, data) {
   return Buffer.concat([head, data, crc]);
 }
 
-// A window-coloured image with a darker title bar, as an RGB PNG.
-function png(width, height, [r, g, b]) {
+// Each pixel tells where it was taken: red the column and green the row (each modulo 256), blue their
+// high bits (the column's times 16 plus the row's), so that a crop shows the part it came from.
+const COORDS = (x, y) => [x & 255, y & 255, (((x >> 8) << 4) | (y >> 8)) & 255];
+
+// A window-coloured image with a darker title bar, as an RGB PNG; with a pattern, the pattern's pixels.
+function png(width, height, [r, g, b], pattern = null) {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
@@ -197,7 +201,15 @@ function png(width, height, [r, g, b]) {
   const bar = Math.max(1, Math.round(height / 12));
   for (let y = 0; y < height; y++) {
     const shade = y < bar ? 0.6 : 1;
-    for (let x = 0; x < width; x++) raw.set([r * shade, g * shade, b * shade], y * row + 1 + x * 3);
+    for (let x = 0; x < width; x++) {
+      raw.set(pattern ? pattern(x, y) : [r * shade, g * shade, b * shade], y * row + 1 + x * 3);
+    }
+    // A pattern's rows go through the "Sub" filter (each byte less the one a pixel before), which turns
+    // its steady steps into runs that deflate well, so that a big screenshot still fits one line.
+    if (pattern) {
+      raw[y * row] = 1;
+      for (let i = (y + 1) * row - 1; i >= y * row + 4; i--) raw[i] = (raw[i] - raw[i - 3]) & 255;
+    }
   }
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   return Buffer.concat([
@@ -215,7 +227,7 @@ function screenshot(win, args) {
   const color = win.color ?? [90, 140, 200];
   return {
     windowId: win.windowId,
-    png: png(width, height, color).toString("base64"),
+    png: png(width, height, color, win.pattern === "coords" ? COORDS : null).toString("base64"),
     width,
     height,
     scale: width / win.frame.width,
