@@ -163,7 +163,8 @@ export class ShellHarness {
         return {
           refresh: () => push("notch.refresh"),
           owns: (window: AppWindow) => window === this.overlay,
-          setDeviceRun: (run) => push(`notch.run:${run.runId}`),
+          setDeviceRun: (run) => push(`notch.run:${run?.runId ?? null}`),
+          preparePill: () => push("notch.preparePill"),
           shutdown: () => push("notch.shutdown"),
           trayState: { enabled: true, accelerator: "Control+Alt+Space", registered: false },
           setEnabled: (on: boolean) => push(`notch.enabled:${on}`),

@@ -3,6 +3,7 @@
 import type { DeviceStatus } from "../../broker/device-status.js";
 import type { AppWindow, MainWindowHost } from "../../platform/types.js";
 import type { SetupHost } from "../device/pairing-glue.js";
+import type { PillRun } from "../notch/notch-channels.js";
 import type { Trusted } from "../trust/bridge-guard.js";
 import type { NotchTrayControls, ShellContext } from "./shell-context.js";
 
@@ -36,7 +37,10 @@ export interface ShellNotch extends NotchTrayControls {
   refresh(): void;
   /** Whether the window is the notch's overlay. */
   owns(window: AppWindow): boolean;
-  setDeviceRun(run: PreviewRun): void;
+  /** The run pill's run, or null when no pill shows. */
+  setDeviceRun(run: PillRun | null): void;
+  /** Loads the overlay page ahead of a run, so that it can say it draws the pill. */
+  preparePill(): void;
   shutdown(): void;
 }
 
