@@ -35,6 +35,8 @@ export interface HarnessOptions {
   realWindows?: boolean;
   /** The setup place, instead of its recorder. */
   setup?: ShellParts["setup"];
+  /** The local calls' place, instead of its recorder. */
+  localCalls?: ShellParts["localCalls"];
 }
 
 /** A user data folder and keychain shared by the shells a test builds. */
@@ -150,7 +152,7 @@ export class ShellHarness {
       ...(o.realWindows === true
         ? {}
         : { mainWindow: () => made("mainWindow", this.main), hardenAppSession: () => push("harden") }),
-      localCalls: () => push("localCalls"),
+      localCalls: o.localCalls ?? (() => push("localCalls")),
       openedAtLogin: () => o.openedAtLogin ?? false,
       tray: () =>
         made("tray", {
