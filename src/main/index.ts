@@ -13,6 +13,7 @@ import { notchForShell } from "./notch/system-notch.js";
 import { shellSetup } from "./setup/setup-sources.js";
 import { defaultUserDataPath, startHeadless } from "./shell/headless-start.js";
 import { localCallsForShell } from "./shell/local-calls-for-shell.js";
+import { bannerForShell, pillForShell } from "./shell/run-pill.js";
 import { appMenuForShell, openedAtLoginForShell, trayForShell } from "./shell/tray-for-shell.js";
 
 const log = createLog();
@@ -52,6 +53,8 @@ await startHeadless({
   system: { platform: process.platform, hostname: hostname(), release: release() },
   parts: {
     localCalls: localCallsForShell,
+    banner: bannerForShell,
+    pill: pillForShell,
     notch: notchForShell,
     // The tray builds the notch's submenu with the notch's own builder; the shell imports nothing of the notch.
     tray: (shell) => trayForShell(shell, { notchItems: notchTrayItems }),
