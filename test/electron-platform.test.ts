@@ -490,6 +490,8 @@ const PORT_MEMBERS = {
     "relaunch",
     "preferredLanguages",
     "locale",
+    "isTrustedAccessibilityClient",
+    "screenAccessStatus",
   ],
   signals: ["on"],
   appearance: ["force", "dark", "onChange"],

@@ -10,7 +10,9 @@ import { BUILD_SETTINGS } from "./build-settings.js";
 import { createLog } from "./log.js";
 import { notchTrayItems } from "./notch/notch-tray.js";
 import { notchForShell } from "./notch/system-notch.js";
+import { shellSetup } from "./setup/setup-sources.js";
 import { defaultUserDataPath, startHeadless } from "./shell/headless-start.js";
+import { bannerForShell, pillForShell } from "./shell/run-pill.js";
 import type { ShellParts } from "./shell/shell-parts.js";
 import { startShell } from "./shell/start-shell.js";
 import { appMenuForShell, openedAtLoginForShell, trayForShell } from "./shell/tray-for-shell.js";
@@ -25,11 +27,14 @@ function packageVersion(): string {
 }
 
 const parts: ShellParts = {
+  banner: bannerForShell,
+  pill: pillForShell,
   notch: notchForShell,
   // The tray builds the notch's submenu with the notch's own builder; the shell imports nothing of the notch.
   tray: (shell) => trayForShell(shell, { notchItems: notchTrayItems }),
   appMenu: appMenuForShell,
   openedAtLogin: openedAtLoginForShell,
+  setup: shellSetup({ hostname }),
 };
 const system = { platform: process.platform, hostname: hostname(), release: release() };
 const processes = process.platform === "linux" ? { processes: procProcessTable(process.pid) } : {};
@@ -78,9 +83,8 @@ if (process.versions.electron !== undefined) {
     host: {
       exit: (code) => process.exit(code),
       onSignal: (signal, listener) => process.on(signal, listener),
-      relaunch: () => {
-        const args = [...process.execArgv, ...process.argv.slice(1)];
-        spawn(process.execPath, args, { detached: true, stdio: "ignore" }).unref();
+      relaunch: (args) => {
+        spawn(process.execPath, [...process.execArgv, ...args], { detached: true, stdio: "ignore" }).unref();
       },
     },
     log,

@@ -21,6 +21,7 @@ export class ElectronApp implements AppPort {
   readonly dock: DockPort | null;
 
   readonly #app: electron.App;
+  readonly #preferences: electron.SystemPreferences;
   readonly #log: Log;
   readonly #registry: ElectronRegistry;
   readonly #openUrl: ((request: OpenUrlRequest) => void)[] = [];
@@ -28,8 +29,15 @@ export class ElectronApp implements AppPort {
   readonly #queuedLinks: string[] = [];
   #keepsRunning = false;
 
-  constructor(app: electron.App, facts: ElectronProcessFacts, registry: ElectronRegistry, log: Log) {
+  constructor(
+    app: electron.App,
+    preferences: electron.SystemPreferences,
+    facts: ElectronProcessFacts,
+    registry: ElectronRegistry,
+    log: Log,
+  ) {
     this.#app = app;
+    this.#preferences = preferences;
     this.#log = log;
     this.#registry = registry;
     this.platform = facts.platform;
@@ -129,8 +137,9 @@ export class ElectronApp implements AppPort {
     this.#app.exit(code);
   }
 
-  relaunch(): void {
-    this.#app.relaunch();
+  relaunch(args?: readonly string[]): void {
+    if (args === undefined) this.#app.relaunch();
+    else this.#app.relaunch({ args: [...args] });
   }
 
   preferredLanguages(): readonly string[] {
@@ -139,6 +148,16 @@ export class ElectronApp implements AppPort {
 
   locale(): string {
     return this.#app.getLocale();
+  }
+
+  isTrustedAccessibilityClient(): boolean {
+    // Only macOS has the grant; elsewhere nothing stands between the app and the accessibility interfaces.
+    if (this.platform !== "darwin") return true;
+    return this.#preferences.isTrustedAccessibilityClient(false);
+  }
+
+  screenAccessStatus(): string {
+    return this.#preferences.getMediaAccessStatus("screen");
   }
 
   /** Called when a quit goes ahead (no quit hook prevented it). */

@@ -49,7 +49,7 @@ export interface ElectronPlatform extends DesktopPlatform {
 export function createElectronPlatform(options: ElectronPlatformOptions): ElectronPlatform {
   const { electron: e, log } = options;
   const registry = new ElectronRegistry();
-  const app = new ElectronApp(e.app, options.facts, registry, log);
+  const app = new ElectronApp(e.app, e.systemPreferences, options.facts, registry, log);
   const signals: SignalsPort = { on: (signal, listener) => options.onSignal(signal, listener) };
   return {
     app,

@@ -389,6 +389,7 @@ export class ElectronStandIn {
       screen: notImplemented<electron.Screen>("screen", {}),
       globalShortcut: notImplemented<electron.GlobalShortcut>("globalShortcut", {}),
       autoUpdater: this.updater.native,
+      systemPreferences: notImplemented<electron.SystemPreferences>("systemPreferences", {}),
       Tray: notImplemented<typeof electron.Tray>("Tray", {}),
       Menu: notImplemented<typeof electron.Menu>("Menu", {}),
       nativeImage: notImplemented<typeof electron.nativeImage>("nativeImage", {}),
