@@ -12,10 +12,12 @@ import type {
   ColourScheme,
   DialogsPort,
   FilesPort,
+  FolderPickerBox,
   IpcPort,
   KeychainPort,
   Notice,
   NotificationsPort,
+  PageWindow,
   PlatformDisplay,
   PowerPort,
   ProtocolPort,
@@ -157,13 +159,35 @@ export class ElectronFiles implements FilesPort {
   showItemInFolder(path: string): void {
     this.#shell.showItemInFolder(path);
   }
+
+  openPath(path: string): Promise<string> {
+    return this.#shell.openPath(path);
+  }
 }
 
 export class ElectronDialogs implements DialogsPort {
   readonly #dialog: electron.Dialog;
+  readonly #registry: ElectronRegistry;
 
-  constructor(dialog: electron.Dialog) {
+  constructor(dialog: electron.Dialog, registry: ElectronRegistry) {
     this.#dialog = dialog;
+    this.#registry = registry;
+  }
+
+  async pickFolder(box: FolderPickerBox, parent: PageWindow | null): Promise<string | null> {
+    const options: electron.OpenDialogOptions = {
+      title: box.title,
+      buttonLabel: box.buttonLabel,
+      message: box.message,
+      properties: box.createFolder ? ["openDirectory", "createDirectory"] : ["openDirectory"],
+    };
+    const window = parent === null ? null : this.#registry.nativeOf(parent);
+    const answer =
+      window === null
+        ? await this.#dialog.showOpenDialog(options)
+        : await this.#dialog.showOpenDialog(window, options);
+    if (answer.canceled) return null;
+    return answer.filePaths[0] ?? null;
   }
 
   async showWarning(box: WarningBox): Promise<void> {

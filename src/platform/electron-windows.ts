@@ -16,6 +16,9 @@ import type {
   LocalWindowPort,
   LocalWindowSettings,
   NavigationAttempt,
+  OverlayPagePort,
+  OverlayWindowPort,
+  OverlayWindowSettings,
   PageNavigation,
   PagePort,
   PageRedirect,
@@ -233,11 +236,102 @@ class ElectronBrowserWindow implements BrowserWindowPort {
 
 class ElectronPage implements PagePort {
   readonly id: number;
-  readonly #core: WindowCore;
+  protected readonly core: WindowCore;
 
   constructor(core: WindowCore) {
-    this.#core = core;
+    this.core = core;
     this.id = core.contents.id;
+  }
+
+  isDestroyed(): boolean {
+    return this.core.isDestroyed();
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.core.load(() => this.core.contents.loadURL(url));
+  }
+
+  send(channel: string, payload: unknown): void {
+    this.core.send(channel, payload);
+  }
+
+  getURL(): string {
+    return this.core.contents.getURL();
+  }
+
+  onWillNavigate(listener: (navigation: PageNavigation) => void): void {
+    this.core.hooks.willNavigate.push(listener);
+  }
+
+  onWillRedirect(listener: (redirect: PageRedirect) => void): void {
+    this.core.hooks.willRedirect.push(listener);
+  }
+
+  onWillNavigateFrame(listener: (navigation: PageNavigation) => void): void {
+    this.core.hooks.willNavigateFrame.push(listener);
+  }
+
+  setWindowOpenHandler(decide: OpenDecider): void {
+    this.core.hooks.decideOpen = decide;
+  }
+
+  onWillAttachWebView(listener: (attach: Cancellable) => void): void {
+    this.core.hooks.willAttach.push(listener);
+  }
+
+  onDidNavigate(listener: (url: string) => void): void {
+    this.core.hooks.didNavigate.push(listener);
+  }
+
+  isDevToolsFocused(): boolean {
+    return this.core.contents.isDevToolsFocused();
+  }
+}
+
+/** The overlay's document events, listened for from the window's making on. */
+class DocumentHooks {
+  readonly loading: (() => void)[] = [];
+  readonly loaded: (() => void)[] = [];
+  readonly gone: (() => void)[] = [];
+
+  constructor(contents: electron.WebContents, log: Log) {
+    contents.on("did-start-navigation", (event) => {
+      if (event.isMainFrame && !event.isSameDocument)
+        notifyAll(log, "the document-loading hook", this.loading);
+    });
+    contents.on("did-finish-load", () => notifyAll(log, "the document-loaded hook", this.loaded));
+    contents.on("render-process-gone", () => notifyAll(log, "the process-gone hook", this.gone));
+  }
+}
+
+class ElectronOverlayPage extends ElectronPage implements OverlayPagePort {
+  readonly #documents: DocumentHooks;
+
+  constructor(core: WindowCore, documents: DocumentHooks) {
+    super(core);
+    this.#documents = documents;
+  }
+
+  onDocumentLoading(listener: () => void): void {
+    this.#documents.loading.push(listener);
+  }
+
+  onDocumentLoaded(listener: () => void): void {
+    this.#documents.loaded.push(listener);
+  }
+
+  onProcessGone(listener: () => void): void {
+    this.#documents.gone.push(listener);
+  }
+}
+
+class ElectronOverlayWindow implements OverlayWindowPort {
+  readonly page: ElectronOverlayPage;
+  readonly #core: WindowCore;
+
+  constructor(core: WindowCore, log: Log) {
+    this.#core = core;
+    this.page = new ElectronOverlayPage(core, new DocumentHooks(core.contents, log));
   }
 
   isDestroyed(): boolean {
@@ -245,43 +339,72 @@ class ElectronPage implements PagePort {
   }
 
   loadURL(url: string): Promise<void> {
-    return this.#core.load(() => this.#core.contents.loadURL(url));
+    return this.page.loadURL(url);
   }
 
   send(channel: string, payload: unknown): void {
     this.#core.send(channel, payload);
   }
 
-  getURL(): string {
-    return this.#core.contents.getURL();
+  showInactive(): void {
+    this.#core.window.showInactive();
   }
 
-  onWillNavigate(listener: (navigation: PageNavigation) => void): void {
-    this.#core.hooks.willNavigate.push(listener);
+  hide(): void {
+    this.#core.window.hide();
   }
 
-  onWillRedirect(listener: (redirect: PageRedirect) => void): void {
-    this.#core.hooks.willRedirect.push(listener);
+  isVisible(): boolean {
+    return this.#core.window.isVisible();
   }
 
-  onWillNavigateFrame(listener: (navigation: PageNavigation) => void): void {
-    this.#core.hooks.willNavigateFrame.push(listener);
+  focus(): void {
+    this.#core.window.focus();
   }
 
-  setWindowOpenHandler(decide: OpenDecider): void {
-    this.#core.hooks.decideOpen = decide;
+  blur(): void {
+    this.#core.window.blur();
   }
 
-  onWillAttachWebView(listener: (attach: Cancellable) => void): void {
-    this.#core.hooks.willAttach.push(listener);
+  setFocusable(on: boolean): void {
+    this.#core.window.setFocusable(on);
   }
 
-  onDidNavigate(listener: (url: string) => void): void {
-    this.#core.hooks.didNavigate.push(listener);
+  isFocusable(): boolean {
+    return this.#core.window.isFocusable();
   }
 
-  isDevToolsFocused(): boolean {
-    return this.#core.contents.isDevToolsFocused();
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }): void {
+    if (options === undefined) this.#core.window.setIgnoreMouseEvents(ignore);
+    else this.#core.window.setIgnoreMouseEvents(ignore, { forward: options.forward });
+  }
+
+  setAlwaysOnTop(on: boolean, level: "screen-saver"): void {
+    this.#core.window.setAlwaysOnTop(on, level);
+  }
+
+  setVisibleOnAllWorkspaces(on: boolean, options: WorkspaceVisibility): void {
+    this.#core.window.setVisibleOnAllWorkspaces(on, { ...options });
+  }
+
+  setContentProtection(on: boolean): void {
+    this.#core.window.setContentProtection(on);
+  }
+
+  getBounds(): ScreenRect {
+    return rectOf(this.#core.window.getBounds());
+  }
+
+  setBounds(bounds: ScreenRect): void {
+    this.#core.window.setBounds(bounds);
+  }
+
+  destroy(): void {
+    this.#core.window.destroy();
+  }
+
+  onClosed(listener: () => void): void {
+    this.#core.onClosed(listener);
   }
 }
 
@@ -561,6 +684,7 @@ export class ElectronWindows implements WindowsPort {
       },
     });
     const port = new ElectronBrowserWindow(core);
+    this.#registry.addNative(port, core.window);
     this.#registry.addWindow(core.window.id, port);
     return port;
   }
@@ -590,6 +714,7 @@ export class ElectronWindows implements WindowsPort {
       },
     });
     const port = new ElectronAppWindow(core, this.#log);
+    this.#registry.addNative(port, core.window);
     this.#registry.addWindow(core.window.id, port);
     this.#registry.addPage(core.contents.id, port, port.page);
     return port;
@@ -607,7 +732,9 @@ export class ElectronWindows implements WindowsPort {
         javascript: page.javascript,
       },
     });
-    return new ElectronFloatingWindow(core);
+    const port = new ElectronFloatingWindow(core);
+    this.#registry.addNative(port, core.window);
+    return port;
   }
 
   createLocalWindow(settings: LocalWindowSettings): LocalWindowPort {
@@ -628,6 +755,27 @@ export class ElectronWindows implements WindowsPort {
       },
     });
     const port = new ElectronLocalWindow(core, this.#log);
+    this.#registry.addNative(port, core.window);
+    this.#registry.addPage(core.contents.id, port, port.page);
+    return port;
+  }
+
+  createOverlayWindow(settings: OverlayWindowSettings): OverlayWindowPort {
+    const { page, ...shape } = settings;
+    const core = this.#make({
+      ...shape,
+      webPreferences: {
+        preload: page.preload,
+        contextIsolation: page.contextIsolation,
+        sandbox: page.sandbox,
+        nodeIntegration: page.nodeIntegration,
+        webviewTag: page.webviewTag,
+        webSecurity: page.webSecurity,
+        spellcheck: page.spellcheck,
+      },
+    });
+    const port = new ElectronOverlayWindow(core, this.#log);
+    this.#registry.addNative(port, core.window);
     this.#registry.addPage(core.contents.id, port, port.page);
     return port;
   }

@@ -63,7 +63,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Electr
     sessions: new ElectronSessions(e.session, log),
     windows: new ElectronWindows(e.BrowserWindow, registry, log),
     browser: new ElectronBrowser(e.shell),
-    dialogs: new ElectronDialogs(e.dialog),
+    dialogs: new ElectronDialogs(e.dialog, registry),
     ipc: new ElectronIpc(e.ipcMain, registry, log),
     schemes: new ElectronSchemes(e.app),
     screen: new ElectronScreen(() => e.screen, log),
