@@ -5,13 +5,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { SetupWindow } from "../../src/main/setup/setup-window.js";
 import { createHeadlessPlatform, HeadlessIpc, type HeadlessPlatform } from "../../src/platform/headless.js";
-import type {
-  AppWindowSettings,
-  CallEvent,
-  LocalWindowSettings,
-  SenderFrame,
-  WindowSettings,
-} from "../../src/platform/types.js";
+import type { CallEvent, LocalWindowSettings, SenderFrame, WindowsPort } from "../../src/platform/types.js";
 import type { SetupLocale } from "../../src/setup/messages.js";
 import { SETUP_IPC, type SetupAskKey } from "../../src/setup/setup-channels.js";
 import type { PermissionRowName, SetupFacts } from "../../src/setup/setup-view.js";
@@ -106,14 +100,19 @@ export async function openSetupPage(
   const platform = {
     ...headless,
     ipc,
-    windows: {
-      create: (settings: WindowSettings) => headless.windows.create(settings),
-      createAppWindow: (settings: AppWindowSettings) => headless.windows.createAppWindow(settings),
-      createLocalWindow: (settings: LocalWindowSettings) => {
-        window = new ChromiumLocalWindow(context, settings, ipc);
-        return window;
+    // The platform's own windows, but for the local ones, whose pages are Chromium's.
+    windows: new Proxy(headless.windows, {
+      get(target, key) {
+        if (key === "createLocalWindow") {
+          return (settings: LocalWindowSettings) => {
+            window = new ChromiumLocalWindow(context, settings, ipc);
+            return window;
+          };
+        }
+        const member: unknown = Reflect.get(target, key);
+        return typeof member === "function" ? member.bind(target) : member;
       },
-    },
+    }) as WindowsPort,
   };
   const sources = new StandInSetupSources();
   sources.set(facts);
