@@ -32,6 +32,7 @@ import type {
   DevicePermissionRequest,
   DialogsPort,
   FloatingWindowSettings,
+  FolderPickerBox,
   HeaderRule,
   IpcPort,
   KeychainPort,
@@ -469,7 +470,27 @@ export class HeadlessDialogs implements DialogsPort {
   readonly warnings: WarningBox[] = [];
   /** Every question asked, oldest first. */
   readonly questions: QuestionBox[] = [];
+  /** Every folder picker shown, oldest first, with the window it was modal to. */
+  readonly folderPickers: { box: FolderPickerBox; parent: PageWindow | null }[] = [];
   readonly #answers: string[] = [];
+  readonly #picks: (string | null)[] = [];
+  #pickerFailure: string | null = null;
+
+  /** The folder the person picks in the next picker; null cancels it. Unanswered pickers are cancelled. */
+  willPickFolder(path: string | null): void {
+    this.#picks.push(path);
+  }
+
+  /** From now on the picker cannot be shown and raises this message; null shows it again. */
+  failPicker(message: string | null): void {
+    this.#pickerFailure = message;
+  }
+
+  async pickFolder(box: FolderPickerBox, parent: PageWindow | null): Promise<string | null> {
+    if (this.#pickerFailure !== null) throw new Error(this.#pickerFailure);
+    this.folderPickers.push({ box: { ...box }, parent });
+    return this.#picks.shift() ?? null;
+  }
 
   async showWarning(box: WarningBox): Promise<void> {
     this.warnings.push({ ...box });

@@ -383,11 +383,27 @@ export interface QuestionBox {
   cancelButton: number;
 }
 
+/** The system's folder picker: it picks folders only. */
+export interface FolderPickerBox {
+  title: string;
+  /** The label of the button that picks. */
+  buttonLabel: string;
+  /** A line above the list (macOS). */
+  message: string;
+  /** Lets the person make a new folder from the picker. */
+  createFolder: boolean;
+}
+
 export interface DialogsPort {
   /** Shows a warning dialog; resolves when the person closes it. */
   showWarning(box: WarningBox): Promise<void>;
   /** Asks a question; resolves to the index of the button the person chose. */
   ask(box: QuestionBox): Promise<number>;
+  /**
+   * Asks the person for one folder, modal to the window when one is given; resolves to its path, or null
+   * when the person cancels or nothing comes back. Raises when the picker cannot be shown.
+   */
+  pickFolder(box: FolderPickerBox, parent: PageWindow | null): Promise<string | null>;
 }
 
 /** A window that shows a web page. */
@@ -715,6 +731,11 @@ export interface LocalWindowPort extends PageWindow {
 export interface FilesPort {
   /** Opens the item's folder in the file manager (Finder) with the item selected. */
   showItemInFolder(path: string): void;
+  /**
+   * Opens the item with the system's own handler (a folder in the file manager, a ".command" script in a
+   * terminal); resolves to the system's error text, "" when it opened.
+   */
+  openPath(path: string): Promise<string>;
 }
 
 // --- Updates: the update client that reads the release feed, downloads and installs ---
