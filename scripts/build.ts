@@ -1,9 +1,10 @@
 // Builds what the shell loads from its scripts folder: the app windows' page bridge, and the setup page
-// with its style sheets and its script.
+// with its style sheets, its script and its bridge.
 import { copyFileSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { build } from "esbuild";
+import { SETUP_BRIDGE_FILE } from "../src/main/setup/setup-window.js";
 import { APP_BRIDGE_SCRIPT } from "../src/main/windows/window-base.js";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -28,14 +29,14 @@ export async function buildSetupPage(outDir: string): Promise<void> {
 }
 
 /**
- * The app windows' bridge as one CommonJS file: a sandboxed page process gives its bridge script a
- * `require` that knows only the platform's renderer module, so everything else is bundled in.
+ * A page bridge as one CommonJS file: a sandboxed page process gives its bridge script a `require` that
+ * knows only the platform's renderer module, so everything else is bundled in.
  */
-export async function buildAppBridge(outDir: string): Promise<void> {
-  mkdirSync(outDir, { recursive: true });
+async function buildBridge(entry: string, outfile: string): Promise<void> {
+  mkdirSync(resolve(outfile, ".."), { recursive: true });
   await build({
-    entryPoints: [join(ROOT, "src/preload/app-preload.ts")],
-    outfile: join(outDir, APP_BRIDGE_SCRIPT),
+    entryPoints: [join(ROOT, entry)],
+    outfile,
     bundle: true,
     format: "cjs",
     platform: "browser",
@@ -45,9 +46,19 @@ export async function buildAppBridge(outDir: string): Promise<void> {
   });
 }
 
+export async function buildAppBridge(outDir: string): Promise<void> {
+  await buildBridge("src/preload/app-preload.ts", join(outDir, APP_BRIDGE_SCRIPT));
+}
+
+/** The setup page's bridge `quorbalisSetup`, run before the setup page. */
+export async function buildSetupBridge(outDir: string): Promise<void> {
+  await buildBridge("src/preload/setup-preload.ts", join(outDir, SETUP_BRIDGE_FILE));
+}
+
 export async function buildAll(outDir: string): Promise<void> {
   await buildAppBridge(outDir);
   await buildSetupPage(outDir);
+  await buildSetupBridge(outDir);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {

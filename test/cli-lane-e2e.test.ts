@@ -337,7 +337,11 @@ it("runs turns on the stand-in Codex app server, and counts a resume it refused 
 }, 60_000);
 
 it("runs an agent's turn in its workspace and reports the files the turn changed", async () => {
-  const workspaces = new WorkspaceService({ env: process.env, dataDir: dataDir() });
+  const workspaces = new WorkspaceService({
+    platform: process.platform,
+    env: process.env,
+    dataDir: dataDir(),
+  });
   const changed: unknown[] = [];
   workspaces.on("changed", (change) => changed.push(change));
   tools.install(

@@ -236,7 +236,9 @@ function edgesUnder(base: string, dirs: readonly string[]): Edge[] {
 
 const MAIN = "src/main/";
 /** A channel table: imports nothing, and both the main side and the page bridges read it. */
-const CHANNEL_TABLE = /^src\/main\/(?:[a-z-]+\/)*[a-z-]+-channels\.ts$/;
+const CHANNEL_TABLE = /^src\/(?:main|setup)\/(?:[a-z-]+\/)*[a-z-]+-channels\.ts$/;
+/** The types of what crosses a page bridge, which the bridge is typed by. */
+const BRIDGE_TYPES = ["src/setup/setup-payload.ts"];
 
 const BELOW_MAIN = ["src/kernel/", "src/platform/"];
 const BROKER = ["src/broker/", "src/helper-protocol/"];
@@ -253,7 +255,15 @@ const MAIN_FOLDERS: Readonly<Record<string, readonly string[]>> = {
   // The start-up reads the configuration the build fixes.
   shell: [...BELOW_MAIN, ...BROKER, ...SERVICES, `${MAIN}configuration.ts`, `${MAIN}build-settings.ts`],
   // The setup window and the notch run programs through the system code the lanes share.
-  setup: [...BELOW_MAIN, "src/broker/system/", "src/helper-protocol/", "src/setup/", ...SERVICES],
+  // The setup window's background is a build setting.
+  setup: [
+    ...BELOW_MAIN,
+    "src/broker/system/",
+    "src/helper-protocol/",
+    "src/setup/",
+    ...SERVICES,
+    `${MAIN}build-settings.ts`,
+  ],
   notch: [...BELOW_MAIN, "src/broker/system/", "src/helper-protocol/", ...SERVICES, "packages/"],
 };
 
@@ -287,7 +297,13 @@ function mainLayerBreaks(edges: readonly Edge[]): string[] {
     .filter(({ from, to }) => {
       if (CHANNEL_TABLE.test(from)) return true;
       if (from.startsWith("src/preload/")) {
-        return !(CHANNEL_TABLE.test(to) || to.startsWith("src/preload/") || to === "electron");
+        if (from.endsWith(".test.ts") && to === "vitest") return false;
+        return !(
+          CHANNEL_TABLE.test(to) ||
+          BRIDGE_TYPES.includes(to) ||
+          to.startsWith("src/preload/") ||
+          to === "electron"
+        );
       }
       const folder = mainFolderOf(from);
       if (folder === undefined || folder === "" || !to.startsWith("src/")) return false;
@@ -380,8 +396,6 @@ const WORLD_FALLBACKS = [
   "src/broker/cli/providers/claude/claude-mcp-config.ts: Date.now",
   "src/broker/system/processes.ts: process.env",
   "src/broker/system/processes.ts: process.platform",
-  "src/broker/system/search-dirs.ts: process.platform",
-  "src/broker/system/tool-env.ts: process.platform",
 ];
 
 /** Each reading of the environment, the platform or the clock in a source below the main script, once per file. */

@@ -51,6 +51,7 @@ beforeAll(async () => {
   site("dist/assets/site.css", "body { color: rgb(4, 5, 6); }");
   site("dist/assets/app.js", `${SCRIPT}; document.body.dataset.root = "dist";`);
   service = new WorkspaceService({
+    platform: process.platform,
     env: process.env,
     dataDir: tmp.path("broker"),
     timers: new ManualTimers(),

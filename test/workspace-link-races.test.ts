@@ -20,6 +20,7 @@ let folder: string;
 beforeEach(() => {
   tmp = new TempTree("qb-ws-race-");
   service = new WorkspaceService({
+    platform: process.platform,
     env: process.env,
     dataDir: tmp.path("broker"),
     timers: new ManualTimers(),

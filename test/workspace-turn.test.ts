@@ -30,6 +30,7 @@ let lines: [LogLevel, string][];
 beforeEach(() => {
   tmp = new TempTree("qb-turn-");
   ws = new WorkspaceService({
+    platform: process.platform,
     dataDir: tmp.path("broker"),
     env: { PATH: process.env.PATH, HOME: tmp.folder("home"), LANG: "C.UTF-8" },
   });

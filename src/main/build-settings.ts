@@ -15,6 +15,11 @@ export interface BuildSettings {
   readonly npmRegistry: string;
   /** Where a packaged build looks for its releases, and whose signature a release must carry to install. */
   readonly updates: UpdateSettings;
+  /**
+   * The setup window's background in the light and the dark appearance, as "<light>,<dark>" hex colours
+   * ("#f4f4f5,#18181b"); empty keeps the setup page's own backgrounds.
+   */
+  readonly QB_SETUP_BG: string;
 }
 
 export interface UpdateSettings {
@@ -42,4 +47,5 @@ export const BUILD_SETTINGS: BuildSettings = {
     // PLACEHOLDER: the release certificate's identity is the packaging step's to write.
     signingIdentity: "Developer ID Application: PLACEHOLDER (XXXXXXXXXX)",
   },
+  QB_SETUP_BG: "",
 };

@@ -202,6 +202,21 @@ export class HeadlessApp implements AppPort {
     this.#host?.exit(code);
   }
 
+  // --- languages: a test sets what the system prefers ---
+
+  /** The system's preferred languages, in order. */
+  languages: string[] = ["en-US"];
+  /** The app's own locale. */
+  appLocale = "en-US";
+
+  preferredLanguages(): readonly string[] {
+    return [...this.languages];
+  }
+
+  locale(): string {
+    return this.appLocale;
+  }
+
   relaunch(): void {
     this.relaunches += 1;
     this.#host?.relaunch();
@@ -235,8 +250,41 @@ export class HeadlessSignals implements SignalsPort {
 
 export class HeadlessAppearance implements AppearancePort {
   forced: ColourScheme | null = null;
+  #system: ColourScheme = "light";
+  readonly #changed = new Set<() => void>();
 
   force(scheme: ColourScheme): void {
+    const before = this.dark();
     this.forced = scheme;
+    if (this.dark() !== before) this.#emit();
+  }
+
+  dark(): boolean {
+    return (this.forced ?? this.#system) === "dark";
+  }
+
+  onChange(listener: () => void): () => void {
+    // Each subscription is its own, even for a listener given twice.
+    const own = (): void => listener();
+    this.#changed.add(own);
+    return () => {
+      this.#changed.delete(own);
+    };
+  }
+
+  /** How many subscriptions are live. */
+  get listeners(): number {
+    return this.#changed.size;
+  }
+
+  /** The system switches its appearance, as the person would in its settings. */
+  switchSystem(scheme: ColourScheme): void {
+    const before = this.dark();
+    this.#system = scheme;
+    if (this.dark() !== before) this.#emit();
+  }
+
+  #emit(): void {
+    for (const listener of [...this.#changed]) listener();
   }
 }

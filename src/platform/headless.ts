@@ -11,6 +11,7 @@ import {
 } from "./headless-app.js";
 import { HeadlessAppWindow } from "./headless-app-windows.js";
 import { HeadlessImages } from "./headless-images.js";
+import { HeadlessFiles, HeadlessLocalWindow } from "./headless-local-window.js";
 import { HeadlessLoginItems } from "./headless-login-items.js";
 import { HeadlessMenus } from "./headless-menu.js";
 import { HeadlessScreen } from "./headless-screen.js";
@@ -32,6 +33,7 @@ import type {
   HeaderRule,
   IpcPort,
   KeychainPort,
+  LocalWindowSettings,
   NavigationAttempt,
   Notice,
   NotificationsPort,
@@ -403,6 +405,8 @@ export class HeadlessWindows implements WindowsPort {
   readonly created: HeadlessBrowserWindow[] = [];
   /** Every app window made, oldest first. */
   readonly appWindows: HeadlessAppWindow[] = [];
+  /** Every local window made, oldest first. */
+  readonly localWindows: HeadlessLocalWindow[] = [];
   #loadFailure: string | null = null;
 
   /** App windows are placed on the screen's displays. */
@@ -411,6 +415,12 @@ export class HeadlessWindows implements WindowsPort {
   createAppWindow(settings: AppWindowSettings): HeadlessAppWindow {
     const window = new HeadlessAppWindow(settings, this.screen);
     this.appWindows.push(window);
+    return window;
+  }
+
+  createLocalWindow(settings: LocalWindowSettings): HeadlessLocalWindow {
+    const window = new HeadlessLocalWindow(settings);
+    this.localWindows.push(window);
     return window;
   }
 
@@ -543,6 +553,7 @@ export {
 } from "./headless-app.js";
 export { HeadlessAppWindow, HeadlessPage } from "./headless-app-windows.js";
 export { HeadlessImages } from "./headless-images.js";
+export { HeadlessFiles, HeadlessLocalWindow } from "./headless-local-window.js";
 export { HeadlessLoginItems } from "./headless-login-items.js";
 export { HeadlessMenu, HeadlessMenus } from "./headless-menu.js";
 export { HEADLESS_DISPLAY, HeadlessScreen } from "./headless-screen.js";
@@ -582,6 +593,7 @@ export interface HeadlessPlatform extends DesktopPlatform {
   readonly screen: HeadlessScreen;
   readonly shortcuts: HeadlessShortcuts;
   readonly updates: HeadlessUpdates;
+  readonly files: HeadlessFiles;
   readonly tray: HeadlessTray;
   readonly menu: HeadlessMenus;
   readonly images: HeadlessImages;
@@ -624,6 +636,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
     screen,
     shortcuts: new HeadlessShortcuts(),
     updates: new HeadlessUpdates(app),
+    files: new HeadlessFiles(),
     tray: new HeadlessTray(),
     menu: new HeadlessMenus(),
     images: new HeadlessImages(),

@@ -67,6 +67,11 @@ export interface AppPort {
   exit(code: number): void;
   /** Asks the platform to start the app again once this process has ended. */
   relaunch(): void;
+
+  /** The system's preferred languages as language tags, in the system's order. */
+  preferredLanguages(): readonly string[];
+  /** The app's own locale, as a language tag. */
+  locale(): string;
 }
 
 export type ProcessSignal = "SIGTERM" | "SIGINT";
@@ -82,6 +87,10 @@ export type ColourScheme = "light" | "dark";
 export interface AppearancePort {
   /** Forces the scheme instead of following the system's. */
   force(scheme: ColourScheme): void;
+  /** Whether the dark appearance is in force now, forced or the system's. */
+  dark(): boolean;
+  /** Called after each change of the appearance in force; the returned function ends the subscription. */
+  onChange(listener: () => void): () => void;
 }
 
 /** Keychain-backed encryption of small strings; the key never leaves the operating system. */
@@ -273,6 +282,8 @@ export interface WindowsPort {
   create(settings: WindowSettings): BrowserWindowPort;
   /** A window that shows the web app, made as the settings say, with no page loaded yet. */
   createAppWindow(settings: AppWindowSettings): AppWindowPort;
+  /** A window of a page that ships with the app, made as the settings say, with no page loaded yet. */
+  createLocalWindow(settings: LocalWindowSettings): LocalWindowPort;
 }
 
 // --- Sign-in: the system browser, dialogs and the pages of app windows ---
@@ -583,6 +594,54 @@ export interface AppWindowPort extends PageWindow {
   onClose(listener: (close: Cancellable) => void): void;
 }
 
+// --- Local windows: a page that ships with the app, loaded from a file, with a bridge of its own ---
+
+/** How a local window's page runs: each safety setting has the one value such a page may take. */
+export interface LocalPageSettings {
+  /** The bridge script: it runs before the page in an isolated context, in the main frame only. */
+  preload: string;
+  contextIsolation: true;
+  sandbox: true;
+  /** No system interfaces (files, processes) for the page. */
+  nodeIntegration: false;
+  webviewTag: false;
+  webSecurity: true;
+}
+
+export interface LocalWindowSettings extends WindowShapeOptions {
+  /** False makes the window hidden. */
+  show: boolean;
+  title: string;
+  icon: string;
+  backgroundColor: string;
+  page: LocalPageSettings;
+}
+
+export type LocalWindowEvent = "ready-to-show" | "focus" | "closed";
+
+/** A window of the app's own page; sending goes to its page. */
+export interface LocalWindowPort extends PageWindow {
+  /** The window's page, as calls from it name it. */
+  readonly page: PageRef;
+  /** Loads a local file into the page; resolves when it has loaded, raises when the load fails. */
+  loadFile(path: string): Promise<void>;
+  show(): void;
+  focus(): void;
+  isVisible(): boolean;
+  setBackgroundColor(colour: string): void;
+  /** Before the page itself navigates (a link, a form, a script); never for the app's own loads. */
+  onWillNavigate(listener: (navigation: PageNavigation) => void): void;
+  /** Decides each request of the page to open a new window; "deny" refuses it. */
+  setWindowOpenHandler(decide: (request: WindowOpenRequest) => "allow" | "deny"): void;
+  on(event: LocalWindowEvent, listener: () => void): void;
+}
+
+/** What the system's file manager shows. */
+export interface FilesPort {
+  /** Opens the item's folder in the file manager (Finder) with the item selected. */
+  showItemInFolder(path: string): void;
+}
+
 // --- Updates: the update client that reads the release feed, downloads and installs ---
 
 /** Where releases come from and whose signature they must carry. */
@@ -736,6 +795,7 @@ export interface DesktopPlatform {
   readonly screen: ScreenPort;
   readonly shortcuts: ShortcutsPort;
   readonly updates: UpdatesPort;
+  readonly files: FilesPort;
   readonly tray: TrayPort;
   readonly menu: MenuPort;
   readonly images: ImagesPort;

@@ -182,6 +182,7 @@ export class ShellHarness {
             };
             return setupWindow;
           },
+          showSetup: () => push("setup.showSetup"),
           checkGrants: async () => push("setup.checkGrants"),
           recheckSoon: () => push("setup.recheckSoon"),
         };

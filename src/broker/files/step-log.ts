@@ -1,7 +1,8 @@
 // The files lane's activity log: one JSON line per event, appended, with one rotation kept.
-import { appendFileSync, mkdirSync, readFileSync, renameSync, statSync } from "node:fs";
+import { mkdirSync, renameSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import { isRecord } from "../../kernel/index.js";
+import { appendStoredFile, readStoredFile } from "../system/stored-file.js";
 
 export const FILE_JOURNAL = "local-files-journal.jsonl";
 export const ROTATE_BYTES = 5 * 1024 * 1024;
@@ -24,14 +25,15 @@ export class JsonlFileJournal {
       // No file yet, or a rotation that failed: the line still goes to the current file.
     }
     const text = `${JSON.stringify({ at: new Date(this.#now()).toISOString(), ...line })}\n`;
-    appendFileSync(this.#path, text, { mode: 0o600 });
+    appendStoredFile(this.#path, text, 0o600); // never into a pipe or through a link
   }
 
   /** The last `count` lines of the current file, oldest first; none when any of them cannot be read. */
   tail(count = 200): Record<string, unknown>[] {
     if (count <= 0) return [];
     try {
-      const lines = readFileSync(this.#path, "utf8")
+      const lines = readStoredFile(this.#path)
+        .toString("utf8")
         .trim()
         .split("\n")
         .filter((line) => line.trim() !== "");

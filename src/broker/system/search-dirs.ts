@@ -46,12 +46,12 @@ function extraDirs(env: Environment, home: string, platform: NodeJS.Platform): s
 /** The folders to search; fixed folders, when given, are the whole search. */
 export function searchDirs(
   env: Environment,
-  home: string = homedir(),
-  fixed?: readonly string[],
-  platform: NodeJS.Platform = process.platform,
+  home: string | undefined,
+  fixed: readonly string[] | undefined,
+  platform: NodeJS.Platform,
 ): string[] {
   if (fixed !== undefined) return [...fixed];
-  return uniqueInOrder([...pathEntries(env, platform), ...extraDirs(env, home, platform)]);
+  return uniqueInOrder([...pathEntries(env, platform), ...extraDirs(env, home ?? homedir(), platform)]);
 }
 
 function isExecutableFile(path: string): boolean {
@@ -71,7 +71,7 @@ function isExecutableFile(path: string): boolean {
 export function findBinary(
   name: string,
   folders: readonly string[],
-  platform: NodeJS.Platform = process.platform,
+  platform: NodeJS.Platform,
 ): string | null {
   const names = platform === "win32" ? [`${name}.cmd`, `${name}.exe`, name] : [name];
   for (const folder of folders) {

@@ -3,6 +3,7 @@ import { existsSync, lstatSync, readdirSync, readFileSync, symlinkSync } from "n
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TempTree } from "../../../test/support/temp-tree.js";
 import {
+  appendStoredFile,
   moveAside,
   NotAFileError,
   readStoredFile,
@@ -53,6 +54,24 @@ describe("writeStoredFileInPlace", () => {
     const path = link("linked", real);
     expect(() => writeStoredFileInPlace(path, "new")).toThrow(/ELOOP|symbolic link/);
     expect(lstatSync(path).isSymbolicLink()).toBe(true);
+    expect(readFileSync(real, "utf8")).toBe("kept");
+  });
+});
+
+describe("appendStoredFile", () => {
+  it("creates the file with its mode and appends whole lines", () => {
+    const path = tmp.path("log.jsonl");
+    appendStoredFile(path, "one\n", 0o600);
+    appendStoredFile(path, "two\n", 0o644);
+    expect(readFileSync(path, "utf8")).toBe("one\ntwo\n");
+    expect(lstatSync(path).mode & 0o777).toBe(0o600);
+  });
+
+  // Appending to a pipe without a reader hung the main loop for good.
+  it("refuses a named pipe and a link at once", () => {
+    expect(() => appendStoredFile(fifo("pipe"), "x", 0o600)).toThrow();
+    const real = tmp.write("real", "kept");
+    expect(() => appendStoredFile(link("linked", real), "x", 0o600)).toThrow(/ELOOP|symbolic link/);
     expect(readFileSync(real, "utf8")).toBe("kept");
   });
 });

@@ -51,11 +51,33 @@ export function writeStoredFileInPlace(path: string, text: string): void {
     const data = Buffer.from(text, "utf8");
     // Cut only once it is known to be a regular file.
     ftruncateSync(fd, 0);
-    let written = 0;
-    while (written < data.length) written += writeSync(fd, data, written, data.length - written, written);
+    writeAll(fd, data);
   } finally {
     closeSync(fd);
   }
+}
+
+const APPEND_FLAGS =
+  constants.O_WRONLY |
+  constants.O_APPEND |
+  constants.O_CREAT |
+  (constants.O_NONBLOCK ?? 0) |
+  (constants.O_NOFOLLOW ?? 0);
+
+/** Appends to a stored file, creating it with `mode`; raises as `writeStoredFileInPlace` does. */
+export function appendStoredFile(path: string, text: string, mode: number): void {
+  const fd = openSync(path, APPEND_FLAGS, mode);
+  try {
+    if (!fstatSync(fd).isFile()) throw new NotAFileError();
+    writeAll(fd, Buffer.from(text, "utf8"));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function writeAll(fd: number, data: Buffer): void {
+  let written = 0;
+  while (written < data.length) written += writeSync(fd, data, written, data.length - written);
 }
 
 /** A stored JSON record as read: absent, read, or there but not readable as JSON (with why). */

@@ -56,9 +56,9 @@ function withoutName(env: Record<string, string>, name: string): Record<string, 
 export function cliEnv(
   env: Environment,
   toolPath: string | null,
-  home: string = homedir(),
-  fixed?: readonly string[],
-  platform: NodeJS.Platform = process.platform,
+  home: string | undefined,
+  fixed: readonly string[] | undefined,
+  platform: NodeJS.Platform,
 ): Record<string, string> {
   const copied = pickEnvironment(env, isToolVariable);
   const folders = uniqueInOrder([
@@ -70,6 +70,6 @@ export function cliEnv(
   // One PATH and one HOME: on Windows a "Path" beside "PATH" would leave the child to pick either.
   const out = platform === "win32" ? withoutName(withoutName(copied, "PATH"), "HOME") : copied;
   out.PATH = folders.join(pathSeparator(platform));
-  out.HOME = copiedHome ?? home;
+  out.HOME = copiedHome ?? home ?? homedir();
   return out;
 }

@@ -41,6 +41,7 @@ afterEach(() => {
 
 function service(options: { git?: string } = {}): WorkspaceService {
   const made = new WorkspaceService({
+    platform: process.platform,
     dataDir: tmp.path("broker"),
     env,
     timers,

@@ -29,6 +29,8 @@ export interface WorkspaceServiceOptions {
   dataDir: string;
   /** The app's environment, for git and the tools. */
   env: NodeJS.ProcessEnv;
+  /** The host system, which decides how git is looked for. */
+  platform: NodeJS.Platform;
   /** The git program; found on the search path when absent. */
   git?: string;
   timers?: Timers;
@@ -80,7 +82,10 @@ export class WorkspaceService extends EventEmitter<{ changed: [WorkspaceChange] 
     super();
     this.root = join(options.dataDir, "agent-workspaces");
     this.env = options.env;
-    this.gitProgram = options.git ?? findBinary("git", searchDirs(this.env)) ?? "git";
+    this.gitProgram =
+      options.git ??
+      findBinary("git", searchDirs(this.env, undefined, undefined, options.platform), options.platform) ??
+      "git";
     this.timers = options.timers ?? unrefTimers;
     this.now = options.now ?? (() => new Date());
     this.holder = options.holder ?? PathHolder.forSystem();

@@ -39,6 +39,7 @@ beforeEach(() => {
   tmp.write("secret.txt", "outside");
   listening = new Set();
   service = new WorkspaceService({
+    platform: process.platform,
     dataDir: tmp.path("broker"),
     env: { PATH: process.env.PATH, HOME: tmp.folder("home"), LANG: "C.UTF-8" },
     timers: new ManualTimers(),

@@ -32,6 +32,7 @@ beforeEach(() => {
   tmp.link(ws("Site/inner.html"), "index.html");
   execFileSync("mkfifo", [tmp.path(ws("Site/pipe.html"))]);
   service = new WorkspaceService({
+    platform: process.platform,
     env: process.env,
     dataDir: tmp.path("broker"),
     timers: new ManualTimers(),

@@ -29,6 +29,7 @@ beforeEach(() => {
   tmp.write("broker/agent-workspaces/Site/dist/index.html", "<p>built</p>");
   listening = new Set();
   service = new WorkspaceService({
+    platform: process.platform,
     env: process.env,
     dataDir: tmp.path("broker"),
     timers: new ManualTimers(),

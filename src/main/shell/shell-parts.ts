@@ -42,6 +42,8 @@ export interface ShellNotch extends NotchTrayControls {
 
 /** The setup window's glue: the one setup window, and the checks the shell runs. */
 export interface ShellSetup extends SetupHost {
+  /** Makes the setup window object when there is none, then shows its window. */
+  showSetup(): void;
   /** A fresh permission check (macOS); may restart the runtime; never waited for. */
   checkGrants(): Promise<unknown>;
   /** One setup recheck a little later, while the setup window is visible. */

@@ -154,7 +154,13 @@ export class Shell implements ShellContext {
       now,
       npmRegistry: options.build.npmRegistry,
     });
-    this.workspaces = new WorkspaceService({ dataDir: brokerData, env: options.env, timers, log });
+    this.workspaces = new WorkspaceService({
+      dataDir: brokerData,
+      env: options.env,
+      platform: app.platform,
+      timers,
+      log,
+    });
     this.previews = new PreviewWindows({
       workspaces: this.workspaces,
       windows: platform.windows,

@@ -2,9 +2,10 @@
 // by its folder and by its own text: attempts with another profile or token never read it, and it is
 // removed as soon as no attempt and no warm server of this process needs it any more.
 import { createHash } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { type Log, messageOf, silentLog } from "../../../../kernel/index.js";
+import { readStoredFile } from "../../../system/stored-file.js";
 
 const AGENT_FILE = /^[0-9a-f]{24}(-[0-9a-f]{16})?\.json$/;
 
@@ -124,7 +125,7 @@ export class AgentConfigFiles {
 
 function currentText(path: string): string {
   try {
-    return readFileSync(path, "utf8");
+    return readStoredFile(path).toString("utf8");
   } catch {
     return "";
   }
