@@ -11,7 +11,14 @@ import { SessionMap } from "../src/broker/cli/session-map.js";
 import type { WorkEnvelope } from "../src/broker/envelope.js";
 import { DeviceRuntime } from "../src/main/device/device-runtime.js";
 import { CHILD_WAIT } from "./support/child-wait.js";
-import { CONVERSATION, MCP_TOKEN, MCP_URL, turnAction } from "./support/cli-turns.js";
+import {
+  CONVERSATION,
+  claudeAnswer,
+  MCP_TOKEN,
+  MCP_URL,
+  signedInClaude,
+  turnAction,
+} from "./support/cli-turns.js";
 import { isRunning } from "./support/process-state.js";
 import { type DeviceSent, StandInServer } from "./support/stand-in-server.js";
 import { type StandInScript, type StandInServeStep, StandInTools } from "./support/stand-in-tools.js";
@@ -247,5 +254,57 @@ it("closes the warm server of the registry it built itself when it shuts down", 
   expect(isRunning(serve?.pid ?? 0)).toBe(true);
 
   for (const runtime of runtimes.splice(0)) runtime.shutdown();
+  await vi.waitFor(() => expect(isRunning(serve?.pid ?? 0)).toBe(false), CHILD_WAIT);
+}, 60_000);
+
+// A runtime that shut down left its running turns and the shell's warm opencode server running: a
+// replaced runtime's turn went on with the old run's token, and the server outlived the runtime.
+it("ends running turns as a stop does and closes the shell registry's warm server at shutdown", async () => {
+  const working: StandInScript = {
+    acts: SCRIPT.acts.map((act) =>
+      act.serve === undefined
+        ? act
+        : {
+            ...act,
+            serve: {
+              turns: [
+                [
+                  status("busy"),
+                  part({ id: "t1", type: "text", text: "Working", time: { end: 1 } }),
+                  { waitAbort: true },
+                ],
+              ],
+            },
+          },
+    ),
+  };
+  tools.install("opencode", working);
+  tools.install(
+    "claude",
+    signedInClaude({ lines: claudeAnswer("sess-0001-abcd", ["Half"]).slice(0, 3), hang: true }),
+  );
+  vi.stubEnv("PATH", `${tools.bin}:${process.env.PATH ?? ""}`);
+  registry = createProviders({
+    dataDir: dataDir(),
+    env: process.env,
+    platform: process.platform,
+    now: Date.now,
+    home: tools.path("home"),
+    dirs: [tools.bin],
+  });
+  await startRuntime(registry);
+  await stand.waitFor(() => stand.connections[0]?.welcomed, "the welcome");
+  const turns = [sendTurn("run-quit-1"), sendTurn("run-quit-2", { provider: "claude" })];
+  for (const turn of turns) {
+    await stand.waitForMessage((m) => m.type === "stream" && about(m, turn) && m.seq === 1, {
+      timeoutMs: 20_000,
+    });
+  }
+  const [serve] = tools.calls("opencode").filter((call) => call.args[0] === "serve");
+  const claude = tools.calls("claude").find((call) => call.args.includes("--output-format"));
+  expect([isRunning(serve?.pid ?? 0), isRunning(claude?.pid ?? 0)]).toEqual([true, true]);
+
+  for (const runtime of runtimes.splice(0)) runtime.shutdown();
+  await vi.waitFor(() => expect(isRunning(claude?.pid ?? 0)).toBe(false), CHILD_WAIT);
   await vi.waitFor(() => expect(isRunning(serve?.pid ?? 0)).toBe(false), CHILD_WAIT);
 }, 60_000);

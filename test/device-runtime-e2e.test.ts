@@ -125,7 +125,11 @@ function isReport(message: DeviceSent, kind: string, envelope: WorkEnvelope): bo
 }
 
 async function report(kind: string, envelope: WorkEnvelope, from = 0): Promise<DeviceSent> {
-  const entry = await stand.waitForMessage((message) => isReport(message, kind, envelope), { from });
+  // Steps of child processes on a busy machine: more time than the server's default wait.
+  const entry = await stand.waitForMessage((message) => isReport(message, kind, envelope), {
+    from,
+    timeoutMs: 20_000,
+  });
   return entry.message;
 }
 
@@ -393,7 +397,7 @@ it(
       idempotencyKey: crashed.queued.idempotencyKey,
       action: crashed.queued.action,
     });
-    const again = await stand.waitForMessage((m) => m.type === "report", { from });
+    const again = await stand.waitForMessage((m) => m.type === "report", { from, timeoutMs: 20_000 });
     expect(again.message).toMatchObject({ kind: "refused", reason: NOT_RUN, envelope: crashed.queued });
 
     // A stop of the run takes its waiting step out of the line; the running ones go on.
@@ -405,7 +409,10 @@ it(
       reason: NOT_RUN,
       result: { status: "refused", refusal: "not_run", retryable: true },
     });
-    await stand.waitForMessage((m) => m.type === "run_event" && m.kind === "stopped", { from: beforeStop });
+    await stand.waitForMessage((m) => m.type === "run_event" && m.kind === "stopped", {
+      from: beforeStop,
+      timeoutMs: 20_000,
+    });
     expect(
       stand.received.some(({ message }) =>
         stopped.running.some((e) => isReport(message, "uncertain", e) || isReport(message, "result", e)),

@@ -79,6 +79,8 @@ export interface HelperHostOptions {
   log?: Log;
   /** The ready wait, the request time-outs, the stop grace and the restart backoff; never keep the process alive by default. */
   timers?: Timers;
+  /** Told of every helper process once it has started, so that a record of it can outlive a crash. */
+  started?: (proc: ChildProcess) => void;
 }
 
 /**
@@ -149,6 +151,7 @@ export class HelperHost extends EventEmitter<HelperHostEvents> {
   private readonly brokerVersion: string;
   private readonly log: Log;
   private readonly timers: Timers;
+  private readonly started: ((proc: ChildProcess) => void) | undefined;
 
   private child: Child | null = null;
   private readonly pending = new Map<string, Pending>();
@@ -165,6 +168,7 @@ export class HelperHost extends EventEmitter<HelperHostEvents> {
     this.brokerVersion = options.brokerVersion;
     this.log = options.log ?? silentLog;
     this.timers = options.timers ?? unrefTimers;
+    this.started = options.started;
   }
 
   get running(): boolean {
@@ -325,6 +329,11 @@ export class HelperHost extends EventEmitter<HelperHostEvents> {
     proc.on("spawn", () => {
       child.spawned = true;
       track(proc);
+      try {
+        this.started?.(proc);
+      } catch (error) {
+        this.log("warn", `recording the helper's start failed: ${messageOf(error)}`);
+      }
     });
     proc.on("error", (error) => {
       if (child.spawned) return; // a failed kill of a running child changes nothing

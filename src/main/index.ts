@@ -1,8 +1,10 @@
 // The main script: reads the world once (environment, arguments, clock, this computer), picks the
 // platform and starts the shell on it.
+
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { homedir, hostname, release } from "node:os";
+import { procProcessTable } from "../broker/system/process-ledger.js";
 import { unrefTimers } from "../kernel/index.js";
 import { BUILD_SETTINGS } from "./build-settings.js";
 import { createLog } from "./log.js";
@@ -54,4 +56,5 @@ await startHeadless({
     appMenu: appMenuForShell,
     openedAtLogin: openedAtLoginForShell,
   },
+  ...(process.platform === "linux" ? { processes: procProcessTable(process.pid) } : {}),
 });

@@ -54,6 +54,7 @@ export class HeadlessPage implements PagePort {
   readonly #attach: Listener<Cancellable>[] = [];
   readonly #navigated: Listener<string>[] = [];
   readonly #loaded: Listener<void>[] = [];
+  readonly #sent: Listener<{ channel: string; payload: unknown }>[] = [];
   #decideOpen: ((request: WindowOpenRequest) => "allow" | "deny") | null = null;
 
   isDestroyed(): boolean {
@@ -83,7 +84,15 @@ export class HeadlessPage implements PagePort {
 
   send(channel: string, payload: unknown): void {
     // A message crosses to the page as a copy, as it would between processes.
-    if (!this.#destroyed) this.received.push({ channel, payload: structuredClone(payload) });
+    if (this.#destroyed) return;
+    const message = { channel, payload: structuredClone(payload) };
+    this.received.push(message);
+    run(this.#sent, message);
+  }
+
+  /** Called with each message sent to the page, as its bridge would receive it. */
+  onSent(listener: (message: { channel: string; payload: unknown }) => void): void {
+    this.#sent.push(listener);
   }
 
   /** The messages sent on one channel, oldest first. */

@@ -556,6 +556,7 @@ export { HeadlessImages } from "./headless-images.js";
 export { HeadlessFiles, HeadlessLocalWindow } from "./headless-local-window.js";
 export { HeadlessLoginItems } from "./headless-login-items.js";
 export { HeadlessMenu, HeadlessMenus } from "./headless-menu.js";
+export { type HeadlessCalls, HeadlessPageSide } from "./headless-page-side.js";
 export { HEADLESS_DISPLAY, HeadlessScreen } from "./headless-screen.js";
 export { HeadlessSessionRules } from "./headless-session-rules.js";
 export { HeadlessShortcuts } from "./headless-shortcuts.js";

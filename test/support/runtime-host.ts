@@ -1,6 +1,7 @@
 // A child process that hosts one DeviceRuntime, so that a test can end the runtime as abruptly as a crash
 // or a power cut would: SIGKILL, with no shutdown and nothing finished. Driven over the IPC channel by
 // RuntimeProcess (runtime-process.ts).
+import { procProcessTable } from "../../src/broker/system/process-ledger.js";
 import { DeviceRuntime, type DeviceRuntimeOptions } from "../../src/main/device/device-runtime.js";
 
 export type HostConfig = Pick<DeviceRuntimeOptions, "credentials" | "dataDir" | "helperPath" | "appVersion">;
@@ -33,6 +34,8 @@ process.on("message", (message: ToHost) => {
     now: Date.now,
     env: process.env,
     platform: process.platform,
+    // As the app's main script does: what this runtime starts is recorded, for the next start after a crash.
+    ...(process.platform === "linux" ? { processes: procProcessTable(process.pid) } : {}),
     ...message.config,
     idleSeconds: () => 0,
     notify: (title, body) => tell({ type: "notice", title, body }),

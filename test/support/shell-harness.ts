@@ -33,6 +33,8 @@ export interface HarnessOptions {
   keychain?: KeychainPort;
   /** The shell's own main window and session hardening, instead of their recorders. */
   realWindows?: boolean;
+  /** The setup place, instead of its recorder. */
+  setup?: ShellParts["setup"];
 }
 
 /** A user data folder and keychain shared by the shells a test builds. */
@@ -170,23 +172,25 @@ export class ShellHarness {
           setSuggestConnections: (on: boolean) => push(`notch.suggest:${on}`),
         };
       },
-      setup: () => {
-        push("setup");
-        return {
-          current: () => setupWindow,
-          create: () => {
-            push("setup.create");
-            setupWindow = {
-              recheck: async () => made("setup.recheck", { stage: o.setupStage ?? "helper_missing" }),
-              show: () => push("setup.show"),
-            };
-            return setupWindow;
-          },
-          showSetup: () => push("setup.showSetup"),
-          checkGrants: async () => push("setup.checkGrants"),
-          recheckSoon: () => push("setup.recheckSoon"),
-        };
-      },
+      setup:
+        o.setup ??
+        (() => {
+          push("setup");
+          return {
+            current: () => setupWindow,
+            create: () => {
+              push("setup.create");
+              setupWindow = {
+                recheck: async () => made("setup.recheck", { stage: o.setupStage ?? "helper_missing" }),
+                show: () => push("setup.show"),
+              };
+              return setupWindow;
+            },
+            showSetup: () => push("setup.showSetup"),
+            checkGrants: async () => push("setup.checkGrants"),
+            recheckSoon: () => push("setup.recheckSoon"),
+          };
+        }),
     };
   }
 

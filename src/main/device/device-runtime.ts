@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { Broker, type DevicePolicy, type DeviceStatus } from "../../broker/broker.js";
 import { registerCliLane } from "../../broker/cli/cli-lane.js";
 import type { CliProviders, CliWorkspaces } from "../../broker/cli/cli-lane-options.js";
-import { createProviders, type ProviderRegistry } from "../../broker/cli/providers/registry.js";
+import { createProviders } from "../../broker/cli/providers/registry.js";
 import { cliSecretKey } from "../../broker/cli/sealed-token.js";
 import { envelopeKey } from "../../broker/envelope.js";
 import { registerGuiLane } from "../../broker/gui/gui-lane.js";
@@ -16,6 +16,8 @@ import { lazyLane } from "../../broker/lazy-lane.js";
 import { LiveView } from "../../broker/live-view.js";
 import { ServerLink } from "../../broker/server-link.js";
 import { DEFAULT_REVOKED_MESSAGE, type IncomingMessage } from "../../broker/socket-messages.js";
+import { ProcessLedger, type ProcessTable } from "../../broker/system/process-ledger.js";
+import { defaultSpawn } from "../../broker/system/processes.js";
 import type { PermissionReport } from "../../helper-protocol/index.js";
 import {
   assertNever,
@@ -29,6 +31,8 @@ import type { DeviceCredentials } from "./device-credentials.js";
 
 export const READINESS_POLL_MS = 30_000;
 export const JOURNAL_FILE = "journal.sqlite";
+/** The folder of the runtimes' process ledgers, in the broker data folder. */
+export const PROCESS_LEDGERS = "processes";
 
 export const NO_HELPER_WARNING =
   "No Quorbalis helper on this computer: GUI steps are refused until it is installed.";
@@ -39,8 +43,11 @@ export interface DeviceRuntimeOptions {
   credentials: DeviceCredentials;
   /** The broker data folder. */
   dataDir: string;
-  /** The coding-agent tools, for the "cli" lane; without it the runtime builds and closes its own. */
-  providers?: CliProviders;
+  /**
+   * The coding-agent tools, for the "cli" lane; without it the runtime builds its own. Either way their
+   * warm servers close when the runtime shuts down.
+   */
+  providers?: CliProviders & { shutdown?(): Promise<void> };
   /** The package registry of the app's own opencode, for the providers the runtime builds (a build setting). */
   npmRegistry?: string;
   /** The agents' workspaces, for the "cli" lane; without it no turn may name a local agent. */
@@ -63,6 +70,11 @@ export interface DeviceRuntimeOptions {
   env: Readonly<Record<string, string | undefined>>;
   /** The host system, as the main script read it. */
   platform: NodeJS.Platform;
+  /**
+   * The system's process table, by which the processes the runtime starts are recorded and the ones a
+   * crashed run left are ended; without it nothing is recorded.
+   */
+  processes?: ProcessTable;
 }
 
 /** "status": the broker's `DeviceStatus` after every change of it. */
@@ -80,7 +92,8 @@ export class DeviceRuntime extends EventEmitter<{ status: [DeviceStatus] }> {
   #liveViewAllowed = false;
   #started: Promise<void> | null = null;
   #closed = false;
-  #ownProviders: ProviderRegistry | null = null;
+  #providers: { shutdown?(): Promise<void> } | null = null;
+  readonly #ledger: ProcessLedger | null;
 
   /** Raises the journal's error when its database cannot be opened; nothing is left running then. */
   constructor(options: DeviceRuntimeOptions) {
@@ -91,6 +104,14 @@ export class DeviceRuntime extends EventEmitter<{ status: [DeviceStatus] }> {
     const { credentials, dataDir, log } = options;
 
     mkdirSync(dataDir, { recursive: true });
+    // Before anything starts: what a crashed run left running goes first.
+    this.#ledger =
+      options.processes === undefined
+        ? null
+        : new ProcessLedger({ dir: join(dataDir, PROCESS_LEDGERS), table: options.processes, log });
+    const ended = this.#ledger?.endLeftovers() ?? 0;
+    if (ended > 0) log("info", `ended ${ended} process(es) that an earlier run of the app left running`);
+    const ledger = this.#ledger;
     // Opening the journal turns the rows an earlier runtime left acting into uncertain ones.
     const journal = new Journal(join(dataDir, JOURNAL_FILE), { now: options.now, log });
     this.journal = journal;
@@ -99,6 +120,7 @@ export class DeviceRuntime extends EventEmitter<{ status: [DeviceStatus] }> {
         binaryPath: options.helperPath,
         brokerVersion: options.appVersion,
         log,
+        ...(ledger === null ? {} : { started: (proc) => ledger.track(proc, "helper", false) }),
       });
       this.link = new ServerLink({
         origin: credentials.origin,
@@ -143,19 +165,17 @@ export class DeviceRuntime extends EventEmitter<{ status: [DeviceStatus] }> {
           registerFileLane(lanes, fileLaneDeps(dataDir, options.now, this.#log));
         }),
       );
-      // A registry the runtime builds is its own to close: its warm opencode servers must not outlive it.
-      let providers = options.providers;
-      if (providers === undefined) {
-        const own = createProviders({
+      // Warm opencode servers must not outlive the runtime whose turns started them.
+      const providers: CliProviders & { shutdown?(): Promise<void> } =
+        options.providers ??
+        createProviders({
           dataDir,
           env: options.env,
           platform: options.platform,
           now: options.now,
           ...(options.npmRegistry === undefined ? {} : { npmRegistry: options.npmRegistry }),
         });
-        this.#ownProviders = own;
-        providers = own;
-      }
+      this.#providers = providers;
       registerCliLane(broker, {
         dataDir,
         secretKey: cliSecretKey(credentials.deviceToken),
@@ -165,6 +185,16 @@ export class DeviceRuntime extends EventEmitter<{ status: [DeviceStatus] }> {
         now: options.now,
         ...(options.workspaces === undefined ? {} : { workspaces: options.workspaces }),
         log,
+        // Every tool group and warm server of a turn is recorded while it runs.
+        ...(ledger === null
+          ? {}
+          : {
+              spawn: (file, args, spawnOptions) => {
+                const child = defaultSpawn(file, args, spawnOptions);
+                ledger.track(child, "coding-agent tool", spawnOptions.detached === true);
+                return child;
+              },
+            }),
       });
       this.liveView = new LiveView({
         helper: this.helper,
@@ -226,18 +256,28 @@ export class DeviceRuntime extends EventEmitter<{ status: [DeviceStatus] }> {
     this.shutdown();
   }
 
-  /** Stops everything and closes the journal; lane steps still running cannot record their outcome. */
+  /**
+   * Stops everything and closes the journal: running coding-agent turns end as a stop ends them, and
+   * warm servers close. Lane steps still running cannot record their outcome.
+   */
   shutdown(): void {
     if (this.#closed) return;
     this.#closed = true;
     this.#stopPoll();
     this.liveView.stop();
     this.link.stop();
+    try {
+      this.broker.abortLanes(null);
+    } catch (error) {
+      this.#log("warn", `stopping the running steps failed: ${messageOf(error)}`);
+    }
     this.helper.stop();
     this.journal.close();
-    this.#ownProviders
-      ?.shutdown()
-      .catch((error: unknown) => this.#log("warn", `coding-agent tools did not close: ${messageOf(error)}`));
+    const closing = this.#providers?.shutdown?.();
+    closing?.catch((error: unknown) =>
+      this.#log("warn", `coding-agent tools did not close: ${messageOf(error)}`),
+    );
+    this.#ledger?.close();
   }
 
   /** Asks the helper for its permissions and hands the answer, or nothing, to the broker. */

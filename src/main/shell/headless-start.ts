@@ -1,6 +1,8 @@
 // The main process where no desktop shell is installed: the shell on the headless platform, with the real
 // process's exit and signals, ready as soon as it has loaded.
+
 import { join } from "node:path";
+import type { ProcessTable } from "../../broker/system/process-ledger.js";
 import { fetchHttpClient, type Log, type Timers } from "../../kernel/index.js";
 import { createHeadlessPlatform, type HeadlessHost, type HeadlessPlatform } from "../../platform/headless.js";
 import type { KeychainPort } from "../../platform/types.js";
@@ -35,6 +37,8 @@ export interface HeadlessStart {
   keychain?: KeychainPort;
   /** The pieces of the shell that exist. */
   parts?: ShellParts;
+  /** The system's process table, where this system has one. */
+  processes?: ProcessTable;
 }
 
 /** Where a desktop shell keeps an app's data for this person, by the system's own convention. */
@@ -72,6 +76,7 @@ export async function startHeadless(
     http: fetchHttpClient({ timers: start.timers }),
     system: start.system,
     parts: start.parts,
+    ...(start.processes === undefined ? {} : { processes: start.processes }),
   });
   if (shell !== null) platform.app.ready();
   return { shell, platform };

@@ -2,6 +2,7 @@
 // one device runtime, the status fan-out, revocation, the link hand-over and the quit.
 import { dirname, join } from "node:path";
 import { createProviders, type ProviderRegistry } from "../../broker/cli/providers/registry.js";
+import type { ProcessTable } from "../../broker/system/process-ledger.js";
 import { WorkspaceService } from "../../broker/workspace/workspace-service.js";
 import type { HttpClient } from "../../kernel/http-client.js";
 import { inBackground, type Log, messageOf, type Timers } from "../../kernel/index.js";
@@ -64,6 +65,8 @@ export interface ShellOptions {
   parts?: ShellParts;
   /** This computer as the pairing call describes it. */
   system: SystemFacts;
+  /** The system's process table, where the main script has one for this system. */
+  processes?: ProcessTable;
 }
 
 /** What the ready sequence makes and the rest of the shell reads. */
@@ -84,6 +87,7 @@ export class Shell implements ShellContext {
   readonly timers: Timers;
   readonly parts: ShellParts;
   /** The process environment, for the helper's place. */
+  readonly #processes: ProcessTable | undefined;
   readonly processEnv: ConfigEnv;
 
   readonly banner: ShellBanner | null;
@@ -121,6 +125,7 @@ export class Shell implements ShellContext {
     this.timers = timers;
     this.parts = options.parts ?? {};
     this.processEnv = options.env;
+    this.#processes = options.processes;
     this.config = readShellConfig(options.build, options.env, app.isPackaged, app.version);
     this.folders = shellFolders(app.userDataPath, options.dist);
     this.notify = notifyThrough(platform.notifications);
@@ -354,6 +359,7 @@ export class Shell implements ShellContext {
       now: this.now,
       env: this.processEnv,
       platform: app.platform,
+      ...(this.#processes === undefined ? {} : { processes: this.#processes }),
     });
     runtime.on("status", () => {
       this.pushStatus();

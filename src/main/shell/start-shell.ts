@@ -7,7 +7,7 @@ import { linkFromArgs, registerScheme } from "../identity/link-router.js";
 import { registerPreviewScheme } from "../previews/preview-scheme.js";
 import { runReady } from "./ready-sequence.js";
 import { Shell, type ShellOptions } from "./shell.js";
-import { loginItemCalls } from "./tray-for-shell.js";
+import { loginItemCalls, showSetupOf } from "./tray-for-shell.js";
 
 export const HANDED_OVER = "another start of the app is running: handed it this start's arguments";
 
@@ -73,7 +73,6 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
 /** The app windows' calls in the order of their channel table, the local and workspace calls among them. */
 function registerCalls(shell: Shell): void {
   const { ipc, app } = shell.platform;
-  const { setup } = shell;
   const calls = new AppCalls({
     ipc,
     facts: { origin: shell.config.origin, appVersion: shell.config.version, platform: app.platform },
@@ -81,7 +80,7 @@ function registerCalls(shell: Shell): void {
     mainWindow: shell.mainWindow,
     runtime: () => shell.runtime(),
     notify: shell.notify,
-    showSetup: setup === null ? null : () => (setup.current() ?? setup.create()).show(),
+    showSetup: showSetupOf(shell),
     loginItem: loginItemCalls(shell),
     signIn: shell.qb,
     log: shell.log,
