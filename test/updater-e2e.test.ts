@@ -160,7 +160,7 @@ describe("updater in a packaged build paired over https", () => {
     certificate.cleanup();
   });
 
-  it("checks at start and every 4 hours, at once on a policy, and installs after the offline step at quit", async () => {
+  it("checks at start and every 4 hours, at once on a policy, and installs after the offline step at the tray's Quit", async () => {
     helper = new StandInHelper({ behaviour: { protocol: 1 } });
     const key = randomBytes(32);
     new CredentialStore({ path: join(folder.dir, "device.bin"), keychain: createMemoryKeychain(key) }).save(
@@ -205,10 +205,11 @@ describe("updater in a packaged build paired over https", () => {
     });
 
     const offline = secure.waitForType("offline", { timeoutMs: CHILD_WAIT.timeout });
-    await shell.ask({ type: "quit" });
+    await shell.ask({ type: "trayQuit" });
     await offline;
+    await vi.waitFor(async () => expect((await shell.state()).exits).toEqual([0]), CHILD_WAIT);
     const state = await shell.state();
-    expect(state).toMatchObject({ installed: ["0.3.0"], exits: [0] });
+    expect(state.installed).toEqual(["0.3.0"]);
     // The install came last: after the device told the server it goes offline.
     const before = state.logs.slice(0, state.installedAfterLines ?? 0);
     expect(before).toContain(QUITTING);

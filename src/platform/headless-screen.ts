@@ -51,6 +51,13 @@ export class HeadlessScreen implements ScreenPort {
     return this.#displays.map(copyDisplay);
   }
 
+  /** The first of the displays a test arranged. */
+  getPrimaryDisplay(): PlatformDisplay {
+    const [primary] = this.#displays;
+    if (primary === undefined) throw new Error("the screen has no display");
+    return copyDisplay(primary);
+  }
+
   getCursorScreenPoint(): ScreenPoint {
     return { ...this.#pointer };
   }
@@ -82,7 +89,7 @@ export class HeadlessScreen implements ScreenPort {
     this.#listeners.push({ event, listener });
   }
 
-  /** The displays from now on; no event is emitted. */
+  /** The displays from now on, the first of them primary; no event is emitted. */
   setDisplays(displays: readonly PlatformDisplay[]): void {
     if (displays.length === 0) throw new Error("a screen has at least one display");
     this.#displays = displays.map(copyDisplay);

@@ -10,6 +10,7 @@ import {
   HeadlessSignals,
 } from "./headless-app.js";
 import { HeadlessAppWindow } from "./headless-app-windows.js";
+import { HeadlessFloatingWindow } from "./headless-floating-window.js";
 import { HeadlessImages } from "./headless-images.js";
 import { HeadlessFiles, HeadlessLocalWindow } from "./headless-local-window.js";
 import { HeadlessLoginItems } from "./headless-login-items.js";
@@ -30,6 +31,7 @@ import type {
   DesktopPlatform,
   DevicePermissionRequest,
   DialogsPort,
+  FloatingWindowSettings,
   HeaderRule,
   IpcPort,
   KeychainPort,
@@ -405,6 +407,8 @@ export class HeadlessWindows implements WindowsPort {
   readonly created: HeadlessBrowserWindow[] = [];
   /** Every app window made, oldest first. */
   readonly appWindows: HeadlessAppWindow[] = [];
+  /** Every floating window made, oldest first. */
+  readonly floating: HeadlessFloatingWindow[] = [];
   /** Every local window made, oldest first. */
   readonly localWindows: HeadlessLocalWindow[] = [];
   #loadFailure: string | null = null;
@@ -433,6 +437,12 @@ export class HeadlessWindows implements WindowsPort {
     const window = new HeadlessBrowserWindow(settings);
     window.failLoads(this.#loadFailure);
     this.created.push(window);
+    return window;
+  }
+
+  createFloating(settings: FloatingWindowSettings): HeadlessFloatingWindow {
+    const window = new HeadlessFloatingWindow(structuredClone(settings));
+    this.floating.push(window);
     return window;
   }
 }
@@ -552,6 +562,7 @@ export {
   HeadlessSignals,
 } from "./headless-app.js";
 export { HeadlessAppWindow, HeadlessPage } from "./headless-app-windows.js";
+export { HeadlessFloatingWindow } from "./headless-floating-window.js";
 export { HeadlessImages } from "./headless-images.js";
 export { HeadlessFiles, HeadlessLocalWindow } from "./headless-local-window.js";
 export { HeadlessLoginItems } from "./headless-login-items.js";
@@ -571,7 +582,7 @@ export interface HeadlessOptions {
   notificationsSupported?: boolean;
   /** The real process, whose exit and signals the app then uses; without it exits are recorded. */
   host?: HeadlessHost;
-  /** One display of 1920 x 1080 points unless given. */
+  /** One display of 1920 x 1080 points unless given; the first is the primary display. */
   displays?: readonly PlatformDisplay[];
   /** Whether this run counts as opened by the login item; false unless given. */
   openedAtLogin?: boolean;

@@ -282,8 +282,71 @@ export interface WindowsPort {
   create(settings: WindowSettings): BrowserWindowPort;
   /** A window that shows the web app, made as the settings say, with no page loaded yet. */
   createAppWindow(settings: AppWindowSettings): AppWindowPort;
+  /** A window that floats above everything (the acting banner), hidden, with no page loaded yet. */
+  createFloating(settings: FloatingWindowSettings): FloatingWindowPort;
   /** A window of a page that ships with the app, made as the settings say, with no page loaded yet. */
   createLocalWindow(settings: LocalWindowSettings): LocalWindowPort;
+}
+
+// --- Floating windows: above everything, shown without focus, and clicks go through them ---
+
+/** How a floating window's page runs: no bridge, nothing of the platform, its scripts on or off. */
+export interface FloatingPageSettings {
+  contextIsolation: true;
+  sandbox: true;
+  nodeIntegration: false;
+  webviewTag: false;
+  /** False switches the page's scripts off. */
+  javascript: boolean;
+  /** No bridge script. */
+  preload: null;
+}
+
+export interface FloatingWindowSettings {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** Made hidden: shown once its page has loaded. */
+  show: false;
+  frame: boolean;
+  transparent: boolean;
+  /** The background until the page draws: "#00000000" is fully transparent. */
+  backgroundColor: string;
+  hasShadow: boolean;
+  resizable: boolean;
+  movable: boolean;
+  minimizable: boolean;
+  maximizable: boolean;
+  fullscreenable: boolean;
+  /** False: neither a click nor the app can give it the keyboard focus. */
+  focusable: boolean;
+  /** Left out of the taskbar and the window switcher. */
+  skipTaskbar: boolean;
+  alwaysOnTop: boolean;
+  page: FloatingPageSettings;
+}
+
+export interface FloatingWindowPort {
+  isDestroyed(): boolean;
+  /**
+   * Resolves when the load has ended and the page shows; raises when it fails, when another load replaces
+   * it or when the window closes first.
+   */
+  loadURL(url: string): Promise<void>;
+  /** Shows the window without taking the focus from the app in front. */
+  showInactive(): void;
+  close(): void;
+  /** Called once the window has closed, whoever closed it. */
+  onClosed(listener: () => void): void;
+  getBounds(): ScreenRect;
+  /** "screen-saver" is the highest level: above full-screen windows and the menu bar. */
+  setAlwaysOnTop(on: boolean, level: "screen-saver"): void;
+  setVisibleOnAllWorkspaces(on: boolean, options: WorkspaceVisibility): void;
+  /** True: mouse clicks go to whatever lies below the window. */
+  setIgnoreMouseEvents(ignore: boolean): void;
+  /** True: the window is left out of screenshots and screen recordings. */
+  setContentProtection(on: boolean): void;
 }
 
 // --- Sign-in: the system browser, dialogs and the pages of app windows ---
@@ -403,6 +466,8 @@ export type ScreenEvent = "display-metrics-changed" | "display-added" | "display
 
 export interface ScreenPort {
   getAllDisplays(): PlatformDisplay[];
+  /** The display that holds the menu bar (macOS) or the taskbar's start button (Windows). */
+  getPrimaryDisplay(): PlatformDisplay;
   /** The pointer's position now. */
   getCursorScreenPoint(): ScreenPoint;
   /** The display that holds the point, else the one whose edge lies nearest to it. */

@@ -1,11 +1,20 @@
-// A child process that hosts one packaged shell on the headless platform (ShellHarness, manual timers), so
+// A child process that hosts one packaged shell with its tray on the headless platform (manual timers), so
 // that it can trust the stand-in server's own certificate (NODE_EXTRA_CA_CERTS is read only when a process
 // starts). Driven over the IPC channel by PackagedShellProcess (packaged-shell-process.ts).
 
+import type { ShellParts } from "../../src/main/shell/shell-parts.js";
+import { trayForShell } from "../../src/main/shell/tray-for-shell.js";
 import type { ScriptedRelease } from "../../src/platform/headless.js";
 import { createMemoryKeychain } from "./memory-keychain.js";
 import type { ShellFolder } from "./shell-harness.js";
 import { ShellHarness } from "./shell-harness.js";
+
+/** The shell's own tray among recorders of the other pieces. */
+class TrayShellHarness extends ShellHarness {
+  override parts(): ShellParts {
+    return { ...super.parts(), tray: (shell) => trayForShell(shell) };
+  }
+}
 
 export interface HostLoad {
   userData: string;
@@ -21,7 +30,8 @@ export type HostRequest =
   | { type: "ready" }
   | { type: "fireInterval"; ms: number }
   | { type: "state" }
-  | { type: "quit" };
+  /** The person chooses Quit in the tray's menu; the quit goes on after the answer. */
+  | { type: "trayQuit" };
 
 export interface HostState {
   checks: number;
@@ -72,7 +82,11 @@ async function carryOut(request: HostRequest): Promise<HostState | undefined> {
   switch (request.type) {
     case "load": {
       const { userData, key, origin, helperPath } = request.load;
-      const h = new ShellHarness({ isPackaged: true, origin, env: { QUORBALIS_HELPER_PATH: helperPath } });
+      const h = new TrayShellHarness({
+        isPackaged: true,
+        origin,
+        env: { QUORBALIS_HELPER_PATH: helperPath },
+      });
       harness = h;
       const folder: ShellFolder = {
         dir: userData,
@@ -102,8 +116,8 @@ async function carryOut(request: HostRequest): Promise<HostState | undefined> {
       return undefined;
     case "state":
       return state();
-    case "quit":
-      await loaded().shell?.quit();
+    case "trayQuit":
+      loaded().platform.tray.icon.rightClick().click("Quit Quorbalis Desktop");
       return undefined;
   }
 }

@@ -2,6 +2,7 @@
 import { join } from "node:path";
 import type { Log } from "../../kernel/index.js";
 import type { AppWindow, ShortcutsPort } from "../../platform/types.js";
+import type { PillRun } from "./notch-channels.js";
 import type { NotchSettings } from "./notch-settings.js";
 import { NotchSettingsStore } from "./notch-settings-store.js";
 import type { NotchTrayState } from "./notch-tray.js";
@@ -148,7 +149,7 @@ export class SystemNotch {
    * The run pill's run, or null when none shows: the overlay falls back to it whether or not the Notch is
    * on. Only whether there is one is read here.
    */
-  setDeviceRun(run: object | null): void {
+  setDeviceRun(run: PillRun | null): void {
     this.dispatch({ type: "deviceRun", live: run !== null });
   }
 
