@@ -10,6 +10,7 @@ import { BUILD_SETTINGS } from "./build-settings.js";
 import { createLog } from "./log.js";
 import { notchTrayItems } from "./notch/notch-tray.js";
 import { notchForShell } from "./notch/system-notch.js";
+import { shellSetup } from "./setup/setup-sources.js";
 import { defaultUserDataPath, startHeadless } from "./shell/headless-start.js";
 import { appMenuForShell, openedAtLoginForShell, trayForShell } from "./shell/tray-for-shell.js";
 
@@ -40,9 +41,8 @@ await startHeadless({
   host: {
     exit: (code) => process.exit(code),
     onSignal: (signal, listener) => process.on(signal, listener),
-    relaunch: () => {
-      const args = [...process.execArgv, ...process.argv.slice(1)];
-      spawn(process.execPath, args, { detached: true, stdio: "ignore" }).unref();
+    relaunch: (args) => {
+      spawn(process.execPath, [...process.execArgv, ...args], { detached: true, stdio: "ignore" }).unref();
     },
   },
   log,
@@ -55,6 +55,7 @@ await startHeadless({
     tray: (shell) => trayForShell(shell, { notchItems: notchTrayItems }),
     appMenu: appMenuForShell,
     openedAtLogin: openedAtLoginForShell,
+    setup: shellSetup({ hostname }),
   },
   ...(process.platform === "linux" ? { processes: procProcessTable(process.pid) } : {}),
 });

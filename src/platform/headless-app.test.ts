@@ -91,17 +91,25 @@ describe("headless app", () => {
 
     const exits: number[] = [];
     const signals: ProcessSignal[] = [];
+    const relaunched: (readonly string[])[] = [];
     const host: HeadlessHost = {
       exit: (code) => exits.push(code),
       onSignal: (signal) => signals.push(signal),
-      relaunch: () => exits.push(-1),
+      relaunch: (args) => {
+        exits.push(-1);
+        relaunched.push(args);
+      },
     };
-    const hosted = createHeadlessPlatform({ host });
+    const hosted = createHeadlessPlatform({ host, app: { argv: ["/opt/qb/app", "main.js", "--hidden"] } });
     hosted.signals.on("SIGTERM", () => undefined);
     hosted.app.relaunch();
+    hosted.app.relaunch(["main.js"]);
     hosted.app.exit(0);
     expect(signals).toEqual(["SIGTERM"]);
-    expect(exits).toEqual([-1, 0]);
+    expect(exits).toEqual([-1, -1, 0]);
+    // Without arguments the relaunch repeats this start's, the executable left out.
+    expect(relaunched).toEqual([["main.js", "--hidden"], ["main.js"]]);
+    expect(hosted.app.relaunchArgs).toEqual(relaunched);
     expect(hosted.app.exits).toEqual([0]);
   });
 

@@ -19,7 +19,8 @@ import type {
 export interface HeadlessHost {
   exit(code: number): void;
   onSignal(signal: ProcessSignal, listener: () => void): void;
-  relaunch(): void;
+  /** Starts the app again with these arguments after the executable. */
+  relaunch(args: readonly string[]): void;
 }
 
 export interface HeadlessAppFacts {
@@ -73,6 +74,8 @@ export class HeadlessApp implements AppPort {
   /** Every exit code asked for, oldest first. */
   readonly exits: number[] = [];
   relaunches = 0;
+  /** The arguments of each relaunch asked for, oldest first. */
+  readonly relaunchArgs: (readonly string[])[] = [];
   /** How often the app was asked to quit through `quit`. */
   quitRequests = 0;
   keepsRunningWithoutWindows = false;
@@ -217,9 +220,24 @@ export class HeadlessApp implements AppPort {
     return this.appLocale;
   }
 
-  relaunch(): void {
+  relaunch(args?: readonly string[]): void {
+    const given = [...(args ?? this.argv.slice(1))];
     this.relaunches += 1;
-    this.#host?.relaunch();
+    this.relaunchArgs.push(given);
+    this.#host?.relaunch(given);
+  }
+
+  // --- the app's own privacy grants: a test sets them ---
+
+  trustedAccessibility = false;
+  screenAccess = "not-determined";
+
+  isTrustedAccessibilityClient(): boolean {
+    return this.trustedAccessibility;
+  }
+
+  screenAccessStatus(): string {
+    return this.screenAccess;
   }
 }
 

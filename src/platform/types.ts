@@ -65,13 +65,23 @@ export interface AppPort {
   quit(): void;
   /** Ends the process at once with the code; no quit request, no listeners. */
   exit(code: number): void;
-  /** Asks the platform to start the app again once this process has ended. */
-  relaunch(): void;
+  /**
+   * Asks the platform to start the app again once this process has ended, with these arguments after the
+   * executable; this start's own when absent.
+   */
+  relaunch(args?: readonly string[]): void;
 
   /** The system's preferred languages as language tags, in the system's order. */
   preferredLanguages(): readonly string[];
   /** The app's own locale, as a language tag. */
   locale(): string;
+
+  // --- the app's own privacy grants (macOS) ---
+
+  /** Whether the app is a trusted accessibility client; asked without prompting the person. */
+  isTrustedAccessibilityClient(): boolean;
+  /** The app's own screen-capture access status, in the platform's word ("granted", "denied", ...). */
+  screenAccessStatus(): string;
 }
 
 export type ProcessSignal = "SIGTERM" | "SIGINT";

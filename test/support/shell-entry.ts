@@ -34,8 +34,8 @@ async function main(): Promise<void> {
     host: {
       exit: (code) => process.exit(code),
       onSignal: (signal, listener) => process.on(signal, listener),
-      relaunch: () => {
-        spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+      relaunch: (args) => {
+        spawn(process.execPath, [...process.execArgv, ...args], {
           detached: true,
           stdio: "ignore",
         }).unref();

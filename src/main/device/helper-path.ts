@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 
 export interface HelperPathOptions {
   isPackaged: boolean;
@@ -31,4 +31,26 @@ export function resolveHelperPath(options: HelperPathOptions): string | null {
     candidates.push(join(appRoot, "helpers/windows/bin/Release", file));
   }
   return candidates.find((path) => exists(path)) ?? null;
+}
+
+/** The app's facts the helper's place depends on. */
+export interface HelperApp {
+  readonly isPackaged: boolean;
+  readonly resourcesPath: string;
+  readonly platform: NodeJS.Platform;
+}
+
+/** The helper's path for this app, looked up anew at each call: a helper built meanwhile is found. */
+export function appHelperPath(
+  app: HelperApp,
+  dist: string,
+  env: Readonly<Record<string, string | undefined>>,
+): string | null {
+  return resolveHelperPath({
+    isPackaged: app.isPackaged,
+    resourcesPath: app.resourcesPath,
+    appRoot: dirname(dist),
+    env,
+    platform: app.platform,
+  });
 }

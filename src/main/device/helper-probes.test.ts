@@ -87,6 +87,8 @@ describe("probePermissions", () => {
     ["an error reply", { fail: { request_permission: "permission_missing" } }],
     ["a result that fits no report", { badResult: ["request_permission"] }],
     ["an exit instead of a reply", { exitOn: { op: "request_permission", code: 1 } }],
+    // Writing the request to a helper that is gone fails with EPIPE: the probe still ends in null.
+    ["a helper that exits before reading its request", { exitBeforeReady: 0 }],
   ])("with a row gives null for %s", async (_name, behaviour) => {
     const helper = standIn(behaviour);
     expect(
@@ -102,7 +104,7 @@ describe("probePermissions", () => {
 
   it("skips lines that are not JSON, and replies, before the ready event", async () => {
     const reply = JSON.stringify({ id: "setup-1", ok: true, result: { ready: false, items: [] } });
-    const helper = standIn({ stdoutNoise: ["garbage", "{half", "null", reply] });
+    const helper = standIn({ stdoutNoise: ["garbage", "{half", "null", "42", "[]", '"ready"', reply] });
     expect(await probePermissions(helper.path, undefined, untimed())).toEqual(desktop.permissions);
   });
 
@@ -157,7 +159,7 @@ describe("an answer whose line has no line feed", () => {
 describe("probeDisplays", () => {
   it("writes displays-1 with an explicit empty args and takes the displays of its reply", async () => {
     const other = JSON.stringify({ id: "other", ok: true, result: { displays: [] } });
-    const helper = standIn({ stdoutNoise: ["not json", other] });
+    const helper = standIn({ stdoutNoise: ["not json", "null", "42", "[]", other] });
     expect(await probeDisplays(helper.path, untimed())).toEqual(desktop.displays);
     expect(helper.rawRequests()).toEqual(['{"id":"displays-1","op":"displays","args":{}}']);
     await expectKilled(helper);
@@ -167,6 +169,7 @@ describe("probeDisplays", () => {
     ["a reply that fits no displays result", { badResult: ["displays"] }],
     ["an error reply", { fail: { displays: "internal" } }],
     ["an exit", { exitOn: { op: "displays", code: 0 } }],
+    ["a helper that exits before reading its request", { exitBeforeReady: 0 }],
   ])("gives null for %s", async (_name, behaviour) => {
     const helper = standIn(behaviour);
     expect(await probeDisplays(helper.path, { timers: new ManualTimers() })).toBeNull();

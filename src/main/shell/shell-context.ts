@@ -94,6 +94,8 @@ export interface ShellContext {
   readonly platform: DesktopPlatform;
   readonly config: ShellConfig;
   readonly folders: ShellFolders;
+  /** The process environment as the start read it: the helper's place is in it. */
+  readonly processEnv: ConfigEnv;
   readonly log: Log;
   readonly notify: (title: string, body: string) => void;
   /** Milliseconds since the epoch. */

@@ -1,6 +1,6 @@
 // The shell of the main process: the configuration and the long-lived objects made once at load, the
 // one device runtime, the status fan-out, revocation, the link hand-over and the quit.
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { createProviders, type ProviderRegistry } from "../../broker/cli/providers/registry.js";
 import type { ProcessTable } from "../../broker/system/process-ledger.js";
 import { WorkspaceService } from "../../broker/workspace/workspace-service.js";
@@ -11,7 +11,7 @@ import type { BuildSettings } from "../build-settings.js";
 import type { ConfigEnv } from "../configuration.js";
 import { CredentialStore, type DeviceCredentials } from "../device/device-credentials.js";
 import { DeviceRuntime } from "../device/device-runtime.js";
-import { resolveHelperPath } from "../device/helper-path.js";
+import { appHelperPath } from "../device/helper-path.js";
 import type { SystemFacts } from "../device/pairing.js";
 import { PairingGlue } from "../device/pairing-glue.js";
 import { RuntimeSlot } from "../device/runtime-slot.js";
@@ -342,13 +342,7 @@ export class Shell implements ShellContext {
       dataDir: this.folders.brokerData,
       providers: this.providers,
       workspaces: this.workspaces,
-      helperPath: resolveHelperPath({
-        isPackaged: app.isPackaged,
-        resourcesPath: app.resourcesPath,
-        appRoot: dirname(this.folders.dist),
-        env: this.processEnv,
-        platform: app.platform,
-      }),
+      helperPath: appHelperPath(app, this.folders.dist, this.processEnv),
       appVersion: app.version,
       idleSeconds: () => power.idleSeconds(),
       notify: this.notify,
