@@ -1,9 +1,10 @@
-// Builds what the shell loads from its scripts folder: the app windows' page bridge, and the setup page
-// with its style sheets, its script and its bridge.
+// Builds what the shell loads from its scripts folder: the app windows' and the overlay's page bridges,
+// and the setup page with its style sheets, its script and its bridge.
 import { copyFileSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { build } from "esbuild";
+import { NOTCH_BRIDGE_FILE } from "../src/main/notch/system-notch.js";
 import { SETUP_BRIDGE_FILE } from "../src/main/setup/setup-window.js";
 import { APP_BRIDGE_SCRIPT } from "../src/main/windows/window-base.js";
 
@@ -55,8 +56,14 @@ export async function buildSetupBridge(outDir: string): Promise<void> {
   await buildBridge("src/preload/setup-preload.ts", join(outDir, SETUP_BRIDGE_FILE));
 }
 
+/** The overlay page's bridge `quorbalisNotch`, run before the notch page. */
+export async function buildNotchBridge(outDir: string): Promise<void> {
+  await buildBridge("src/preload/notch-preload.ts", join(outDir, NOTCH_BRIDGE_FILE));
+}
+
 export async function buildAll(outDir: string): Promise<void> {
   await buildAppBridge(outDir);
+  await buildNotchBridge(outDir);
   await buildSetupPage(outDir);
   await buildSetupBridge(outDir);
 }

@@ -7,7 +7,8 @@ import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import type { Display } from "../src/helper-protocol/index.js";
 import { DeviceRuntime } from "../src/main/device/device-runtime.js";
 import { displayProbe } from "../src/main/notch/display-probe.js";
-import { GEOMETRY_CHANGED_CHANNEL, NotchGeometryTracker } from "../src/main/notch/notch-geometry-tracker.js";
+import { NOTCH_IPC } from "../src/main/notch/notch-channels.js";
+import { NotchGeometryTracker } from "../src/main/notch/notch-geometry-tracker.js";
 import { createHeadlessPlatform, HeadlessWindow } from "../src/platform/headless.js";
 import type { PlatformDisplay } from "../src/platform/types.js";
 import { CHILD_WAIT, MANY_STARTS } from "./support/child-wait.js";
@@ -110,7 +111,7 @@ function notchOn(platform: NodeJS.Platform, runtime: DeviceRuntime, probeProgram
   });
   desktop.screen.movePointer({ x: 700, y: 400 });
   const sent = () =>
-    page.received.filter((m) => m.channel === GEOMETRY_CHANGED_CHANNEL).map((m) => m.payload);
+    page.received.filter((m) => m.channel === NOTCH_IPC.geometryChanged).map((m) => m.payload);
   return { tracker, screen: desktop.screen, sent };
 }
 

@@ -12,6 +12,8 @@ export class StandInOpencodeRuntime implements OpencodeRuntimePort {
   installs = 0;
   /** What `ensure` fails with, when set. */
   installFailure: Error | null = null;
+  /** While set, an install waits for it, as a slow download does. */
+  installGate: Promise<void> | null = null;
 
   constructor(
     private readonly tools: StandInTools,
@@ -35,6 +37,7 @@ export class StandInOpencodeRuntime implements OpencodeRuntimePort {
   async ensure(): Promise<OpencodeBinary> {
     const found = await this.resolve();
     if (found !== null) return found;
+    if (this.installGate !== null) await this.installGate;
     if (this.installFailure !== null) throw this.installFailure;
     this.installs += 1;
     this.bin = this.tools.install("opencode", this.script);

@@ -27,6 +27,8 @@ export interface CliWorkspaces {
 /** The app's own opencode as the opencode provider finds it; finding it never installs it. */
 export interface OpencodeResolver {
   resolve(): Promise<{ bin: string; version: string } | null>;
+  /** Whether this build can download the app's own copy; absent, it cannot. */
+  readonly canInstall?: boolean;
 }
 
 /** What the lane uses of the app's `ProviderRegistry`. */

@@ -132,7 +132,7 @@ describe("status steps", () => {
       get: () => {
         throw new Error("no turn here");
       },
-      opencode: { runtime: { resolve } },
+      opencode: { runtime: { resolve, canInstall: true } },
     };
     const { label: _, ...opencodeHelp } = OPENCODE_HELP;
     expect(await step({ op: "status", provider: "opencode" }, { providers })).toEqual({
@@ -145,6 +145,24 @@ describe("status steps", () => {
       result: { cli: "ready", version: "0.15.2" },
     });
     expect(resolve).toHaveBeenCalledTimes(2);
+  });
+
+  it("promises no download of opencode in a build that cannot download it", async () => {
+    // A build without a package registry told the person that Quorbalis downloads opencode on first use.
+    for (const runtime of [{ resolve: async () => null, canInstall: false }, { resolve: async () => null }]) {
+      const providers: CliProviders = {
+        get: () => {
+          throw new Error("no turn here");
+        },
+        opencode: { runtime },
+      };
+      expect(await step({ op: "status", provider: "opencode" }, { providers })).toMatchObject({
+        ok: false,
+        result: { cli: "missing" },
+        error:
+          "OpenCode is not installed on this computer. Install it, sign in with your own plan, then try again.",
+      });
+    }
   });
 });
 

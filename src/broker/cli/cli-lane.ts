@@ -89,7 +89,8 @@ export class CliLane {
     const found = await this.status(step.provider);
     if (step.op === "status") {
       const ready = found.state === "ready";
-      return { ok: ready, result: statusResult(found), error: ready ? null : setupError(found) };
+      const downloads = this.#providers.opencode?.runtime.canInstall === true;
+      return { ok: ready, result: statusResult(found), error: ready ? null : setupError(found, downloads) };
     }
     // opencode is never refused here: its provider fetches the app's own copy when there is none.
     if (step.provider !== "opencode" && (found.state === "missing" || found.state === "signed_out")) {

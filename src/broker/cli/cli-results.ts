@@ -42,9 +42,16 @@ export function statusResult(status: CliStatus): CliLaneResult {
 }
 
 /** What the person should do to make the tool usable. */
-export function setupError(status: Pick<CliStatus, "provider" | "state" | "help">): string {
+/**
+ * What the person is told to do. A missing opencode is promised a download only where the build can
+ * make one (`downloads`).
+ */
+export function setupError(
+  status: Pick<CliStatus, "provider" | "state" | "help">,
+  downloads = false,
+): string {
   const label = CLI_LABEL[status.provider];
-  if (status.provider === "opencode" && status.state === "missing") {
+  if (status.provider === "opencode" && status.state === "missing" && downloads) {
     return `${label} is not on this computer yet. Quorbalis downloads it on first use.`;
   }
   if (status.state === "missing") {

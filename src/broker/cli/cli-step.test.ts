@@ -47,6 +47,9 @@ describe("CliStep", () => {
     ["a token without its tag", { mcpToken: { iv: "a", ct: "b" } }],
     ["an agent id with a dot", { workspace: { agent: "a.b", access: "read" } }],
     ["an agent id of 65 characters", { workspace: { agent: "a".repeat(65), access: "read" } }],
+    // Device names: the workspace refuses to make such a folder, so the turn could only fail later.
+    ["the agent id con", { workspace: { agent: "con", access: "read" } }],
+    ["the agent id LPT1", { workspace: { agent: "LPT1", access: "edit" } }],
     ["the access plan", { workspace: { agent: "a", access: "plan" } }],
     ["a model with a blank", { model: "gpt 5" }],
     ["a model of 121 characters", { model: "m".repeat(121) }],

@@ -1,5 +1,6 @@
 // The "cli" step: the `action` of a "cli" envelope. Members that are not listed are dropped.
 import { z } from "zod";
+import { isAgentKey } from "../agent-id.js";
 
 export const MAX_PROMPT_CHARS = 200_000;
 export const MAX_ALLOWED_TOOLS = 500;
@@ -41,7 +42,8 @@ export const CliTurnStep = z.object({
     .optional(),
   workspace: z
     .object({
-      agent: z.string().regex(/^[A-Za-z0-9_-]{1,64}$/),
+      // The workspace's own rule: an id it would refuse (a device name such as "con") is no step.
+      agent: z.string().refine(isAgentKey),
       access: z.enum(["read", "edit"]),
     })
     .optional(),

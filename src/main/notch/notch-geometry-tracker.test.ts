@@ -4,11 +4,8 @@ import { HelperRequestError } from "../../broker/helper-host.js";
 import type { Display } from "../../helper-protocol/index.js";
 import { HeadlessScreen, HeadlessWindow } from "../../platform/headless.js";
 import type { PlatformDisplay, ScreenEvent, ScreenRect } from "../../platform/types.js";
-import {
-  DISPLAYS_WITHIN_MS,
-  GEOMETRY_CHANGED_CHANNEL,
-  NotchGeometryTracker,
-} from "./notch-geometry-tracker.js";
+import { NOTCH_IPC } from "./notch-channels.js";
+import { DISPLAYS_WITHIN_MS, NotchGeometryTracker } from "./notch-geometry-tracker.js";
 
 const BUILT_IN: PlatformDisplay = {
   id: 1,
@@ -72,7 +69,7 @@ function rig(
     placeWindow: (next) => {
       bounds = next;
     },
-    sent: () => page.received.filter((m) => m.channel === GEOMETRY_CHANGED_CHANNEL).map((m) => m.payload),
+    sent: () => page.received.filter((m) => m.channel === NOTCH_IPC.geometryChanged).map((m) => m.payload),
     tracker: new NotchGeometryTracker({
       helper: () => helper,
       ...(options.probe === undefined

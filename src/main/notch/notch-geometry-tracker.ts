@@ -4,9 +4,9 @@ import { isDeepStrictEqual } from "node:util";
 import type { Display } from "../../helper-protocol/index.js";
 import { type Log, messageOf } from "../../kernel/index.js";
 import type { PlatformDisplay, ScreenEvent, ScreenPort, ScreenRect } from "../../platform/types.js";
+import { NOTCH_IPC } from "./notch-channels.js";
 import { inWindow, measuredFor, type NotchGeometry, notchGeometry } from "./notch-geometry.js";
 
-export const GEOMETRY_CHANGED_CHANNEL = "quorbalis-notch:geometry-changed";
 /** How long the running helper has to list its displays. */
 export const DISPLAYS_WITHIN_MS = 2000;
 
@@ -112,7 +112,7 @@ export class NotchGeometryTracker {
     const next = inWindow(notchGeometry(now, measuredFor(now, this.#measured)), offset);
     if (this.#geometry !== null && isDeepStrictEqual(next, this.#geometry)) return;
     this.#geometry = next;
-    overlay?.send(GEOMETRY_CHANGED_CHANNEL, next);
+    overlay?.send(NOTCH_IPC.geometryChanged, next);
   }
 
   /** The overlay now covers this display: its geometry goes out, measured first when nothing is. */

@@ -9,6 +9,8 @@ import type { NotchTrayState } from "./notch-tray.js";
 import { INITIAL_OVERLAY, type OverlayEvent, type OverlayState, stepOverlay } from "./overlay-machine.js";
 
 export const NOTCH_SETTINGS_FILE = "notch.json";
+/** The overlay page's bridge script, in the scripts folder. */
+export const NOTCH_BRIDGE_FILE = "notch-bridge.cjs";
 
 export interface SystemNotchOptions {
   /** The user data folder, where `notch.json` lives. */

@@ -127,6 +127,11 @@ export class ManagedOpencode {
   }
 
   /** The build of opencode for this computer; null where none is published. */
+  /** Whether this build can download a copy for this computer: it names a registry, and there is a build. */
+  get canInstall(): boolean {
+    return this.registry !== "" && this.target !== null;
+  }
+
   get target(): string | null {
     this.chosen ??= { target: platformTarget(this.platform, this.arch, this.machine()) };
     return this.chosen.target;

@@ -17,7 +17,7 @@ import {
 import type { LogLevel } from "../../../../kernel/index.js";
 import type { ProviderEvent } from "../../../agent-events.js";
 import type { TurnRequest } from "../provider.js";
-import { OpencodeAdapter } from "./opencode-adapter.js";
+import { OpencodeAdapter, SETUP_STOPPED } from "./opencode-adapter.js";
 import {
   ABORT_GRACE_MS,
   CONNECTED_WAIT_MS,
@@ -227,6 +227,7 @@ describe("OpencodeAdapter on the warm server", () => {
     expect(serves()).toHaveLength(2);
     expect(sessionOf(known)).toBe(session);
     expect(requests(/^\/session\//).map((r) => `${r.method} ${r.path}`)).toContain(`GET /session/${session}`);
+    expect(known.find((e) => e.type === "session")).toEqual({ type: "session", id: session });
 
     runtime.rescript(script({ turns: [answer("forgotten")] }));
     const lost = await turn(
@@ -238,6 +239,12 @@ describe("OpencodeAdapter on the warm server", () => {
     );
     expect(serves()).toHaveLength(3);
     expect(sessionOf(lost)).not.toBe(session);
+    // The session it was asked to continue was replaced: the answer did not resume, so the turn counts as fresh.
+    expect(lost.find((e) => e.type === "session")).toEqual({
+      type: "session",
+      id: sessionOf(lost),
+      fresh: true,
+    });
     expect(lost.at(-1)).toEqual({ type: "result", text: "forgotten" });
   });
 
@@ -638,6 +645,51 @@ describe("OpencodeAdapter without an opencode", () => {
         output: "Installed OpenCode 1.2.3",
       },
     ]);
+  });
+
+  it("ends an attempt waiting for the download at its stop, while the download goes on", async () => {
+    // A stop, the kill switch or the deadline left a turn waiting for the whole download, up to 15 minutes.
+    const logs: string[] = [];
+    const { runtime, adapter: a } = setup(script({}, { lines: [{ type: "text", part: { text: "hi" } }] }), {
+      installed: false,
+      log: (level, message) => logs.push(`${level}: ${message}`),
+    });
+    let release = () => {};
+    runtime.installGate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const stop = new AbortController();
+    const events: ProviderEvent[] = [];
+    const attempt = a.runTurn(request({ oneShot: true, signal: stop.signal }), (e) => {
+      events.push(e);
+      if (e.type === "tool.start") stop.abort();
+    });
+    await expect(attempt).rejects.toThrow(SETUP_STOPPED);
+    expect(events.map((e) => e.type)).toEqual(["tool.start", "tool.end"]);
+    expect(events[1]).toMatchObject({ isError: true, output: SETUP_STOPPED });
+    expect(tools.calls("opencode")).toEqual([]);
+
+    // The download was not the stopped turn's alone: it ends, and the next turn finds the copy.
+    release();
+    const next = await turn(a, request({ oneShot: true }));
+    expect(runtime.installs).toBe(1);
+    expect(next.some((e) => e.type === "text.delta")).toBe(true);
+
+    // An attempt whose stop came before it began waits for nothing; a download that fails after is logged.
+    const { runtime: failing, adapter: b } = setup(script({}), {
+      installed: false,
+      log: (level, message) => logs.push(`${level}: ${message}`),
+    });
+    let fail = () => {};
+    failing.installGate = new Promise<void>((resolve) => {
+      fail = resolve;
+    });
+    failing.installFailure = new Error("Couldn't set up OpenCode: Download failed: HTTP 503");
+    await expect(b.runTurn(request({ signal: AbortSignal.abort() }), () => {})).rejects.toThrow(
+      SETUP_STOPPED,
+    );
+    fail();
+    await vi.waitFor(() => expect(logs).toContainEqual(expect.stringContaining("HTTP 503")));
   });
 
   it("fails the attempt when the download fails, ending the setup step as an error", async () => {

@@ -76,7 +76,7 @@ export class OpencodeAdapter<R extends OpencodeRuntimePort = OpencodeRuntimePort
     const emit: EmitEvent = (event) =>
       emitRaw(event.type === "error" ? { type: "error", message: redact(event.message) } : event);
     const log = request.log ?? silentLog;
-    const binary = await this.binaryForTurn(emit);
+    const binary = await this.binaryForTurn(emit, request.signal, request.log ?? this.log);
     const config = this.writeConfig(request);
     try {
       const env = {
@@ -113,15 +113,19 @@ export class OpencodeAdapter<R extends OpencodeRuntimePort = OpencodeRuntimePort
     }
   }
 
-  /** The executable for this attempt, downloading the app's own copy first when there is none. */
-  async binaryForTurn(emit: EmitEvent): Promise<OpencodeBinary> {
+  /**
+   * The executable for this attempt, downloading the app's own copy first when there is none. A stop,
+   * the kill switch or the deadline (`signal`) ends the wait for the download, which goes on for the
+   * turns that share it.
+   */
+  async binaryForTurn(emit: EmitEvent, signal?: AbortSignal, log: Log = this.log): Promise<OpencodeBinary> {
     const found = await this.runtime.resolve();
     if (found !== null) return found;
     const id = `opencode-setup-${this.now()}`;
     emit({ type: "tool.start", id, name: SETUP_TOOL, input: { description: SETUP_DESCRIPTION } });
     let installed: OpencodeBinary;
     try {
-      installed = await this.runtime.ensure();
+      installed = await untilStopped(this.runtime.ensure(), signal, log);
     } catch (error) {
       emit({ type: "tool.end", id, output: messageOf(error), isError: true });
       throw error;
@@ -287,4 +291,32 @@ export class OpencodeAdapter<R extends OpencodeRuntimePort = OpencodeRuntimePort
     this.live.clear();
     this.servers.clear();
   }
+}
+
+/** The text of an attempt that stopped waiting for the app's own opencode. */
+export const SETUP_STOPPED = "Stopped while OpenCode was being set up.";
+
+/** `work`, or a failure with `SETUP_STOPPED` as soon as the signal fires; `work` itself goes on. */
+function untilStopped<T>(work: Promise<T>, signal: AbortSignal | undefined, log: Log): Promise<T> {
+  if (signal === undefined) return work;
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => {
+      work.then(undefined, (error: unknown) =>
+        log("warn", `the OpenCode download that a stopped turn left failed: ${messageOf(error)}`),
+      );
+      reject(new Error(SETUP_STOPPED));
+    };
+    if (signal.aborted) return onAbort();
+    signal.addEventListener("abort", onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(error);
+      },
+    );
+  });
 }

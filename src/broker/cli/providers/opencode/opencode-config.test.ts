@@ -157,12 +157,36 @@ describe("opencodePermissions per profile", () => {
     for (const command of SAFE_COMMANDS) expect(may("edit", "bash", command), command).toBe("allow");
   });
 
-  it.each(["ls -la src", "ls", "pwd", "stat package.json", "echo hello world", "which node", "tree", "date"])(
-    "edit allows the harmless command %s",
-    (command) => {
-      expect(may("edit", "bash", command)).toBe("allow");
-    },
-  );
+  // The safe commands had lost their arguments: "cat x" and "grep -r foo ." are what the profile is for.
+  it.each([
+    "ls -la src",
+    "ls",
+    "pwd",
+    "stat package.json",
+    "echo hello world",
+    "which node",
+    "tree",
+    "date",
+    "cat x",
+    "cat src/index.ts",
+    "grep -r foo .",
+    "grep -n 'TODO' src/a.ts",
+    "head -n 5 README.md",
+    "tail -n 20 build.log",
+    "wc -l src/a.ts",
+    "file logo.png",
+    "du -sh src",
+    "tree -L 2 src",
+    "rg -n foo src",
+    "sort -n numbers.txt",
+    "sort -r -k2 notes-old.txt",
+    "uniq -c",
+    "uniq words.txt",
+    "date +%Y-%m-%d",
+    "date -u",
+  ])("edit allows the harmless command %s", (command) => {
+    expect(may("edit", "bash", command)).toBe("allow");
+  });
 
   // Each of these reads a denied file, writes a file, runs a program or chains another command.
   it.each([
@@ -170,7 +194,8 @@ describe("opencodePermissions per profile", () => {
     "cat '.env'",
     "head -c 100 .en?",
     "tail .env.local",
-    "grep -r KEY .",
+    "grep -r KEY .env",
+    "grep -r KEY config/.env.local",
     "rg --pre sh secret",
     "rg -z x",
     "sort -o out.txt a.txt",
@@ -182,6 +207,23 @@ describe("opencodePermissions per profile", () => {
     "wc --files0-from=.env",
     "file -f .env",
     "date -f .env",
+    "date -f dates.txt",
+    "date -s 2020-01-01",
+    "date --set=2020-01-01",
+    "sort -no out.txt a.txt",
+    "sort -n -o out.txt a.txt",
+    "sort --out=out.txt a.txt",
+    "sort --files0-from=list a.txt",
+    "tree -aR -H . ",
+    "tree -L 2 -o listing.txt",
+    "rg --pre=sh x",
+    "rg --search-zip x",
+    "file -C -m magic",
+    "file --files-from list",
+    "du -X list .",
+    "du --exclude-from=list .",
+    "wc --files0-from list",
+    "uniq -c a.txt ~/.bashrc",
     "ls; cat .env",
     "ls && rm -rf src",
     "ls || rm -rf src",

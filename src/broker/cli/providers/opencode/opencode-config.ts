@@ -26,18 +26,47 @@ export const SAFE_COMMANDS = [
 ] as const;
 
 /**
- * The safe commands that may also take arguments. The others read files named in their arguments
- * (a ".env" behind a quote or a shell pattern slips past any path rule), or take options that write
- * files or run programs ("sort -o", "tree -o", "rg --pre", "du --files0-from", "date -f"); their
- * reading is the read tool's job, which the read rules govern.
+ * The options of the safe commands that write a file, run a program, set the clock or read a list of
+ * names from a file, as written in full or as the shortest prefix that the command takes for them:
+ * "sort --o" is "--output", "--co" "--compress-program", "--fil" "--files0-from".
  */
-export const ARGUMENT_COMMANDS = ["ls", "pwd", "stat", "echo", "which"] as const;
+export const WRITE_OR_RUN_OPTIONS: Readonly<Record<string, readonly string[]>> = {
+  sort: ["-o", "--o", "--co", "--fil"],
+  tree: ["-o", "-R", "--fromfile"],
+  rg: ["--pre", "-z", "--search-zip"],
+  file: ["-f", "-C", "--f", "--co"],
+  date: ["-f", "-s", "--f", "--s"],
+  du: ["--f", "-X", "--e"],
+  wc: ["--f"],
+};
 
 /**
  * Denied after the allowed forms, since the last matching rule wins: a second command, a pipe, a
- * redirection or a substitution would otherwise ride along on an allowed one.
+ * redirection or a substitution would otherwise ride along on an allowed one; a ".env" file named in
+ * the arguments is the read rules' to refuse; and "uniq" writes its second file operand.
  */
-export const SHELL_DENIED = ["*;*", "*&*", "*|*", "*>*", "*<*", "*$(*", "*`*", "*\n*"] as const;
+export const SHELL_DENIED = [
+  "*;*",
+  "*&*",
+  "*|*",
+  "*>*",
+  "*<*",
+  "*$(*",
+  "*`*",
+  "*\n*",
+  "*.en*",
+  "uniq * *",
+] as const;
+
+/** The deny patterns of one option: on its own or first, after other words, and at the end of a bundle of short ones. */
+function optionPatterns(command: string, option: string): string[] {
+  const patterns = [`${command} ${option}*`, `${command} * ${option}*`];
+  if (/^-[A-Za-z]$/.test(option)) {
+    const letter = option.slice(1);
+    patterns.push(`${command} -?${letter}*`, `${command} * -?${letter}*`);
+  }
+  return patterns;
+}
 
 export type Permission = "allow" | "deny";
 export type PermissionValue = Permission | Record<string, Permission>;
@@ -56,8 +85,14 @@ function readRules(): Record<string, Permission> {
 
 function shellRules(): Record<string, Permission> {
   const rules: Record<string, Permission> = { "*": "deny" };
-  for (const command of SAFE_COMMANDS) rules[command] = "allow";
-  for (const command of ARGUMENT_COMMANDS) rules[`${command} *`] = "allow";
+  for (const command of SAFE_COMMANDS) {
+    rules[command] = "allow";
+    rules[`${command} *`] = "allow";
+  }
+  for (const [command, options] of Object.entries(WRITE_OR_RUN_OPTIONS)) {
+    for (const option of options)
+      for (const pattern of optionPatterns(command, option)) rules[pattern] = "deny";
+  }
   for (const pattern of SHELL_DENIED) rules[pattern] = "deny";
   return rules;
 }

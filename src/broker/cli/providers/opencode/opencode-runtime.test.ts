@@ -467,6 +467,7 @@ describe("OpencodeRuntime install", () => {
   it("has nothing to install where no build is published, and changes nothing", async () => {
     const { runtime, statuses } = makeRuntime({ platform: "aix" });
     expect(runtime.target).toBeNull();
+    expect(runtime.canInstall).toBe(false);
     await expect(runtime.ensure()).rejects.toThrow(/^OpenCode has no build for aix\/x64$/);
     expect(runtime.state).toEqual({ state: "missing" });
     expect(statuses).toEqual([]);
@@ -476,6 +477,7 @@ describe("OpencodeRuntime install", () => {
 
   it("downloads nothing in a build without a package registry, says so and changes nothing", async () => {
     const { runtime, statuses } = makeRuntime({ registry: "" });
+    expect([runtime.canInstall, makeRuntime().runtime.canInstall]).toEqual([false, true]);
     await expect(runtime.ensure()).rejects.toThrow(NO_REGISTRY_TEXT);
     expect(runtime.state).toEqual({ state: "missing" });
     expect(statuses).toEqual([]);

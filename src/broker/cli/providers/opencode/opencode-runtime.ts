@@ -103,6 +103,11 @@ export class OpencodeRuntime {
     return this.managedCopy.target;
   }
 
+  /** Whether a turn that finds no opencode can download the app's own copy in this build. */
+  get canInstall(): boolean {
+    return this.managedCopy.canInstall;
+  }
+
   get state(): OpencodeInstallStatus {
     return this.managedCopy.state;
   }

@@ -5,7 +5,7 @@ import { isRunning } from "../../../../../test/support/process-state.js";
 import { type StandInServeStep, StandInTools } from "../../../../../test/support/stand-in-tools.js";
 import type { ProviderEvent } from "../../../agent-events.js";
 import type { TurnRequest } from "../provider.js";
-import { OpencodeServer, ServerProtocolError } from "./opencode-server.js";
+import { listeningAddress, OpencodeServer, ServerProtocolError } from "./opencode-server.js";
 
 let tools: StandInTools;
 let bin: string;
@@ -50,6 +50,20 @@ function request(overrides: Partial<TurnRequest> = {}): TurnRequest {
     ...overrides,
   };
 }
+
+describe("listeningAddress", () => {
+  // Output that ended in the middle of the port was taken at once: the server was sought on port 40, not 4096.
+  it.each<[string, string | null]>([
+    ["opencode server listening on http://127.0.0.1:40", null],
+    ["opencode server listening on http://127.0.0.1:4096\n", "http://127.0.0.1:4096"],
+    ["opencode server listening on http://127.0.0.1:4096 (ready)", "http://127.0.0.1:4096"],
+    ["Warming up\nopencode server listening on http://127.0.0.1:51234\r\n", "http://127.0.0.1:51234"],
+    ["opencode server listening on http://0.0.0.0:4096\n", null],
+    ["opencode server listening on http://127.0.0.1:\n", null],
+  ])("reads %j as %s", (output, address) => {
+    expect(listeningAddress(output)).toBe(address);
+  });
+});
 
 describe("OpencodeServer", () => {
   it("runs one turn at a time, refuses turns once closed, and closes once", async () => {

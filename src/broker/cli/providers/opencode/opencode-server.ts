@@ -40,7 +40,13 @@ const STDERR_KEEP = 8000;
 const STDOUT_KEEP = 16_384;
 /** The longest event the stream may hold unfinished; a stream past it is taken as broken. */
 export const MAX_EVENT_CHARS = 16 * 1024 * 1024;
-const LISTENING = /listening on (http:\/\/127\.0\.0\.1:\d+)/;
+// The port counts only once a character that is no digit follows it: output may end in the middle of it.
+const LISTENING = /listening on (http:\/\/127\.0\.0\.1:\d+)(?=\D)/;
+
+/** The address in opencode's listening line, once the line holds the whole port; else null. */
+export function listeningAddress(output: string): string | null {
+  return LISTENING.exec(output)?.[1] ?? null;
+}
 const SESSION_TITLE = "Quorbalis";
 
 /** A failure after which opencode's server path is given up for `opencode run`. */
@@ -242,8 +248,8 @@ export class OpencodeServer {
       };
       const onData = (chunk: Buffer | string): void => {
         out = (out + chunk.toString()).slice(-STDOUT_KEEP);
-        const match = LISTENING.exec(out);
-        if (match?.[1] !== undefined) finish(null, match[1]);
+        const url = listeningAddress(out);
+        if (url !== null) finish(null, url);
       };
       const onExit = (code: number | null): void => {
         finish(
@@ -399,7 +405,9 @@ export class OpencodeServer {
         end();
       }, DEATH_WATCH_MS);
 
-      send({ type: "session", id: sessionId });
+      // A session to continue that the server did not know was replaced by a new one: no resume.
+      const replaced = request.resume !== undefined && request.resume !== sessionId;
+      send({ type: "session", id: sessionId, ...(replaced ? { fresh: true } : {}) });
       // A stop that came before the turn: nothing is asked of opencode, so nothing needs undoing.
       if (request.signal.aborted) {
         mapper.aborted = true;
