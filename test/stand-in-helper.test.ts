@@ -49,6 +49,22 @@ function envelope(
 }
 
 describe("stand-in helper", () => {
+  it("gives the computer's changed grants to later starts, while a running copy keeps its own", async () => {
+    const { host, helper } = await start();
+    helper.setPermissions({ accessibility: "denied" });
+    helper.setPermissions({ screen_recording: "not_determined" });
+    const states = (report: { items: { name: string; state: string }[] }) =>
+      Object.fromEntries(report.items.map((item) => [item.name, item.state]));
+    expect(states(await host.request("permissions"))).toMatchObject({ accessibility: "granted" });
+    const later = new HelperHost({ binaryPath: helper.path, brokerVersion: "test" });
+    await later.start();
+    const report = await later.request("permissions");
+    later.stop();
+    expect(states(report)).toMatchObject({ accessibility: "denied", screen_recording: "not_determined" });
+    expect(report.ready).toBe(false);
+    await vi.waitFor(() => expect(helper.alive()).toHaveLength(1), CHILD_WAIT);
+  });
+
   it("acts on its trees under the lease, with versions, refusals and duplicates", async () => {
     const { host } = await start();
     const first = await host.request("observe", { windowId: "w-mail-1" });

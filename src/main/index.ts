@@ -12,6 +12,7 @@ import { notchTrayItems } from "./notch/notch-tray.js";
 import { notchForShell } from "./notch/system-notch.js";
 import { shellSetup } from "./setup/setup-sources.js";
 import { defaultUserDataPath, startHeadless } from "./shell/headless-start.js";
+import { bannerForShell, pillForShell } from "./shell/run-pill.js";
 import { appMenuForShell, openedAtLoginForShell, trayForShell } from "./shell/tray-for-shell.js";
 
 const log = createLog();
@@ -50,6 +51,8 @@ await startHeadless({
   timers: unrefTimers,
   system: { platform: process.platform, hostname: hostname(), release: release() },
   parts: {
+    banner: bannerForShell,
+    pill: pillForShell,
     notch: notchForShell,
     // The tray builds the notch's submenu with the notch's own builder; the shell imports nothing of the notch.
     tray: (shell) => trayForShell(shell, { notchItems: notchTrayItems }),

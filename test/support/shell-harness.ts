@@ -7,6 +7,8 @@ import type { LogLevel } from "../../src/kernel/index.js";
 import { fetchHttpClient } from "../../src/kernel/index.js";
 import { BUILD_SETTINGS, type BuildSettings } from "../../src/main/build-settings.js";
 import type { ConfigEnv } from "../../src/main/configuration.js";
+import type { PillEvent } from "../../src/main/shell/pill-machine.js";
+import { bannerForShell, pillForShell } from "../../src/main/shell/run-pill.js";
 import type { Shell } from "../../src/main/shell/shell.js";
 import type { ShellParts, ShellSetup } from "../../src/main/shell/shell-parts.js";
 import { startShell } from "../../src/main/shell/start-shell.js";
@@ -35,6 +37,8 @@ export interface HarnessOptions {
   realWindows?: boolean;
   /** The setup place, instead of its recorder. */
   setup?: ShellParts["setup"];
+  /** The shell's own acting banner and run pill, instead of their recorders. */
+  realPill?: boolean;
 }
 
 /** A user data folder and keychain shared by the shells a test builds. */
@@ -146,7 +150,19 @@ export class ShellHarness {
       return piece;
     };
     return {
-      banner: () => made("banner", { hide: () => push("banner.hide") }),
+      ...(o.realPill === true
+        ? {
+            banner: (shell) => made("banner", bannerForShell(shell)),
+            pill: (shell, surfaces) => made("pill", pillForShell(shell, surfaces)),
+          }
+        : {
+            banner: () =>
+              made("banner", {
+                show: (text: string) => push(`banner.show:${text}`),
+                hide: () => push("banner.hide"),
+              }),
+            pill: () => made("pill", { step: (event: PillEvent) => push(`pill.${event.type}`) }),
+          }),
       ...(o.realWindows === true
         ? {}
         : { mainWindow: () => made("mainWindow", this.main), hardenAppSession: () => push("harden") }),
@@ -157,13 +173,13 @@ export class ShellHarness {
           update: (status, paired) => push(`tray.update:${paired ? status?.state : "unpaired"}`),
         }),
       appMenu: () => push("menu"),
-      pill: () => made("pill", { step: (event) => push(`pill.${event.type}`) }),
       notch: () => {
         push("notch");
         return {
           refresh: () => push("notch.refresh"),
           owns: (window: AppWindow) => window === this.overlay,
-          setDeviceRun: (run) => push(`notch.run:${run.runId}`),
+          setDeviceRun: (run) => push(`notch.run:${run?.runId ?? "none"}`),
+          preparePill: () => push("notch.preparePill"),
           shutdown: () => push("notch.shutdown"),
           trayState: { enabled: true, accelerator: "Control+Alt+Space", registered: false },
           setEnabled: (on: boolean) => push(`notch.enabled:${on}`),

@@ -161,6 +161,16 @@ export class StandInHelper {
     return this.lines("applied.jsonl").length;
   }
 
+  /**
+   * Changes the computer's grants: copies started from now on have them, while running copies keep the
+   * ones they started with (a "set" control changes those).
+   */
+  setPermissions(states: Record<string, PermissionState>): void {
+    const path = join(this.dir, "permissions.json");
+    const before = existsSync(path) ? (JSON.parse(readFileSync(path, "utf8")) as Record<string, string>) : {};
+    writeFileSync(path, JSON.stringify({ ...before, ...states }));
+  }
+
   /** Tells every running copy of the stand-in to act, within some 20 ms. */
   control(command: StandInControl): void {
     appendFileSync(join(this.dir, "control.jsonl"), `${JSON.stringify(command)}\n`);

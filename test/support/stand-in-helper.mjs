@@ -11,7 +11,9 @@
 //                              {"behave": behaviour fields laid over the current ones}, {"deliver": op}:
 //                              write the held answers of op, {"exit": code})
 //                              and "applied.jsonl" (each control line once it has been carried out);
-//                              nothing is recorded without it
+//                              nothing is recorded without it; "permissions.json" ({name: state}), when
+//                              a test wrote it, is the computer's grants that every later start reads,
+//                              as a process on macOS gets its grants when it starts
 //   STAND_IN_HELPER_RECORD     "0": do not record request lines (for benchmarks)
 //
 // Behaviour (script "behaviour", then "starts"[n - 1] for the n-th start in the state folder, then the
@@ -473,6 +475,15 @@ function setPermission(name, state) {
   }
   desktop.permissions.ready = desktop.permissions.items.every((i) => !i.required || i.state === "granted");
   if (changed) emit("permission_changed", desktop.permissions);
+}
+
+// The computer's grants as they stand when this copy starts; a running copy keeps what it read.
+const grantsPath = stateDir ? join(stateDir, "permissions.json") : "";
+if (grantsPath && existsSync(grantsPath)) {
+  for (const [name, state] of Object.entries(JSON.parse(readFileSync(grantsPath, "utf8")))) {
+    for (const item of desktop.permissions.items) if (item.name === name) item.state = state;
+  }
+  desktop.permissions.ready = desktop.permissions.items.every((i) => !i.required || i.state === "granted");
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -4,10 +4,12 @@ import type { DeviceStatus } from "../../broker/device-status.js";
 import type { AppWindow, MainWindowHost } from "../../platform/types.js";
 import type { SetupHost } from "../device/pairing-glue.js";
 import type { Trusted } from "../trust/bridge-guard.js";
+import type { PillEvent, PillRun } from "./pill-machine.js";
 import type { NotchTrayControls, ShellContext } from "./shell-context.js";
 
-/** The acting banner, made at load; the quit hides it. */
+/** The acting banner, made at load: the run pill shows it while the notch page cannot; the quit hides it. */
 export interface ShellBanner {
+  show(text: string): void;
   hide(): void;
 }
 
@@ -15,12 +17,15 @@ export interface ShellTray {
   update(status: DeviceStatus | null, paired: boolean): void;
 }
 
-export type PillEvent =
-  { type: "status"; status: DeviceStatus | null } | { type: "pageReady"; ready: boolean };
-
 /** The run pill machine and its effects: one step per event. */
 export interface ShellPill {
   step(event: PillEvent): void;
+}
+
+/** What the run pill shows its run on: the banner made at load, and the notch once the ready sequence made it. */
+export interface PillSurfaces {
+  banner: ShellBanner | null;
+  notch: () => ShellNotch | null;
 }
 
 /** What a development run puts in the notch at start. */
@@ -36,7 +41,10 @@ export interface ShellNotch extends NotchTrayControls {
   refresh(): void;
   /** Whether the window is the notch's overlay. */
   owns(window: AppWindow): boolean;
-  setDeviceRun(run: PreviewRun): void;
+  /** The pill's run, or null when the pill goes. */
+  setDeviceRun(run: PillRun | null): void;
+  /** Loads the notch page early, hidden, so that it can say it is ready; absent until the notch has a page. */
+  preparePill?(): void;
   shutdown(): void;
 }
 
@@ -66,7 +74,7 @@ export interface ShellParts {
   tray?: (shell: ShellContext) => ShellTray;
   /** Installs the application menu (macOS only). */
   appMenu?: (shell: ShellContext) => void;
-  pill?: (shell: ShellContext) => ShellPill;
+  pill?: (shell: ShellContext, surfaces: PillSurfaces) => ShellPill;
   notch?: (shell: ShellContext) => ShellNotch;
   setup?: (shell: ShellContext) => ShellSetup;
 }

@@ -216,7 +216,7 @@ export class Shell implements ShellContext {
       log,
       now,
     });
-    this.pill = this.parts.pill?.(this) ?? null;
+    this.pill = this.parts.pill?.(this, { banner: this.banner, notch: () => this.state.notch }) ?? null;
     this.setup = this.parts.setup?.(this) ?? null;
     this.pairing = new PairingGlue({
       origin,
