@@ -8,10 +8,11 @@ import { procProcessTable } from "../broker/system/process-ledger.js";
 import { unrefTimers } from "../kernel/index.js";
 import { BUILD_SETTINGS } from "./build-settings.js";
 import { createLog } from "./log.js";
+import { notchForShell } from "./notch/notch-for-shell.js";
 import { notchTrayItems } from "./notch/notch-tray.js";
-import { notchForShell } from "./notch/system-notch.js";
 import { shellSetup } from "./setup/setup-sources.js";
 import { defaultUserDataPath, startHeadless } from "./shell/headless-start.js";
+import { localCallsForShell } from "./shell/local-calls-for-shell.js";
 import { bannerForShell, pillForShell } from "./shell/run-pill.js";
 import { appMenuForShell, openedAtLoginForShell, trayForShell } from "./shell/tray-for-shell.js";
 
@@ -51,6 +52,7 @@ await startHeadless({
   timers: unrefTimers,
   system: { platform: process.platform, hostname: hostname(), release: release() },
   parts: {
+    localCalls: localCallsForShell,
     banner: bannerForShell,
     pill: pillForShell,
     notch: notchForShell,

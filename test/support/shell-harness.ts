@@ -37,6 +37,8 @@ export interface HarnessOptions {
   realWindows?: boolean;
   /** The setup place, instead of its recorder. */
   setup?: ShellParts["setup"];
+  /** The local calls' place, instead of its recorder. */
+  localCalls?: ShellParts["localCalls"];
   /** The shell's own acting banner and run pill, instead of their recorders. */
   realPill?: boolean;
 }
@@ -166,7 +168,7 @@ export class ShellHarness {
       ...(o.realWindows === true
         ? {}
         : { mainWindow: () => made("mainWindow", this.main), hardenAppSession: () => push("harden") }),
-      localCalls: () => push("localCalls"),
+      localCalls: o.localCalls ?? (() => push("localCalls")),
       openedAtLogin: () => o.openedAtLogin ?? false,
       tray: () =>
         made("tray", {
