@@ -15,6 +15,7 @@ import { HeadlessImages } from "./headless-images.js";
 import { HeadlessFiles, HeadlessLocalWindow } from "./headless-local-window.js";
 import { HeadlessLoginItems } from "./headless-login-items.js";
 import { HeadlessMenus } from "./headless-menu.js";
+import { HeadlessOverlayWindow } from "./headless-overlay-window.js";
 import { HeadlessScreen } from "./headless-screen.js";
 import { HeadlessSessionRules, headerNamed, withoutHeader } from "./headless-session-rules.js";
 import { HeadlessShortcuts } from "./headless-shortcuts.js";
@@ -40,6 +41,7 @@ import type {
   NavigationAttempt,
   Notice,
   NotificationsPort,
+  OverlayWindowSettings,
   PageWindow,
   PartitionSession,
   PermissionRequest,
@@ -412,6 +414,8 @@ export class HeadlessWindows implements WindowsPort {
   readonly floating: HeadlessFloatingWindow[] = [];
   /** Every local window made, oldest first. */
   readonly localWindows: HeadlessLocalWindow[] = [];
+  /** Every overlay window made, oldest first. */
+  readonly overlays: HeadlessOverlayWindow[] = [];
   #loadFailure: string | null = null;
 
   /** App windows are placed on the screen's displays. */
@@ -420,6 +424,12 @@ export class HeadlessWindows implements WindowsPort {
   createAppWindow(settings: AppWindowSettings): HeadlessAppWindow {
     const window = new HeadlessAppWindow(settings, this.screen);
     this.appWindows.push(window);
+    return window;
+  }
+
+  createOverlayWindow(settings: OverlayWindowSettings): HeadlessOverlayWindow {
+    const window = new HeadlessOverlayWindow(structuredClone(settings));
+    this.overlays.push(window);
     return window;
   }
 
@@ -588,6 +598,7 @@ export { HeadlessImages } from "./headless-images.js";
 export { HeadlessFiles, HeadlessLocalWindow } from "./headless-local-window.js";
 export { HeadlessLoginItems } from "./headless-login-items.js";
 export { HeadlessMenu, HeadlessMenus } from "./headless-menu.js";
+export { HeadlessOverlayPage, HeadlessOverlayWindow } from "./headless-overlay-window.js";
 export { type HeadlessCalls, HeadlessPageSide } from "./headless-page-side.js";
 export { HEADLESS_DISPLAY, HeadlessScreen } from "./headless-screen.js";
 export { HeadlessSessionRules } from "./headless-session-rules.js";
