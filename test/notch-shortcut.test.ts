@@ -3,8 +3,9 @@
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CredentialStore } from "../src/main/device/device-credentials.js";
+import { notchForShell } from "../src/main/notch/notch-for-shell.js";
 import { notchTrayItems } from "../src/main/notch/notch-tray.js";
-import { notchForShell, SystemNotch } from "../src/main/notch/system-notch.js";
+import { SystemNotch } from "../src/main/notch/system-notch.js";
 import type { ShellParts } from "../src/main/shell/shell-parts.js";
 import type { MenuItemTemplate } from "../src/platform/types.js";
 import { CHILD_WAIT } from "./support/child-wait.js";

@@ -116,12 +116,25 @@ export class HeadlessLocalWindow implements LocalWindowPort {
   }
 }
 
-/** The file manager of a machine without one: every item asked to be shown is recorded. */
+/** The file manager of a machine without one: every item asked to be shown or opened is recorded. */
 export class HeadlessFiles implements FilesPort {
   /** Every item shown in its folder, oldest first. */
   readonly shown: string[] = [];
+  /** Every item asked to be opened, oldest first, a failed one included. */
+  readonly opened: string[] = [];
+  #openFailure = "";
 
   showItemInFolder(path: string): void {
     this.shown.push(path);
+  }
+
+  /** From now on every opening answers this error text; "" lets them open again. */
+  failOpen(text: string): void {
+    this.#openFailure = text;
+  }
+
+  async openPath(path: string): Promise<string> {
+    this.opened.push(path);
+    return this.#openFailure;
   }
 }

@@ -15,6 +15,7 @@ import { HeadlessImages } from "./headless-images.js";
 import { HeadlessFiles, HeadlessLocalWindow } from "./headless-local-window.js";
 import { HeadlessLoginItems } from "./headless-login-items.js";
 import { HeadlessMenus } from "./headless-menu.js";
+import { HeadlessOverlayWindow } from "./headless-overlay-window.js";
 import { HeadlessScreen } from "./headless-screen.js";
 import { HeadlessSessionRules, headerNamed, withoutHeader } from "./headless-session-rules.js";
 import { HeadlessShortcuts } from "./headless-shortcuts.js";
@@ -32,6 +33,7 @@ import type {
   DevicePermissionRequest,
   DialogsPort,
   FloatingWindowSettings,
+  FolderPickerBox,
   HeaderRule,
   IpcPort,
   KeychainPort,
@@ -39,6 +41,7 @@ import type {
   NavigationAttempt,
   Notice,
   NotificationsPort,
+  OverlayWindowSettings,
   PageWindow,
   PartitionSession,
   PermissionRequest,
@@ -411,6 +414,8 @@ export class HeadlessWindows implements WindowsPort {
   readonly floating: HeadlessFloatingWindow[] = [];
   /** Every local window made, oldest first. */
   readonly localWindows: HeadlessLocalWindow[] = [];
+  /** Every overlay window made, oldest first. */
+  readonly overlays: HeadlessOverlayWindow[] = [];
   #loadFailure: string | null = null;
 
   /** App windows are placed on the screen's displays. */
@@ -419,6 +424,12 @@ export class HeadlessWindows implements WindowsPort {
   createAppWindow(settings: AppWindowSettings): HeadlessAppWindow {
     const window = new HeadlessAppWindow(settings, this.screen);
     this.appWindows.push(window);
+    return window;
+  }
+
+  createOverlayWindow(settings: OverlayWindowSettings): HeadlessOverlayWindow {
+    const window = new HeadlessOverlayWindow(structuredClone(settings));
+    this.overlays.push(window);
     return window;
   }
 
@@ -469,7 +480,27 @@ export class HeadlessDialogs implements DialogsPort {
   readonly warnings: WarningBox[] = [];
   /** Every question asked, oldest first. */
   readonly questions: QuestionBox[] = [];
+  /** Every folder picker shown, oldest first, with the window it was modal to. */
+  readonly folderPickers: { box: FolderPickerBox; parent: PageWindow | null }[] = [];
   readonly #answers: string[] = [];
+  readonly #picks: (string | null)[] = [];
+  #pickerFailure: string | null = null;
+
+  /** The folder the person picks in the next picker; null cancels it. Unanswered pickers are cancelled. */
+  willPickFolder(path: string | null): void {
+    this.#picks.push(path);
+  }
+
+  /** From now on the picker cannot be shown and raises this message; null shows it again. */
+  failPicker(message: string | null): void {
+    this.#pickerFailure = message;
+  }
+
+  async pickFolder(box: FolderPickerBox, parent: PageWindow | null): Promise<string | null> {
+    if (this.#pickerFailure !== null) throw new Error(this.#pickerFailure);
+    this.folderPickers.push({ box: { ...box }, parent });
+    return this.#picks.shift() ?? null;
+  }
 
   async showWarning(box: WarningBox): Promise<void> {
     this.warnings.push({ ...box });
@@ -567,6 +598,7 @@ export { HeadlessImages } from "./headless-images.js";
 export { HeadlessFiles, HeadlessLocalWindow } from "./headless-local-window.js";
 export { HeadlessLoginItems } from "./headless-login-items.js";
 export { HeadlessMenu, HeadlessMenus } from "./headless-menu.js";
+export { HeadlessOverlayPage, HeadlessOverlayWindow } from "./headless-overlay-window.js";
 export { type HeadlessCalls, HeadlessPageSide } from "./headless-page-side.js";
 export { HEADLESS_DISPLAY, HeadlessScreen } from "./headless-screen.js";
 export { HeadlessSessionRules } from "./headless-session-rules.js";

@@ -302,6 +302,8 @@ export interface WindowsPort {
   createFloating(settings: FloatingWindowSettings): FloatingWindowPort;
   /** A window of a page that ships with the app, made as the settings say, with no page loaded yet. */
   createLocalWindow(settings: LocalWindowSettings): LocalWindowPort;
+  /** The notch's overlay window, made as the settings say, hidden, with no page loaded yet. */
+  createOverlayWindow(settings: OverlayWindowSettings): OverlayWindowPort;
 }
 
 // --- Floating windows: above everything, shown without focus, and clicks go through them ---
@@ -389,11 +391,27 @@ export interface QuestionBox {
   cancelButton: number;
 }
 
+/** The system's folder picker: it picks folders only. */
+export interface FolderPickerBox {
+  title: string;
+  /** The label of the button that picks. */
+  buttonLabel: string;
+  /** A line above the list (macOS). */
+  message: string;
+  /** Lets the person make a new folder from the picker. */
+  createFolder: boolean;
+}
+
 export interface DialogsPort {
   /** Shows a warning dialog; resolves when the person closes it. */
   showWarning(box: WarningBox): Promise<void>;
   /** Asks a question; resolves to the index of the button the person chose. */
   ask(box: QuestionBox): Promise<number>;
+  /**
+   * Asks the person for one folder, modal to the window when one is given; resolves to its path, or null
+   * when the person cancels or nothing comes back. Raises when the picker cannot be shown.
+   */
+  pickFolder(box: FolderPickerBox, parent: PageWindow | null): Promise<string | null>;
 }
 
 /** A window that shows a web page. */
@@ -717,10 +735,92 @@ export interface LocalWindowPort extends PageWindow {
   on(event: LocalWindowEvent, listener: () => void): void;
 }
 
+// --- Overlay windows: a panel over a whole display, clicks through it unless it takes the mouse ---
+
+/** How the overlay's page runs: its bridge in an isolated world, a sandboxed process, nothing of the platform. */
+export interface OverlayPageSettings {
+  /** The bridge script: it runs before the page in an isolated context, in the main frame only. */
+  preload: string;
+  contextIsolation: true;
+  sandbox: true;
+  nodeIntegration: false;
+  webviewTag: false;
+  webSecurity: true;
+  spellcheck: false;
+}
+
+export interface OverlayWindowSettings {
+  /** macOS: a panel, which floats over full-screen apps without bringing the app forward. */
+  type?: "panel";
+  /** The frame may be larger than the screen, so that it covers the menu bar too (macOS moves it below otherwise). */
+  enableLargerThanScreen: true;
+  /** Made hidden. */
+  show: false;
+  frame: false;
+  transparent: true;
+  /** "#00000000": fully transparent until the page draws. */
+  backgroundColor: string;
+  hasShadow: false;
+  resizable: false;
+  movable: false;
+  minimizable: false;
+  maximizable: false;
+  fullscreenable: false;
+  skipTaskbar: true;
+  /** Made unable to take the keyboard; `setFocusable` changes it. */
+  focusable: false;
+  alwaysOnTop: true;
+  page: OverlayPageSettings;
+}
+
+/** The overlay's page: an app page that also tells when its main frame loads a document and when its process is gone. */
+export interface OverlayPagePort extends PagePort {
+  /** When the main frame starts loading another document (a load or reload), never a change within the document. */
+  onDocumentLoading(listener: () => void): void;
+  /** When the main frame's document has loaded, its bridge and scripts included. */
+  onDocumentLoaded(listener: () => void): void;
+  /** When the page's process has gone (crashed or was killed); the window stays. */
+  onProcessGone(listener: () => void): void;
+}
+
+export interface OverlayWindowPort extends PageWindow {
+  readonly page: OverlayPagePort;
+  /** Shows the window without taking the focus from the app in front. */
+  showInactive(): void;
+  hide(): void;
+  isVisible(): boolean;
+  focus(): void;
+  /** Gives the keyboard focus back. */
+  blur(): void;
+  setFocusable(on: boolean): void;
+  isFocusable(): boolean;
+  /**
+   * While ignoring, clicks pass through to what lies below; with `forward` the page still hears the
+   * pointer's movement.
+   */
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }): void;
+  /** "screen-saver": above full-screen apps and the menu bar. */
+  setAlwaysOnTop(on: boolean, level: "screen-saver"): void;
+  setVisibleOnAllWorkspaces(on: boolean, options: WorkspaceVisibility): void;
+  /** Kept out of screenshots and screen recordings while on. */
+  setContentProtection(on: boolean): void;
+  getBounds(): ScreenRect;
+  setBounds(bounds: ScreenRect): void;
+  /** Closes at once. */
+  destroy(): void;
+  /** Called once the window has closed, whoever closed it. */
+  onClosed(listener: () => void): void;
+}
+
 /** What the system's file manager shows. */
 export interface FilesPort {
   /** Opens the item's folder in the file manager (Finder) with the item selected. */
   showItemInFolder(path: string): void;
+  /**
+   * Opens the item with the system's own handler (a folder in the file manager, a ".command" script in a
+   * terminal); resolves to the system's error text, "" when it opened.
+   */
+  openPath(path: string): Promise<string>;
 }
 
 // --- Updates: the update client that reads the release feed, downloads and installs ---

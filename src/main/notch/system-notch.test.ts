@@ -2,8 +2,10 @@ import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TempTree } from "../../../test/support/temp-tree.js";
 import type { LogLevel } from "../../kernel/index.js";
-import { HeadlessShortcuts } from "../../platform/headless-shortcuts.js";
-import { SystemNotch } from "./system-notch.js";
+import { createHeadlessPlatform, type HeadlessOverlayWindow } from "../../platform/headless.js";
+import type { CallEvent, PlatformDisplay } from "../../platform/types.js";
+import { NOTCH_IPC, type PillRun } from "./notch-channels.js";
+import { type NotchRuntime, SystemNotch } from "./system-notch.js";
 
 let tmp: TempTree;
 
@@ -13,20 +15,85 @@ beforeEach(() => {
 afterEach(() => tmp.cleanup());
 
 /** A notch over headless shortcuts, with a pairing the test turns on and off. */
-function setup(options: { platform?: NodeJS.Platform; userDataDir?: string; paired?: boolean } = {}) {
-  const shortcuts = new HeadlessShortcuts();
+const ORIGIN = "https://app.quorbalis.test";
+const PAGE = `${ORIGIN}/desktop/notch`;
+const LEFT: PlatformDisplay = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1512, height: 982 },
+  workArea: { x: 0, y: 37, width: 1512, height: 945 },
+};
+const RIGHT: PlatformDisplay = {
+  id: 2,
+  bounds: { x: 1512, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 1512, y: 25, width: 1920, height: 1055 },
+};
+
+/** A device runtime as far as the notch reads it: the broker's status and take over; a helper that is not running. */
+function fakeRuntime() {
+  const taken: number[] = [];
+  const runtime: NotchRuntime = {
+    broker: {
+      status: () => ({ deviceId: "dev_1", deviceName: "Studio Mac" }),
+      takeOver: () => taken.push(1),
+    },
+    helper: { running: false, request: () => Promise.reject(new Error("not running")) },
+  };
+  return { runtime, taken };
+}
+
+/** A notch on the headless platform, with a pairing the test turns on and off. */
+function setup(
+  options: { platform?: NodeJS.Platform; userDataDir?: string; paired?: boolean; capturable?: boolean } = {},
+) {
+  const desktop = createHeadlessPlatform({ displays: [LEFT, RIGHT] });
+  const { shortcuts } = desktop;
   const lines: [LogLevel, string][] = [];
-  const world = { runtime: options.paired === false ? null : ({} as object | null), changed: 0 };
+  const device = fakeRuntime();
+  const world = {
+    runtime: options.paired === false ? null : (device.runtime as NotchRuntime | null),
+    changed: 0,
+    setups: 0,
+    opened: [] as string[],
+    ready: [] as boolean[],
+  };
   const notch = new SystemNotch({
+    origin: ORIGIN,
+    distDir: "/app/dist",
     userDataDir: options.userDataDir ?? tmp.path("user-data"),
     runtime: () => world.runtime,
+    openSetup: () => world.setups++,
+    openInApp: (url) => world.opened.push(url),
     onSettingsChanged: () => world.changed++,
+    onPillReady: (ready) => world.ready.push(ready),
+    capturable: options.capturable ?? false,
     shortcuts,
+    ports: desktop,
     platform: options.platform ?? "darwin",
     log: (level, message) => lines.push([level, message]),
   });
-  return { notch, shortcuts, lines, world };
+  const overlays = () => desktop.windows.overlays;
+  const overlay = (): HeadlessOverlayWindow => {
+    const win = overlays().at(-1);
+    if (win === undefined) throw new Error("no overlay window was made");
+    return win;
+  };
+  /** A call from the overlay's page as it is now, or from another page. */
+  const fromOverlay = (frame = { url: overlay().page.getURL(), isMainFrame: true }): CallEvent => ({
+    window: overlay(),
+    page: overlay().page,
+    frame,
+  });
+  const call = (channel: string, argument?: unknown, event: CallEvent = fromOverlay()) =>
+    desktop.ipc.invoke(channel, event, argument);
+  /** Lets the page's load complete. */
+  const loaded = async () => {
+    await Promise.resolve();
+    await Promise.resolve();
+  };
+  return { notch, shortcuts, lines, world, desktop, overlays, overlay, fromOverlay, call, loaded, device };
 }
+
+const RUN: PillRun = { runId: "run_1", app: "Mail", mode: "working" };
 
 describe("SystemNotch: settings and the shortcut", () => {
   it("registers nothing when built, and the default shortcut at the first refresh while paired", () => {
@@ -77,7 +144,7 @@ describe("SystemNotch: settings and the shortcut", () => {
     expect(notch.trayState).toEqual({ enabled: true, accelerator: "Control+Alt+Space", registered: false });
     expect(world.changed).toBe(2);
 
-    world.runtime = {};
+    world.runtime = fakeRuntime().runtime;
     notch.refresh();
     expect(shortcuts.registered).toEqual(["Control+Alt+Space"]);
     expect(notch.state.enabled).toBe(true);
@@ -205,5 +272,339 @@ describe("SystemNotch: settings and the shortcut", () => {
     notch.shutdown();
     expect(shortcuts.registered).toEqual([]);
     expect(notch.trayState.registered).toBe(false);
+  });
+});
+
+describe("SystemNotch: the overlay window", () => {
+  it("is made on the first chord as a click-through panel over the pointer's display, and opens the card", async () => {
+    const { notch, shortcuts, overlays, overlay, desktop, loaded } = setup();
+    notch.refresh();
+    expect(overlays()).toEqual([]);
+    desktop.screen.movePointer({ x: 2000, y: 500 });
+    shortcuts.press("Control+Alt+Space");
+    const win = overlay();
+    expect(win.settings).toMatchObject({
+      type: "panel",
+      enableLargerThanScreen: true,
+      show: false,
+      transparent: true,
+      backgroundColor: "#00000000",
+      focusable: false,
+      page: {
+        preload: "/app/dist/notch-bridge.cjs",
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+      },
+    });
+    expect(win.page.loads).toEqual([PAGE]);
+    expect([win.onTopLevel, win.allWorkspaces, win.contentProtected]).toEqual([
+      "screen-saver",
+      { visibleOnFullScreen: true, skipTransformProcessType: true },
+      true,
+    ]);
+    expect(win.getBounds()).toEqual(RIGHT.bounds);
+    expect([win.isVisible(), win.isFocused(), win.mouse]).toEqual([
+      true,
+      true,
+      { ignore: false, forward: false },
+    ]);
+    // The activate was sent while the page loaded: it arrives once the document has.
+    expect(win.heard(NOTCH_IPC.activate)).toEqual([]);
+    await loaded();
+    expect(win.heard(NOTCH_IPC.activate)).toEqual([
+      { device: "Studio Mac", deviceId: "dev_1", accelerator: "Control+Alt+Space", calls: true },
+    ]);
+    expect(notch.geometry.overlayDisplayId).toBe(2);
+  });
+
+  it("is a plain window elsewhere, and can be captured only when asked", () => {
+    const { notch, overlay } = setup({ platform: "win32", paired: true, capturable: true });
+    notch.preparePill();
+    expect(overlay().settings.type).toBeUndefined();
+    expect(overlay().contentProtected).toBe(false);
+  });
+
+  it("takes the mouse and the keyboard as each phase says", async () => {
+    const { notch, shortcuts, overlay, call, loaded } = setup();
+    notch.refresh();
+    shortcuts.press("Control+Alt+Space");
+    const win = overlay();
+    await loaded();
+    const look = () => [
+      notch.state.phase,
+      win.isVisible(),
+      win.mouse.ignore,
+      win.mouse.forward,
+      win.isFocusable(),
+    ];
+
+    await call(NOTCH_IPC.phase, "answered");
+    // The answer is hovered at first: it keeps the mouse and the keyboard.
+    expect(look()).toEqual(["answer", true, false, false, true]);
+    await call(NOTCH_IPC.hover, "yes");
+    expect(look()).toEqual(["answer", true, true, true, false]);
+    await call(NOTCH_IPC.hover, true);
+    // Hovering again gives the mouse back, but only the focus effect makes it focusable.
+    expect(look()).toEqual(["answer", true, false, false, false]);
+    await call(NOTCH_IPC.phase, "runStarted");
+    expect(look()).toEqual(["run", true, false, false, false]);
+    await call(NOTCH_IPC.phase, "no-such-phase");
+    await call(NOTCH_IPC.phase, "toString");
+    expect(notch.state.phase).toBe("run");
+    shortcuts.press("Control+Alt+Space");
+    expect(look()).toEqual(["active", true, false, false, true]);
+    await call(NOTCH_IPC.phase, "dismissed");
+    expect(look()).toEqual(["run", true, true, true, false]);
+    await call(NOTCH_IPC.phase, "runEnded");
+    await call(NOTCH_IPC.phase, "dismissed");
+    expect(look()).toEqual(["idle", false, true, true, false]);
+    expect(win.heard(NOTCH_IPC.dismissed)).toEqual([]);
+    shortcuts.press("Control+Alt+Space");
+    shortcuts.press("Control+Alt+Space");
+    expect(win.heard(NOTCH_IPC.dismissed)).toEqual([null]);
+    expect(win.shows).toBe(2);
+  });
+
+  it("shows a device run over the pointer's display, sends it once the page has loaded, and hides with null", async () => {
+    const { notch, overlay, overlays, desktop, loaded } = setup({ paired: false });
+    desktop.screen.movePointer({ x: 10, y: 10 });
+    notch.setDeviceRun(RUN);
+    const win = overlay();
+    expect([win.isVisible(), win.getBounds(), win.isFocusable(), win.mouse.ignore]).toEqual([
+      true,
+      LEFT.bounds,
+      false,
+      true,
+    ]);
+    notch.setDeviceRun({ ...RUN, mode: "takenOver" });
+    await loaded();
+    expect(win.heard(NOTCH_IPC.deviceRun)).toEqual([RUN, { ...RUN, mode: "takenOver" }]);
+    notch.setDeviceRun(null);
+    expect(win.isVisible()).toBe(false);
+    expect(win.heard(NOTCH_IPC.deviceRun).at(-1)).toBeNull();
+    expect(overlays()).toHaveLength(1);
+  });
+
+  it("holds messages while the page reloads and sends them in order once it has loaded", async () => {
+    // Regression: a run or an activate sent to a reloading page was lost, and the pill never drew.
+    const { notch, shortcuts, overlay, loaded } = setup();
+    notch.refresh();
+    notch.setDeviceRun(RUN);
+    const win = overlay();
+    await loaded();
+    expect(win.heard(NOTCH_IPC.deviceRun)).toEqual([RUN]);
+    const before = win.page.received.length;
+    win.page.reload();
+    notch.setDeviceRun(null);
+    shortcuts.press("Control+Alt+Space");
+    expect(win.page.received.slice(before)).toEqual([]);
+    win.page.documentLoaded();
+    expect(win.page.received.slice(before).map((m) => m.channel)).toEqual([
+      NOTCH_IPC.deviceRun,
+      NOTCH_IPC.activate,
+    ]);
+  });
+
+  it("never acts on a closed window, and makes a new one with a new page at the next need", async () => {
+    // Regression: a send to a destroyed window raises; the pill and the card must not reach it.
+    const { notch, shortcuts, overlay, overlays, call, world, loaded } = setup();
+    notch.refresh();
+    notch.setDeviceRun(RUN);
+    await loaded();
+    await call(NOTCH_IPC.pillReady, true);
+    const first = overlay();
+    first.close();
+    expect(world.ready).toEqual([true, false]);
+    expect(() => notch.setDeviceRun({ ...RUN, runId: "run_2" })).not.toThrow();
+    expect(overlays()).toHaveLength(1);
+    expect(notch.owns(first)).toBe(false);
+    shortcuts.press("Control+Alt+Space");
+    expect(overlays()).toHaveLength(2);
+    expect(overlay().page.loads).toEqual([PAGE]);
+    expect(notch.owns(overlay())).toBe(true);
+  });
+
+  it("is loaded ahead for the pill only while paired, and released whole at shutdown", async () => {
+    const { notch, overlay, overlays, shortcuts, world, call, loaded } = setup();
+    world.runtime = null;
+    notch.preparePill();
+    expect(overlays()).toEqual([]);
+    world.runtime = fakeRuntime().runtime;
+    notch.refresh();
+    notch.preparePill();
+    const win = overlay();
+    expect(win.isVisible()).toBe(false);
+    await loaded();
+    await call(NOTCH_IPC.pillReady, true);
+    notch.shutdown();
+    expect([win.isDestroyed(), shortcuts.registered, world.ready, notch.owns(win)]).toEqual([
+      true,
+      [],
+      [true, false],
+      false,
+    ]);
+  });
+});
+
+describe("SystemNotch: the page's calls", () => {
+  it("answers pill-ready with the run in force, and the page's reload, crash or leaving makes it not ready", async () => {
+    const { notch, overlay, call, world, loaded } = setup();
+    notch.refresh();
+    notch.preparePill();
+    await loaded();
+    expect(await call(NOTCH_IPC.pillReady, true)).toBeNull();
+    notch.setDeviceRun(RUN);
+    expect(await call(NOTCH_IPC.pillReady, true)).toEqual(RUN);
+    expect(await call(NOTCH_IPC.pillReady, "true")).toBeNull();
+    expect(world.ready).toEqual([true, false]);
+    await call(NOTCH_IPC.pillReady, true);
+    overlay().page.reload();
+    expect(world.ready).toEqual([true, false, true, false]);
+    overlay().page.documentLoaded();
+    await call(NOTCH_IPC.pillReady, true);
+    overlay().page.crash();
+    expect(world.ready).toEqual([true, false, true, false, true, false]);
+  });
+
+  it("refuses every channel to a caller that is not the overlay's page on the app origin, and changes nothing", async () => {
+    const { notch, overlay, call, world, desktop, device, loaded } = setup();
+    notch.refresh();
+    notch.preparePill();
+    await loaded();
+    const app = desktop.windows.createAppWindow({
+      width: 800,
+      height: 600,
+      show: true,
+      title: "Quorbalis",
+      icon: "",
+      backgroundColor: "#fff",
+      page: {} as never,
+    });
+    const strangers: [string, CallEvent][] = [
+      ["an app window", { window: app, page: app.page, frame: { url: `${ORIGIN}/`, isMainFrame: true } }],
+      ["a sub-frame", { window: overlay(), page: overlay().page, frame: { url: PAGE, isMainFrame: false } }],
+      [
+        "another origin",
+        {
+          window: overlay(),
+          page: overlay().page,
+          frame: { url: "https://evil.example/", isMainFrame: true },
+        },
+      ],
+      ["a gone frame", { window: overlay(), page: overlay().page, frame: null }],
+    ];
+    const answering = [
+      [NOTCH_IPC.capture, [{ x: 1, y: 1 }]],
+      [NOTCH_IPC.settings, undefined],
+      [NOTCH_IPC.setSettings, { enabled: false }],
+      [NOTCH_IPC.pillReady, true],
+      [NOTCH_IPC.geometry, undefined],
+    ] as const;
+    const acting = [
+      [NOTCH_IPC.phase, "runStarted"],
+      [NOTCH_IPC.hover, true],
+      [NOTCH_IPC.takeOver, undefined],
+      [NOTCH_IPC.openSetup, undefined],
+      [NOTCH_IPC.openInApp, "/dashboard"],
+      [NOTCH_IPC.siteOfferStatus, "slack"],
+      [NOTCH_IPC.siteOfferDecision, "yes"],
+    ] as const;
+    const before = notch.state;
+    for (const [name, event] of strangers) {
+      for (const [channel, argument] of answering)
+        expect([name, channel, await call(channel, argument, event)]).toEqual([name, channel, null]);
+      for (const [channel, argument] of acting)
+        expect([name, channel, await call(channel, argument, event)]).toEqual([name, channel, undefined]);
+    }
+    expect(notch.state).toBe(before);
+    expect([world.ready, world.setups, world.opened, device.taken, notch.trayState.enabled]).toEqual([
+      [],
+      0,
+      [],
+      [],
+      true,
+    ]);
+  });
+
+  it("takes over, opens setup and the app's routes, answers the settings with the registration, and no capture yet", async () => {
+    const { notch, shortcuts, call, world, device, loaded } = setup();
+    notch.refresh();
+    shortcuts.press("Control+Alt+Space");
+    await loaded();
+    await call(NOTCH_IPC.takeOver);
+    expect(device.taken).toEqual([1]);
+    expect(await call(NOTCH_IPC.capture, [{ x: 1, y: 2 }])).toBeNull();
+
+    for (const route of ["//evil.example/x", `/${"a".repeat(2048)}`, "/api/auth/google", 7]) {
+      await call(NOTCH_IPC.openInApp, route);
+    }
+    expect([world.opened, notch.state.phase]).toEqual([[], "active"]);
+    await call(NOTCH_IPC.openInApp, "/me/devices?from=notch");
+    expect([world.opened, notch.state.phase]).toEqual([[`${ORIGIN}/me/devices?from=notch`], "idle"]);
+
+    shortcuts.press("Control+Alt+Space");
+    await call(NOTCH_IPC.openSetup);
+    expect([world.setups, notch.state.phase]).toEqual([1, "idle"]);
+
+    expect(await call(NOTCH_IPC.settings)).toEqual({
+      enabled: true,
+      accelerator: "Control+Alt+Space",
+      suggestConnections: true,
+      registered: true,
+    });
+    expect(await call(NOTCH_IPC.setSettings, { enabled: false })).toEqual({
+      enabled: false,
+      accelerator: "Control+Alt+Space",
+      suggestConnections: true,
+      registered: false,
+    });
+    expect(shortcuts.registered).toEqual([]);
+  });
+
+  it("answers the geometry of the pointer's display", async () => {
+    const { notch, call, desktop, loaded } = setup();
+    notch.preparePill();
+    await loaded();
+    desktop.screen.movePointer({ x: 1600, y: 10 });
+    expect(await call(NOTCH_IPC.geometry)).toMatchObject({
+      kind: "none",
+      width: 1920,
+      menuBar: 25,
+      measured: false,
+    });
+    expect(notch.geometry.overlayDisplayId).toBe(2);
+  });
+});
+
+describe("SystemNotch: links out of the overlay", () => {
+  it("cancels every navigation and sends app links to the main window, https and mail to the browser, the rest nowhere", async () => {
+    const { notch, shortcuts, overlay, world, desktop, loaded } = setup();
+    notch.refresh();
+    shortcuts.press("Control+Alt+Space");
+    await loaded();
+    const { page } = overlay();
+    const urls = [
+      `${ORIGIN}/dashboard`,
+      "mailto:help@quorbalis.test",
+      "https://docs.example/guide",
+      "http://elsewhere.example/",
+      `${ORIGIN}/api/auth/microsoft`,
+      "javascript:alert(1)",
+    ];
+    expect(urls.map((url) => page.navigate(url))).toEqual(urls.map(() => false));
+    expect(world.opened).toEqual([`${ORIGIN}/dashboard`]);
+    expect(notch.state.phase).toBe("idle");
+    expect(page.openWindow(`${ORIGIN}/agents`)).toBe("deny");
+    expect(page.openWindow("ftp://files.example/")).toBe("deny");
+    expect(world.opened).toEqual([`${ORIGIN}/dashboard`, `${ORIGIN}/agents`]);
+    await Promise.resolve();
+    expect(desktop.browser.opened).toEqual(["mailto:help@quorbalis.test", "https://docs.example/guide"]);
+    expect([page.redirect(`${ORIGIN}/desktop/notch?v=2`), page.redirect("https://evil.example/")]).toEqual([
+      true,
+      false,
+    ]);
+    expect(page.attachWebView()).toBe(false);
+    expect(page.getURL()).toBe(`${ORIGIN}/desktop/notch?v=2`);
   });
 });

@@ -1,53 +1,86 @@
-// The notch controller: its settings, the overlay machine's state and the global shortcut that opens it.
+// The notch controller: its settings, the overlay machine's state, the global shortcut that opens it, and
+// the overlay window with its page, whose calls it answers and whose links it routes.
 import { join } from "node:path";
-import type { Log } from "../../kernel/index.js";
-import type { AppWindow, ShortcutsPort } from "../../platform/types.js";
-import type { PillRun } from "./notch-channels.js";
+import type { Display } from "../../helper-protocol/index.js";
+import { assertNever, inBackground, type Log } from "../../kernel/index.js";
+import type {
+  AppWindow,
+  CallEvent,
+  DesktopPlatform,
+  OverlayWindowPort,
+  ShortcutsPort,
+} from "../../platform/types.js";
+import { isAppUrl } from "../trust/trust-rules.js";
+import { type ActivatePayload, NOTCH_IPC, type PillRun } from "./notch-channels.js";
+import { type DisplayHelper, NotchGeometryTracker } from "./notch-geometry-tracker.js";
+import { notchAppRoute, notchLinkTarget } from "./notch-links.js";
 import type { NotchSettings } from "./notch-settings.js";
 import { NotchSettingsStore } from "./notch-settings-store.js";
 import type { NotchTrayState } from "./notch-tray.js";
-import { INITIAL_OVERLAY, type OverlayEvent, type OverlayState, stepOverlay } from "./overlay-machine.js";
+import { notchSenderTrusted } from "./notch-trust.js";
+import {
+  INITIAL_OVERLAY,
+  type OverlayEffect,
+  type OverlayEvent,
+  type OverlayState,
+  overlayView,
+  stepOverlay,
+} from "./overlay-machine.js";
+import { OverlayOutbox } from "./overlay-outbox.js";
 
 export const NOTCH_SETTINGS_FILE = "notch.json";
 /** The overlay page's bridge script, in the scripts folder. */
 export const NOTCH_BRIDGE_FILE = "notch-bridge.cjs";
+/** The web app's notch page, on the app origin. */
+export const NOTCH_PAGE_PATH = "/desktop/notch";
+
+/** What the notch asks of the device runtime: the broker's status and take over, and its helper. */
+export interface NotchRuntime {
+  readonly broker: {
+    status(): { deviceId: string; deviceName: string | null };
+    takeOver(): void;
+  };
+  readonly helper: DisplayHelper;
+}
+
+/** The desktop's ports the notch uses. */
+export type NotchPorts = Pick<DesktopPlatform, "windows" | "screen" | "ipc" | "browser">;
 
 export interface SystemNotchOptions {
+  /** The app origin: the page's address and the trust rule use it. */
+  origin: string;
+  /** The folder of the app's scripts, which holds the overlay's page bridge. */
+  distDir: string;
   /** The user data folder, where `notch.json` lives. */
   userDataDir: string;
-  /** The current device runtime, or null while the computer is not paired; only its presence is read here. */
-  runtime: () => object | null;
+  /** The current device runtime, or null while the computer is not paired. */
+  runtime: () => NotchRuntime | null;
+  /** Shows the setup window. */
+  openSetup: () => void;
+  /** Shows the main window and loads the URL in it. */
+  openInApp: (url: string) => void;
   /** The shell pushes its status and rebuilds the tray menu. */
   onSettingsChanged?: () => void;
+  /** Tells the shell's run pill whether the page can draw the pill. */
+  onPillReady?: (ready: boolean) => void;
+  /** The one-shot display probe (macOS). */
+  probeDisplays?: () => Promise<Display[] | null>;
+  /** True in development only: the overlay can then be seen in screenshots. */
+  capturable: boolean;
   shortcuts: ShortcutsPort;
+  ports: NotchPorts;
   platform: NodeJS.Platform;
   log: Log;
 }
 
-/** What the notch takes of the shell that builds it. */
-export interface NotchShell {
-  readonly folders: { readonly userData: string };
-  readonly platform: {
-    readonly shortcuts: ShortcutsPort;
-    readonly app: { readonly platform: NodeJS.Platform };
-  };
-  readonly log: Log;
-  runtime(): object | null;
-  /** The status fan-out: the tray's menu is rebuilt with the new settings. */
-  pushStatus(): void;
-}
-
-/** The notch as the shell makes it at its place in the ready sequence. */
-export function notchForShell(shell: NotchShell): SystemNotch {
-  return new SystemNotch({
-    userDataDir: shell.folders.userData,
-    runtime: () => shell.runtime(),
-    onSettingsChanged: () => shell.pushStatus(),
-    shortcuts: shell.platform.shortcuts,
-    platform: shell.platform.app.platform,
-    log: shell.log,
-  });
-}
+const PAGE_PHASES: Readonly<Record<string, OverlayEvent>> = {
+  answered: { type: "answered" },
+  dismissed: { type: "dismiss" },
+  runStarted: { type: "runStarted" },
+  runEnded: { type: "runEnded" },
+  callStarted: { type: "callStarted" },
+  callEnded: { type: "callEnded" },
+};
 
 /**
  * One per app, built when the platform is ready. It registers no shortcut when built: the first comes with
@@ -55,10 +88,15 @@ export function notchForShell(shell: NotchShell): SystemNotch {
  */
 export class SystemNotch {
   readonly #opts: SystemNotchOptions;
+  #overlay: OverlayWindowPort | null = null;
+  #outbox: OverlayOutbox | null = null;
   #state: OverlayState;
   /** The accelerator registered with the operating system now, or null. */
   #registered: string | null = null;
   readonly #settings: NotchSettingsStore;
+  #deviceRun: PillRun | null = null;
+  #pillReady = false;
+  readonly #geometry: NotchGeometryTracker;
 
   constructor(opts: SystemNotchOptions) {
     this.#opts = opts;
@@ -67,6 +105,19 @@ export class SystemNotch {
       log: opts.log,
     });
     this.#state = { ...INITIAL_OVERLAY, enabled: this.#settings.get().enabled };
+    this.registerIpc();
+    // Subscribes to the display events.
+    this.#geometry = new NotchGeometryTracker({
+      helper: () => opts.runtime()?.helper ?? null,
+      ...(opts.probeDisplays === undefined ? {} : { probeDisplays: opts.probeDisplays }),
+      overlay: () => {
+        const win = this.#live();
+        return win === null ? null : { getBounds: () => win.getBounds(), send: (c, p) => this.#send(c, p) };
+      },
+      screen: opts.ports.screen,
+      platform: opts.platform,
+      log: opts.log,
+    });
   }
 
   /** The overlay machine's state now. */
@@ -142,28 +193,254 @@ export class SystemNotch {
     return settings;
   }
 
-  /** Steps the overlay machine. No overlay window exists yet, so its effects have nothing to act on. */
-  dispatch(event: OverlayEvent): void {
-    this.#state = stepOverlay(this.#state, event).state;
+  /** The overlay's geometry: the page's first answer and every change. */
+  get geometry(): NotchGeometryTracker {
+    return this.#geometry;
   }
 
-  /**
-   * The run pill's run, or null when none shows: the overlay falls back to it whether or not the Notch is
-   * on. Only whether there is one is read here.
-   */
+  /** The run pill's run, or null when none shows: the overlay falls back to it whether or not the Notch is on. */
   setDeviceRun(run: PillRun | null): void {
+    this.#deviceRun = run;
     this.dispatch({ type: "deviceRun", live: run !== null });
+    this.#send(NOTCH_IPC.deviceRun, run);
   }
 
-  /** The shell's window-focus hook skips the overlay window; the notch has made no window of its own yet. */
-  owns(_window: AppWindow): boolean {
-    return false;
+  /** Loads the overlay page early, hidden, so that it can subscribe to the pill before the first run. */
+  preparePill(): void {
+    if (this.#opts.runtime() !== null) this.window();
   }
 
-  /** Releases the shortcut; called by the shell's quit. */
+  setPillReady(ready: boolean): void {
+    if (ready === this.#pillReady) return;
+    this.#pillReady = ready;
+    this.#opts.onPillReady?.(ready);
+  }
+
+  /** Whether the window is the overlay; the shell's window-focus hook skips it. */
+  owns(window: AppWindow): boolean {
+    return this.#overlay !== null && window === this.#overlay;
+  }
+
+  /** Releases the shortcut and the overlay window; called by the shell's quit. */
   shutdown(): void {
-    if (this.#registered === null) return;
-    this.#opts.shortcuts.unregister(this.#registered);
-    this.#registered = null;
+    if (this.#registered !== null) {
+      this.#opts.shortcuts.unregister(this.#registered);
+      this.#registered = null;
+    }
+    const win = this.#overlay;
+    this.#overlay = null;
+    this.#outbox = null;
+    if (win !== null && !win.isDestroyed()) win.destroy();
+    this.setPillReady(false);
+  }
+
+  /** Steps the overlay machine and carries out its effects on the window and the page. */
+  dispatch(event: OverlayEvent): void {
+    const { state, effects } = stepOverlay(this.#state, event);
+    this.#state = state;
+    // A window that has gone takes no effects; the state steps on.
+    const win = effects.length > 0 || event.type === "hover" ? this.window() : this.#live();
+    if (win === null) return;
+    for (const effect of effects) this.#apply(win, effect);
+    const view = overlayView(state);
+    if (view.interactive) win.setIgnoreMouseEvents(false);
+    else win.setIgnoreMouseEvents(true, { forward: true });
+    // Only the focus effect makes the window focusable; the view only takes it away.
+    if (!view.focusable && win.isFocusable() && state.phase !== "active") win.setFocusable(false);
+  }
+
+  /** The overlay window, made on first need and kept; a closed one is replaced. */
+  window(): OverlayWindowPort {
+    const existing = this.#live();
+    if (existing !== null) return existing;
+    const { ports, distDir, origin, log } = this.#opts;
+    const win = ports.windows.createOverlayWindow({
+      ...(this.#opts.platform === "darwin" ? { type: "panel" as const } : {}),
+      enableLargerThanScreen: true,
+      show: false,
+      frame: false,
+      transparent: true,
+      backgroundColor: "#00000000",
+      hasShadow: false,
+      resizable: false,
+      movable: false,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      skipTaskbar: true,
+      focusable: false,
+      alwaysOnTop: true,
+      page: {
+        preload: join(distDir, NOTCH_BRIDGE_FILE),
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        webviewTag: false,
+        webSecurity: true,
+        spellcheck: false,
+      },
+    });
+    win.setAlwaysOnTop(true, "screen-saver");
+    win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
+    win.setContentProtection(!this.#opts.capturable);
+    win.setIgnoreMouseEvents(true, { forward: true });
+
+    const { page } = win;
+    page.onWillNavigate((navigation) => {
+      navigation.preventDefault();
+      this.#follow(navigation.url);
+    });
+    page.onWillRedirect((redirect) => {
+      if (!isAppUrl(redirect.url, origin)) redirect.preventDefault();
+    });
+    page.setWindowOpenHandler((request) => {
+      this.#follow(request.url);
+      return "deny";
+    });
+    page.onWillAttachWebView((attach) => attach.preventDefault());
+    page.onDocumentLoading(() => this.setPillReady(false));
+    page.onProcessGone(() => this.setPillReady(false));
+    win.onClosed(() => {
+      if (this.#overlay === win) {
+        this.#overlay = null;
+        this.#outbox = null;
+      }
+      this.setPillReady(false);
+    });
+
+    this.#overlay = win;
+    this.#outbox = new OverlayOutbox(win, log);
+    inBackground(
+      win.loadURL(`${new URL(origin).origin}${NOTCH_PAGE_PATH}`),
+      log,
+      "notch: loading the overlay page",
+    );
+    return win;
+  }
+
+  /** Covers the display under the pointer, then sends that display's geometry. */
+  placeOnCursorDisplay(win: OverlayWindowPort): void {
+    const { screen } = this.#opts.ports;
+    const display = screen.getDisplayNearestPoint(screen.getCursorScreenPoint());
+    win.setBounds(display.bounds);
+    this.#geometry.follow(display);
+  }
+
+  /** The overlay steps aside, and the main window takes the page. */
+  openInApp(url: string): void {
+    this.dispatch({ type: "dismiss" });
+    this.#opts.openInApp(url);
+  }
+
+  /** Only the overlay window's own page, from its main frame, on the app origin. */
+  trusted(event: CallEvent): boolean {
+    return notchSenderTrusted(event, this.#live(), this.#opts.origin);
+  }
+
+  /** Installs the overlay page's call handlers; runs once, when the notch is built. */
+  registerIpc(): void {
+    const answer = (channel: string, handler: (argument: unknown) => unknown) =>
+      this.#opts.ports.ipc.handle(channel, (event, argument) =>
+        this.trusted(event) ? handler(argument) : null,
+      );
+    const act = (channel: string, handler: (argument: unknown) => void) =>
+      this.#opts.ports.ipc.handle(channel, (event, argument) => {
+        if (this.trusted(event)) handler(argument);
+        return undefined;
+      });
+
+    // The lasso capture comes with its own gate; until then no region is read.
+    answer(NOTCH_IPC.capture, () => null);
+    act(NOTCH_IPC.phase, (name) => {
+      const event = typeof name === "string" ? PAGE_PHASES[name] : undefined;
+      if (event !== undefined && Object.hasOwn(PAGE_PHASES, name as string)) this.dispatch(event);
+    });
+    act(NOTCH_IPC.hover, (over) => this.dispatch({ type: "hover", over: over === true }));
+    act(NOTCH_IPC.takeOver, () => this.#opts.runtime()?.broker.takeOver());
+    act(NOTCH_IPC.openSetup, () => {
+      this.dispatch({ type: "dismiss" });
+      this.#opts.openSetup();
+    });
+    act(NOTCH_IPC.openInApp, (route) => {
+      const url = notchAppRoute(route, this.#opts.origin);
+      if (url !== null) this.openInApp(url);
+    });
+    answer(NOTCH_IPC.settings, () => this.#settingsAnswer(this.#settings.get()));
+    answer(NOTCH_IPC.setSettings, (patch) => this.#settingsAnswer(this.applySettings(patch)));
+    // The site offers judge these themselves; until they run here, a trusted report changes nothing.
+    act(NOTCH_IPC.siteOfferStatus, () => undefined);
+    act(NOTCH_IPC.siteOfferDecision, () => undefined);
+    answer(NOTCH_IPC.pillReady, (ready) => {
+      this.setPillReady(ready === true);
+      return ready === true ? this.#deviceRun : null;
+    });
+    answer(NOTCH_IPC.geometry, () => this.#geometry.pageGeometry());
+  }
+
+  #settingsAnswer(settings: NotchSettings): NotchSettings & { registered: boolean } {
+    return { ...settings, registered: this.#registered !== null };
+  }
+
+  /** The overlay window while it exists and is not destroyed. */
+  #live(): OverlayWindowPort | null {
+    const win = this.#overlay;
+    return win !== null && !win.isDestroyed() ? win : null;
+  }
+
+  /** A message to the overlay's page, held while its document loads; nothing without a live window. */
+  #send(channel: string, payload: unknown): void {
+    if (this.#live() === null) return;
+    this.#outbox?.send(channel, payload);
+  }
+
+  #apply(win: OverlayWindowPort, effect: OverlayEffect): void {
+    switch (effect) {
+      case "show":
+        this.placeOnCursorDisplay(win);
+        win.showInactive();
+        return;
+      case "hide":
+        win.hide();
+        return;
+      case "focus":
+        win.setFocusable(true);
+        win.focus();
+        return;
+      case "blur":
+        win.blur();
+        win.setFocusable(false);
+        return;
+      case "activatePage":
+        this.#send(NOTCH_IPC.activate, this.#activatePayload());
+        return;
+      case "dismissPage":
+        this.#send(NOTCH_IPC.dismissed, null);
+        return;
+      default:
+        assertNever(effect);
+    }
+  }
+
+  #activatePayload(): ActivatePayload {
+    const status = this.#opts.runtime()?.broker.status() ?? null;
+    return {
+      device: status?.deviceName ?? null,
+      deviceId: status?.deviceId ?? null,
+      accelerator: this.#settings.get().accelerator,
+      calls: true,
+    };
+  }
+
+  /** A link out of the overlay: the main window, the system browser or nowhere. */
+  #follow(url: string): void {
+    const target = notchLinkTarget(url, this.#opts.origin);
+    if (target === null) return;
+    if (target.kind === "app") this.openInApp(target.url);
+    else
+      inBackground(
+        this.#opts.ports.browser.openExternal(target.url),
+        this.#opts.log,
+        "notch: opening a link in the system browser",
+      );
   }
 }

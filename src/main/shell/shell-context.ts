@@ -115,6 +115,10 @@ export interface ShellContext {
   readonly setup: SetupHost | null;
   /** The notch as the tray reaches it; null until the ready sequence made it. */
   notchTray(): NotchTrayControls | null;
+  /** Shows the setup window, making it when there is none; nothing where there is no setup window. */
+  showSetup(): void;
+  /** The notch page can draw the run pill, or no longer: one step of the run pill. */
+  pillPageReady(ready: boolean): void;
   /** The current device runtime; null while the computer is not paired. */
   runtime(): DeviceRuntime | null;
   /** Replaces the runtime with one built from the credentials; resolves once it has started. */

@@ -234,6 +234,14 @@ export class Shell implements ShellContext {
     });
   }
 
+  showSetup(): void {
+    this.setup?.showSetup();
+  }
+
+  pillPageReady(ready: boolean): void {
+    this.pill?.step({ type: "pageReady", ready });
+  }
+
   notchTray(): ShellNotch | null {
     return this.state.notch;
   }
