@@ -492,6 +492,7 @@ const PORT_MEMBERS = {
     "locale",
     "isTrustedAccessibilityClient",
     "screenAccessStatus",
+    "processIds",
   ],
   signals: ["on"],
   appearance: ["force", "dark", "onChange"],
@@ -535,7 +536,7 @@ const PORT_MEMBERS = {
   files: ["showItemInFolder", "openPath"],
   tray: ["create"],
   menu: ["setApplicationMenu"],
-  images: ["fromFile"],
+  images: ["fromFile", "fromPng"],
   loginItems: ["get", "set"],
 } as const satisfies { [K in keyof DesktopPlatform]: readonly (keyof DesktopPlatform[K])[] };
 

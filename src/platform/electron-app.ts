@@ -160,6 +160,14 @@ export class ElectronApp implements AppPort {
     return this.#preferences.getMediaAccessStatus("screen");
   }
 
+  processIds(): readonly number[] {
+    // The metrics hold the main process too, as "Browser"; the port asks for the others.
+    return this.#app
+      .getAppMetrics()
+      .filter((metric) => metric.type !== "Browser")
+      .map((metric) => metric.pid);
+  }
+
   /** Called when a quit goes ahead (no quit hook prevented it). */
   onWillQuit(listener: () => void): void {
     this.#app.on("will-quit", () => guarded(this.#log, "the will-quit hook", undefined, listener));

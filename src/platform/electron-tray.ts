@@ -1,6 +1,7 @@
 // The tray icon, the menus, pictures and login items on Electron's modules.
 import type * as electron from "electron";
 import { type Log, notifyAll } from "./electron-guard.js";
+import { checkCrop } from "./pixel-crop.js";
 import type {
   ImagesPort,
   LoginItemRequest,
@@ -9,6 +10,7 @@ import type {
   MenuItemTemplate,
   MenuPort,
   MenuRole,
+  PixelImage,
   PlatformImage,
   ScreenRect,
   TrayIconPort,
@@ -45,6 +47,39 @@ export class ElectronImages implements ImagesPort {
     if (native.isEmpty()) throw new Error(`no picture could be loaded from ${path}`);
     native.setTemplateImage(options.template);
     return new ElectronImage(path, options.template, native);
+  }
+
+  fromPng(bytes: Uint8Array): PixelImage {
+    const native = this.#images.createFromBuffer(Buffer.from(bytes));
+    if (native.isEmpty()) throw new Error("the bytes are not a picture");
+    return new ElectronPixels(native);
+  }
+}
+
+/** A decoded picture; its size is in pixels, at its one scale. */
+class ElectronPixels implements PixelImage {
+  readonly #native: electron.NativeImage;
+
+  constructor(native: electron.NativeImage) {
+    this.#native = native;
+  }
+
+  get width(): number {
+    return this.#native.getSize().width;
+  }
+
+  get height(): number {
+    return this.#native.getSize().height;
+  }
+
+  crop(rect: ScreenRect): PixelImage {
+    checkCrop(rect, this.width, this.height);
+    const { x, y, width, height } = rect;
+    return new ElectronPixels(this.#native.crop({ x, y, width, height }));
+  }
+
+  toPngDataUrl(): string {
+    return `data:image/png;base64,${this.#native.toPNG().toString("base64")}`;
   }
 }
 

@@ -1,4 +1,5 @@
 import { PNG } from "pngjs";
+import { checkCrop } from "./pixel-crop.js";
 import type { ImagesPort, PixelImage, PlatformImage, ScreenRect } from "./types.js";
 
 /** A decoded picture held as RGBA bytes, as pngjs gives it. */
@@ -18,21 +19,8 @@ class HeadlessPixels implements PixelImage {
   }
 
   crop(rect: ScreenRect): PixelImage {
+    checkCrop(rect, this.width, this.height);
     const { x, y, width, height } = rect;
-    const whole = [x, y, width, height].every(Number.isInteger);
-    if (
-      !whole ||
-      x < 0 ||
-      y < 0 ||
-      width < 1 ||
-      height < 1 ||
-      x + width > this.width ||
-      y + height > this.height
-    ) {
-      throw new RangeError(
-        `a crop of ${width}x${height} at ${x},${y} does not fit a ${this.width}x${this.height} picture`,
-      );
-    }
     const out = new PNG({ width, height });
     // The static form: what the sync reader gives is a plain record, not a PNG with its methods.
     PNG.bitblt(this.#png, out, x, y, width, height, 0, 0);
