@@ -4,6 +4,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { MAX_RUNNING_COMMANDS } from "../src/broker/commands/command-lane.js";
 import type { WorkEnvelope } from "../src/broker/envelope.js";
@@ -74,6 +75,19 @@ async function pairAndSave(): Promise<DeviceCredentials> {
   const saved = store.load();
   expect(saved).toEqual({ ...paired, deviceToken: stand.deviceToken, deviceId: did, name: "studio" });
   return saved as DeviceCredentials;
+}
+
+/** Whether the journal on disk holds the step as waiting for a slot. */
+function markedWaiting(envelopeId: string): boolean {
+  const db = new Database(join(userData, "broker", "journal.sqlite"), {
+    readonly: true,
+    fileMustExist: true,
+  });
+  try {
+    return db.prepare("SELECT 1 FROM waiting WHERE envelope_id = ?").get(envelopeId) !== undefined;
+  } finally {
+    db.close();
+  }
 }
 
 function startHelper(behaviour?: StandInBehaviour): StandInHelper {
@@ -368,6 +382,9 @@ it(
         action: step("save", marker, key),
       });
       await report("started", queued);
+      // "started" goes out as the step is claimed, a moment before it is marked as waiting: a crash in
+      // between leaves it uncertain, which is sound. The test ends the app only once the mark is there.
+      await vi.waitFor(() => expect(markedWaiting(queued.id)).toBe(true), CHILD_WAIT);
       return { running: running.map((r) => r.envelope), queued, marker };
     };
 

@@ -7,7 +7,7 @@
 import type { BrowserContext, Frame, Page } from "playwright-core";
 import { messageOf } from "../../src/kernel/index.js";
 import type { HeadlessIpc } from "../../src/platform/headless.js";
-import type { PageWindow } from "../../src/platform/types.js";
+import type { PageRef, PageWindow } from "../../src/platform/types.js";
 
 export const INVOKE = "__qbIpcInvoke";
 const DELIVER = "__qbIpcDeliver";
@@ -58,6 +58,10 @@ export interface ChromiumWindowOptions {
   /** The bundled bridge script, as the shell would run it before the page. */
   bridge: string;
   ipc: HeadlessIpc;
+  /** The window that the page's calls name as theirs; this one when absent. */
+  owner?: PageWindow;
+  /** Names the page in the page's calls; none when absent. */
+  page?: PageRef;
 }
 
 export class ChromiumWindow implements PageWindow {
@@ -76,7 +80,8 @@ export class ChromiumWindow implements PageWindow {
       async (source: { frame: Frame }, channel: unknown, argument: unknown) => {
         if (typeof channel !== "string") throw new Error("a channel is a text");
         const frame = { url: source.frame.url(), isMainFrame: source.frame.parentFrame() === null };
-        return options.ipc.invoke(channel, { window, page: null, frame }, argument);
+        const event = { window: options.owner ?? window, page: options.page ?? null, frame };
+        return options.ipc.invoke(channel, event, argument);
       },
     );
     await page.addInitScript({ content: rendererPrelude(options.bridge) });

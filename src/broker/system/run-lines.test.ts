@@ -68,12 +68,27 @@ describe("runLines with a real tool", () => {
     expect(result.stderr).toBe("b".repeat(STDERR_TAIL));
   });
 
-  it("cuts an output line longer than the capture limit and goes on with the next", async () => {
-    const { lines } = await run({
-      writes: [{ text: "x", repeat: MAX_CAPTURE + 5000 }, { text: "\nafter\n" }],
-    });
-    expect(lines.map((line) => line.length)).toEqual([MAX_CAPTURE, 5]);
-    expect(lines[1]).toBe("after");
+  it("keeps a line longer than the capture limit whole, as one event may be", async () => {
+    // A line past 1 MiB (a tool's big result) was cut, so its event no longer parsed and was lost unsaid.
+    const logs: string[] = [];
+    const { lines } = await run(
+      { writes: [{ text: "x", repeat: MAX_CAPTURE + 5000 }, { text: "\nafter\n" }] },
+      { log: (level, message) => logs.push(`${level}: ${message}`) },
+    );
+    expect(lines.map((line) => line.length)).toEqual([MAX_CAPTURE + 5000, 5]);
+    expect(logs).toEqual([]);
+  });
+
+  it("cuts a line past the line cap, says that what it told was lost, and goes on with the next", async () => {
+    const logs: string[] = [];
+    const { lines } = await run(
+      { writes: [{ text: "x", repeat: 3000 }, { text: "\nafter\n" }] },
+      { maxLineChars: 1000, log: (level, message) => logs.push(`${level}: ${message}`) },
+    );
+    expect(lines.map((line) => line.length)).toEqual([1000, 5]);
+    expect(logs).toEqual([
+      "warn: a line of claude's output was longer than 1000 characters: it was cut, and what it told was lost",
+    ]);
   });
 
   it("stops at once a tool whose signal fired before the run", async () => {

@@ -1,10 +1,11 @@
 // Runs a tool to its end for a turn: the prompt on its input, each output line handed on at once,
 // the tail of its error stream kept, and the whole process group ended when the turn is cancelled.
 import type { ChildProcess, SpawnOptions } from "node:child_process";
-import { messageOf } from "../../kernel/index.js";
+import { basename } from "node:path";
+import { type Log, messageOf } from "../../kernel/index.js";
 import { ChildRun } from "./child-run.js";
 import { defaultSpawn, nodeProcesses, type ProcessHost, terminate, toolSpawnOptions } from "./processes.js";
-import { LineSplitter } from "./tool-output.js";
+import { LineSplitter, MAX_TURN_LINE } from "./tool-output.js";
 
 /** Characters kept of the end of a tool's error stream. */
 export const STDERR_TAIL = 8192;
@@ -26,6 +27,10 @@ export interface RunLinesOptions {
   stdin?: string;
   spawn?: SpawnTool;
   host?: ProcessHost;
+  /** Told of an output line too long to read whole, whose event is lost. */
+  log?: Log;
+  /** The longest line read whole; `MAX_TURN_LINE` when absent. */
+  maxLineChars?: number;
 }
 
 export interface RunLinesResult {
@@ -55,7 +60,13 @@ export async function runLines(
 
   let stopped = false;
   let stderr = "";
-  const lines = new LineSplitter();
+  const maxLine = options.maxLineChars ?? MAX_TURN_LINE;
+  const lines = new LineSplitter(maxLine, () =>
+    options.log?.(
+      "warn",
+      `a line of ${basename(tool)}'s output was longer than ${maxLine} characters: it was cut, and what it told was lost`,
+    ),
+  );
   const run = new ChildRun(child, {
     timers: host.timers,
     drainMs: OUTPUT_DRAIN_MS,

@@ -8,19 +8,23 @@ export const MAX_CAPTURE = 1024 * 1024;
 
 const isBlank = (line: string): boolean => line.trim() === "";
 
+/** The longest line of a coding-agent turn's output that is read whole: one event, a big tool result among them. */
+export const MAX_TURN_LINE = 16 * 1024 * 1024;
+
 /**
  * Cuts tool output into its non-blank lines at line feeds. A line longer than `maxChars` is cut to
- * its first `maxChars` characters, the rest read and dropped.
+ * its first `maxChars` characters, the rest read and dropped, and `onCut` is told of it.
  */
 export class LineSplitter {
   private ready: string[] = [];
   private readonly lines: StreamLines;
 
-  constructor(maxChars: number = MAX_CAPTURE) {
+  constructor(maxChars: number = MAX_CAPTURE, onCut?: (kept: number) => void) {
     this.lines = new StreamLines({
       maxChars,
       lineEnds: "lf",
-      onLine: (line) => {
+      onLine: (line, tooLong) => {
+        if (tooLong) onCut?.(line.length);
         if (!isBlank(line)) this.ready.push(line);
       },
     });

@@ -82,6 +82,28 @@ const RESULT = {
 };
 
 describe("claudeCode", () => {
+  it("keeps the event of a tool result longer than a megabyte", async () => {
+    // Lines past 1 MiB were cut, so a big file read lost its tool end and the turn never learned it ended.
+    const big = "y".repeat(1024 * 1024 + 10);
+    const { events } = await attempt({
+      lines: [
+        INIT,
+        {
+          type: "assistant",
+          message: { content: [{ type: "tool_use", id: "toolu_9", name: "Read", input: {} }] },
+        },
+        {
+          type: "user",
+          message: { content: [{ type: "tool_result", tool_use_id: "toolu_9", content: big }] },
+        },
+        RESULT,
+      ],
+    });
+    expect(events.filter((e) => e.type === "tool.start" || e.type === "tool.end").map((e) => e.type)).toEqual(
+      ["tool.start", "tool.end"],
+    );
+  });
+
   it("runs one print-mode process and turns its recorded stream into events", async () => {
     const { events, call, req } = await attempt({
       lines: [

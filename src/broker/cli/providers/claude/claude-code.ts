@@ -33,6 +33,7 @@ export function createClaudeCode(options: ClaudeCodeOptions = {}): CliProvider {
           stdin: request.prompt,
           signal: events.signal,
           spawn: request.spawn,
+          ...(request.log === undefined ? {} : { log: request.log }),
           onLine: (line) => {
             for (const event of claudeLine(line)) {
               if (event.type === "result" || event.type === "error") ended = true;

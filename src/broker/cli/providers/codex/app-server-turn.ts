@@ -19,7 +19,7 @@ import {
   toolSpawnOptions,
 } from "../../../system/processes.js";
 import { OUTPUT_DRAIN_MS, type SpawnTool } from "../../../system/run-lines.js";
-import { LineSplitter, lastLines, parseJsonLine } from "../../../system/tool-output.js";
+import { LineSplitter, lastLines, MAX_TURN_LINE, parseJsonLine } from "../../../system/tool-output.js";
 import type { TurnRequest } from "../provider.js";
 import { APPROVAL_POLICY, codexEnv, codexMcpArgs, codexModel, SANDBOX, THREAD_ID } from "./codex-args.js";
 import { codexAppServerNotification } from "./codex-notification.js";
@@ -72,7 +72,12 @@ export class AppServerTurn {
   private readonly emit: EmitEvent;
   private readonly host: ProcessHost;
   private readonly state: CodexTurnState;
-  private readonly lines = new LineSplitter();
+  private readonly lines = new LineSplitter(MAX_TURN_LINE, () =>
+    this.request.log?.(
+      "warn",
+      `a line of the Codex app server's output was longer than ${MAX_TURN_LINE} characters: it was cut, and what it told was lost`,
+    ),
+  );
   private readonly waiting = new Map<number, Waiting>();
   private child: ChildProcess | null = null;
   private nextId = 1;

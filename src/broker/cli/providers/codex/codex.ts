@@ -32,6 +32,7 @@ export async function runExec(
     stdin: request.prompt,
     signal: request.signal,
     spawn: request.spawn,
+    ...(request.log === undefined ? {} : { log: request.log }),
     host: options.host,
     onLine: (line) => {
       for (const event of codexExecLine(line, state)) emit(event);

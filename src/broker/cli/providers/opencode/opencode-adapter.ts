@@ -269,6 +269,7 @@ export class OpencodeAdapter<R extends OpencodeRuntimePort = OpencodeRuntimePort
         signal: stop.signal,
         ...(request.spawn === undefined ? {} : { spawn: request.spawn }),
         ...(this.host === undefined ? {} : { host: this.host }),
+        ...(request.log === undefined ? {} : { log: request.log }),
         onLine: (line) => {
           for (const event of opencodeRunLine(line, state, request.mcp)) send(event);
         },
