@@ -1,5 +1,5 @@
-// Builds what the shell loads from its scripts folder: the app windows' and the overlay's page bridges,
-// and the setup page with its style sheets, its script and its bridge.
+// Builds what the shell loads from its scripts folder: the main script for Electron, the app windows' and
+// the overlay's page bridges, and the setup page with its style sheets, its script and its bridge.
 import { copyFileSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -56,12 +56,34 @@ export async function buildSetupBridge(outDir: string): Promise<void> {
   await buildBridge("src/preload/setup-preload.ts", join(outDir, SETUP_BRIDGE_FILE));
 }
 
+/** The file Electron starts, named by the package's "main". */
+export const MAIN_SCRIPT = "main.js";
+
+/**
+ * The main script as one ES module; Electron's own module comes from Electron, and the packages (native
+ * ones among them) from node_modules, as they would for the unbundled script.
+ */
+export async function buildMainScript(outDir: string): Promise<void> {
+  await build({
+    entryPoints: [join(ROOT, "src/main/index.ts")],
+    outfile: join(outDir, MAIN_SCRIPT),
+    bundle: true,
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    packages: "external",
+    external: ["electron"],
+    logLevel: "warning",
+  });
+}
+
 /** The overlay page's bridge `quorbalisNotch`, run before the notch page. */
 export async function buildNotchBridge(outDir: string): Promise<void> {
   await buildBridge("src/preload/notch-preload.ts", join(outDir, NOTCH_BRIDGE_FILE));
 }
 
 export async function buildAll(outDir: string): Promise<void> {
+  await buildMainScript(outDir);
   await buildAppBridge(outDir);
   await buildNotchBridge(outDir);
   await buildSetupPage(outDir);

@@ -187,13 +187,15 @@ describe("layers", () => {
     ).toEqual([]);
   });
 
-  it("lets only the main script import the Electron platform, and only it and the page bridges import electron", () => {
+  it("lets only the main script import the Electron platform, and only it, the platform and the page bridges import electron", () => {
+    const electronPlatform = (path: string): boolean => path.startsWith("src/platform/electron");
     expect(
       violations(
         (from, to) =>
-          (to.startsWith("src/platform/electron") && !ELECTRON_PLATFORM_IMPORTERS.includes(from)) ||
+          (electronPlatform(to) && !electronPlatform(from) && !ELECTRON_PLATFORM_IMPORTERS.includes(from)) ||
           (to === "electron" &&
-            !from.startsWith("src/platform/electron") &&
+            !electronPlatform(from) &&
+            !ELECTRON_PLATFORM_IMPORTERS.includes(from) &&
             !from.startsWith("src/preload/")),
       ),
     ).toEqual([]);

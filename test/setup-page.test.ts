@@ -1,18 +1,24 @@
-// The setup page as built, in a real Chromium: what it draws for each stage, row, platform and reveal
-// flag, and what its buttons ask of the main side.
-import { mkdirSync } from "node:fs";
+// The setup page as built, in a real Chromium behind the real setup window and its bundled bridge: what
+// it draws for each stage, row, platform and reveal flag, and what its buttons ask of the main side.
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildSetupPage } from "../scripts/build.js";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { buildSetupBridge, buildSetupPage } from "../scripts/build.js";
 import type { PermissionState } from "../src/helper-protocol/index.js";
-import { MESSAGES, SETUP_LOCALES, type SetupLocale } from "../src/setup/messages.js";
-import type { SetupPayload } from "../src/setup/setup-payload.js";
-import type { PermissionRowName, SetupFacts } from "../src/setup/setup-view.js";
+import { SETUP_BRIDGE_FILE } from "../src/main/setup/setup-window.js";
+import { MESSAGES, SETUP_LOCALES } from "../src/setup/messages.js";
+import { type PermissionRowName, SETTINGS_PANE, type SetupFacts } from "../src/setup/setup-view.js";
+import { ChromiumWindow } from "./support/chromium-window.js";
 import { findChromium, launchChromium } from "./support/headless-chromium.js";
-import { openSetupPage, type SetupPage } from "./support/setup-page-host.js";
+import {
+  BUNDLE_PATH,
+  openSetupPage,
+  type SetupPage,
+  type SetupPageOptions,
+} from "./support/setup-page-host.js";
 import { type Drawing, overflowing, readDrawing } from "./support/setup-page-reader.js";
-import { ALL_GRANTED, payload, report } from "./support/setup-payloads.js";
+import { ALL_GRANTED, type PayloadShape, payload, report } from "./support/setup-payloads.js";
 import { TempTree } from "./support/temp-tree.js";
 
 const CHROMIUM = findChromium();
@@ -34,6 +40,7 @@ beforeAll(async () => {
   tmp = new TempTree("qb-setup-page-");
   dist = tmp.path("dist");
   await buildSetupPage(dist);
+  await buildSetupBridge(dist);
   if (CHROMIUM !== null) browser = await launchChromium(CHROMIUM);
 }, 60_000);
 
@@ -43,17 +50,28 @@ afterAll(async () => {
   tmp.cleanup();
 });
 
-async function open(options: Parameters<typeof openSetupPage>[2]): Promise<SetupPage> {
+type Shape = Omit<PayloadShape, "chrome"> & Pick<SetupPageOptions, "colorScheme" | "holdChecks">;
+
+/** The setup window on a computer with these facts; the panes among them are opened before the page starts. */
+async function open(changes: Partial<SetupFacts> = {}, shape: Shape = {}): Promise<SetupPage> {
   if (browser === null) throw new Error("no browser");
-  const entry = await openSetupPage(browser, dist, options);
+  const { openedPanes, ...facts } = changes;
+  const entry = await openSetupPage(browser, dist, {
+    facts,
+    openedPanes: [...(openedPanes ?? [])],
+    ...shape,
+  });
   opened.push(entry);
   return entry;
 }
 
-async function drawn(first: SetupPayload, shape: { colorScheme?: "light" | "dark" } = {}): Promise<Drawing> {
-  const { page } = await open({ payload: first, ...shape });
+async function drawn(changes: Partial<SetupFacts> = {}, shape: Shape = {}): Promise<Drawing> {
+  const { page } = await open(changes, shape);
   return readDrawing(page);
 }
+
+/** The calls the page made, but its first view. */
+const clicks = (entry: SetupPage) => entry.calls.slice(1).map((call) => [call.call, call.argument]);
 
 const without = (name: string): Record<string, PermissionState> => {
   const items: Record<string, PermissionState> = { ...ALL_GRANTED };
@@ -87,8 +105,9 @@ async function click(page: Page, scope: string, text: string): Promise<void> {
 
 describe.skipIf(CHROMIUM === null)("setup page in Chromium", () => {
   it("is a local document under its content policy, with two style sheets, one root and the app's title", async () => {
-    const { page, heldView } = await open({ payload: payload(), holdView: true });
-    await heldView?.arrived;
+    const { page, heldChecks, callsOf } = await open({}, { holdChecks: true });
+    // No check has finished: the page asked for the view, got none, and waits for its own check.
+    await vi.waitFor(() => expect(callsOf("recheck")).toHaveLength(1), { timeout: 10_000 });
     const document: unknown = await page.evaluate(`({
       policy: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.content,
       schemes: document.querySelector('meta[name="color-scheme"]')?.content,
@@ -105,7 +124,7 @@ describe.skipIf(CHROMIUM === null)("setup page in Chromium", () => {
       rootChildren: 0,
       title: "Quorbalis Desktop",
     });
-    heldView?.release();
+    heldChecks?.release();
     await page.waitForSelector('[data-block="header"]');
     expect(await page.title()).toBe(en["window.title"]);
   });
@@ -114,19 +133,24 @@ describe.skipIf(CHROMIUM === null)("setup page in Chromium", () => {
     ["light", "rgb(250, 250, 250)"],
     ["dark", "rgb(0, 0, 0)"],
   ] as const)("has the window's own background in the %s appearance", async (colorScheme, background) => {
-    const { page } = await open({ payload: payload(), colorScheme });
+    const { page, window } = await open({}, { colorScheme });
+    const hex = colorScheme === "dark" ? "#000000" : "#fafafa";
+    expect(window.settings.backgroundColor).toBe(hex);
     const seen: unknown = await page.evaluate(`[getComputedStyle(document.documentElement).backgroundColor,
       getComputedStyle(document.body).backgroundColor]`);
     expect(seen).toEqual([background, background]);
   });
 
   it("draws the last view at once, and asks for a check when there is none yet", async () => {
-    const first = await open({ payload: payload() });
-    expect(first.main.calls.map((call) => call.call)).toEqual(["view"]);
+    const first = await open();
+    expect(first.calls.map((call) => call.call)).toEqual(["view"]);
     expect((await readDrawing(first.page)).headline?.stage).toBe("ready");
 
-    const fresh = await open({ payload: null, check: payload({ paired: false }) });
-    expect(fresh.main.calls.map((call) => call.call)).toEqual(["view", "recheck"]);
+    const fresh = await open({ paired: false }, { holdChecks: true });
+    await vi.waitFor(() => expect(fresh.callsOf("recheck")).toHaveLength(1), { timeout: 10_000 });
+    fresh.heldChecks?.release();
+    await fresh.page.waitForSelector('[data-block="header"]');
+    expect(fresh.calls.map((call) => call.call)).toEqual(["view", "recheck"]);
     expect((await readDrawing(fresh.page)).headline?.stage).toBe("pair");
   });
 
@@ -213,7 +237,7 @@ describe.skipIf(CHROMIUM === null)("setup page in Chromium", () => {
     it.each(cases)("$stage", async (entry) => {
       const sent = payload(entry.facts, { canReveal: entry.canReveal ?? false });
       expect(sent.view.stage).toBe(entry.stage);
-      const drawing = await drawn(sent);
+      const drawing = await drawn(entry.facts, { canReveal: entry.canReveal ?? false });
       expect(drawing.blocks).toEqual(entry.blocks);
       expect(drawing.headline).toEqual({
         text: en[sent.view.headlineKey],
@@ -234,7 +258,7 @@ describe.skipIf(CHROMIUM === null)("setup page in Chromium", () => {
     });
 
     it("shows a development run's own detail when the helper is missing", async () => {
-      const drawing = await drawn(payload({ helperFound: false, devRun: true }));
+      const drawing = await drawn({ helperFound: false, devRun: true });
       expect(drawing.detail).toBe(en["stage.helper_missing.detail_dev"]);
     });
   });
@@ -242,19 +266,17 @@ describe.skipIf(CHROMIUM === null)("setup page in Chromium", () => {
   it("gives each row state its badge, button and stale note", async () => {
     // Accessibility on; Screen Recording denied after its pane was opened; Input Monitoring off; an ad hoc
     // signature, so the grant of the off row may belong to an earlier build.
-    const mixed = await drawn(
-      payload({
-        identity: "adhoc",
-        permissions: report({
-          ...ALL_GRANTED,
-          screen_recording: "denied",
-          input_monitoring: "not_determined",
-        }),
-        openedPanes: panes("screen_recording"),
+    const mixed = await drawn({
+      identity: "adhoc",
+      permissions: report({
+        ...ALL_GRANTED,
+        screen_recording: "denied",
+        input_monitoring: "not_determined",
       }),
-    );
-    const unknownRows = await drawn(payload({ permissions: report(without("input_monitoring")) }));
-    const noHelper = await drawn(payload({ helperFound: false }));
+      openedPanes: panes("screen_recording"),
+    });
+    const unknownRows = await drawn({ permissions: report(without("input_monitoring")) });
+    const noHelper = await drawn({ helperFound: false });
 
     const row = (drawing: Drawing, name: string) => drawing.rows.find((entry) => entry.name === name);
     const cases: [Drawing, string, string, [string, string] | null, boolean][] = [
@@ -291,13 +313,10 @@ describe.skipIf(CHROMIUM === null)("setup page in Chromium", () => {
 
   it("draws the badges in the colour of their role", async () => {
     const { page } = await open({
-      payload: payload({
-        permissions: report({
-          ...without("input_monitoring"),
-          screen_recording: "denied",
-          post_events: "granted",
-        }),
-        openedPanes: panes(),
+      permissions: report({
+        ...without("input_monitoring"),
+        screen_recording: "denied",
+        post_events: "granted",
       }),
     });
     const colours: unknown = await page.evaluate(`(() => {
@@ -328,10 +347,17 @@ describe.skipIf(CHROMIUM === null)("setup page in Chromium", () => {
     ] as const)(
       "%s: no rows, how-to or stale card, and the stage's button",
       async (stage, changes, label) => {
-        const sent = payload({ platform: "win", permissions: null, identity: "unknown", ...changes });
-        expect(sent.view.stage).toBe(stage);
-        expect(sent.chrome).toBe("frame");
-        const { page } = await open({ payload: sent });
+        const facts = {
+          platform: "win" as const,
+          permissions: null,
+          identity: "unknown" as const,
+          ...changes,
+        };
+        expect(payload(facts).view.stage).toBe(stage);
+        const { page, setup, window } = await open(facts);
+        // The platform's own frame, and a payload that says so.
+        expect(window.settings.titleBarStyle).toBeUndefined();
+        expect(setup.payload(setup.controller.view)?.chrome).toBe("frame");
         const drawing = await readDrawing(page);
         expect(drawing.blocks).toEqual(["drag", "brand", "header"]);
         expect(drawing.headerButtons.map((entry) => entry.text)).toEqual([label]);
@@ -346,7 +372,7 @@ describe.skipIf(CHROMIUM === null)("setup page in Chromium", () => {
   });
 
   it("with the Mac chrome moves the window by a 40 px strip over the top, and starts the content below it", async () => {
-    const { page } = await open({ payload: payload() });
+    const { page } = await open();
     const seen: unknown = await page.evaluate(`(() => {
       const strip = document.querySelector(".drag").getBoundingClientRect();
       return {
@@ -363,9 +389,7 @@ describe.skipIf(CHROMIUM === null)("setup page in Chromium", () => {
     [true, [en["action.reveal"], en["action.recheck"]]],
     [false, [en["action.recheck"]]],
   ] as const)("with the reveal flag %s the how-to card holds %j", async (canReveal, labels) => {
-    const drawing = await drawn(
-      payload({ permissions: withState("accessibility", "denied") }, { canReveal }),
-    );
+    const drawing = await drawn({ permissions: withState("accessibility", "denied") }, { canReveal });
     expect(drawing.howto).toEqual({
       title: en["howto.title"],
       steps: en["howto.steps"],
@@ -376,17 +400,16 @@ describe.skipIf(CHROMIUM === null)("setup page in Chromium", () => {
   });
 
   it("offers no reveal button on a copy to reinstall when the bundle is not known", async () => {
-    const drawing = await drawn(payload({ identity: "unsigned" }, { canReveal: false }));
+    const drawing = await drawn({ identity: "unsigned" }, { canReveal: false });
     expect(drawing.blocks).toEqual(["drag", "brand", "header"]);
   });
 
-  it("turns each button into its call from the window's own main frame", async () => {
-    const { page, main, url } = await open({
-      payload: payload(
-        { paired: false, permissions: withState("input_monitoring", "denied") },
-        { canReveal: true },
-      ),
-    });
+  it("turns each button into its call from the window's own main frame, and the main side does it", async () => {
+    const entry = await open(
+      { paired: false, permissions: withState("input_monitoring", "denied") },
+      { canReveal: true },
+    );
+    const { page, url, sources, platform } = entry;
     const steps: [string, string, string][] = [
       ['[data-block="header"]', en["action.pair"], "openApp"],
       ['[data-row="input_monitoring"]', en["action.open"], "openPane"],
@@ -397,38 +420,76 @@ describe.skipIf(CHROMIUM === null)("setup page in Chromium", () => {
       await click(page, scope, label);
       await buttonUsable(page, label, true);
     }
-    expect(main.calls.slice(1).map((call) => [call.call, call.argument])).toEqual([
+    expect(clicks(entry)).toEqual([
       ["openApp", undefined],
       ["openPane", "input_monitoring"],
       ["revealApp", undefined],
       ["recheck", undefined],
     ]);
-    for (const call of main.calls) expect(call.frame).toEqual({ url, isMainFrame: true });
-    expect(main.refused).toEqual([]);
+    for (const call of entry.calls) expect(call.frame).toEqual({ url, isMainFrame: true });
+    expect(entry.allCalls.every((call) => call.own)).toBe(true);
+    // What the main side did for them.
+    expect(sources.actions).toEqual([
+      ["openApp", undefined],
+      ["requestPermission", "input_monitoring"],
+    ]);
+    expect(platform.browser.opened).toEqual([SETTINGS_PANE.input_monitoring]);
+    expect(platform.files.shown).toEqual([BUNDLE_PATH]);
 
     const rest = await open({
-      payload: payload({
-        permissions: withState("screen_recording", "denied"),
-        openedPanes: panes("screen_recording"),
-        connected: false,
-      }),
+      permissions: withState("screen_recording", "denied"),
+      openedPanes: panes("screen_recording"),
+      connected: false,
     });
     // The stage "relaunch" comes before "offline": its header and its row both offer the relaunch.
     await click(rest.page, '[data-row="screen_recording"]', en["action.relaunch"]);
     await buttonUsable(rest.page, en["action.relaunch"], true);
-    expect(rest.main.calls.slice(1).map((call) => call.call)).toEqual(["relaunch"]);
+    expect(clicks(rest).map(([call]) => call)).toEqual(["relaunch"]);
+    expect(rest.sources.callsOf("relaunch")).toHaveLength(1);
 
-    const offline = await open({ payload: payload({ connected: false }) });
+    const offline = await open({ connected: false });
+    const checks = offline.sources.gathered;
     await click(offline.page, '[data-block="header"]', en["action.reconnect"]);
     await buttonUsable(offline.page, en["action.reconnect"], true);
-    expect(offline.main.calls.slice(1).map((call) => call.call)).toEqual(["reconnect"]);
+    expect(clicks(offline).map(([call]) => call)).toEqual(["reconnect"]);
+    // The reconnection is waited for, then a check follows.
+    expect(offline.sources.callsOf("reconnect")).toHaveLength(1);
+    expect(offline.sources.gathered).toBeGreaterThan(checks);
+  });
+
+  it("answers another page's calls with null and does nothing for them", async () => {
+    const entry = await open({ paired: false, permissions: withState("input_monitoring", "denied") });
+    const bridge = readFileSync(join(dist, SETUP_BRIDGE_FILE), "utf8");
+    // Another window of the app (an app window, the overlay) running the same bridge and page.
+    const other = await ChromiumWindow.open(entry.context, { bridge, ipc: entry.ipc });
+    await other.loadURL(entry.url);
+    interface Setup {
+      quorbalisSetup: {
+        view(): Promise<unknown>;
+        recheck(): Promise<unknown>;
+        openPane(n: string): Promise<unknown>;
+      };
+    }
+    const answers: unknown = await other.page.evaluate(async () => {
+      const setup = (globalThis as unknown as Setup).quorbalisSetup;
+      return [await setup.view(), await setup.recheck(), await setup.openPane("input_monitoring")];
+    });
+    // The pane call answers nothing either way; what matters is that nothing was done.
+    expect(answers).toEqual([null, null, undefined]);
+    const foreign = entry.allCalls.filter((call) => !call.own);
+    expect(foreign.map((call) => call.call)).toEqual(["view", "recheck", "view", "recheck", "openPane"]);
+    expect(entry.sources.actions).toEqual([]);
+    expect(entry.platform.browser.opened).toEqual([]);
+    // Given null, that page draws nothing.
+    expect(await other.page.locator("#root > *").count()).toBe(0);
+    await other.close();
   });
 
   it("keeps a clicked button disabled until its call answers or fails, and only that button", async () => {
-    const { page, main } = await open({
-      payload: payload({ paired: false, permissions: withState("input_monitoring", "denied") }),
-    });
-    const pane = main.hold("openPane");
+    const entry = await open({ paired: false, permissions: withState("input_monitoring", "denied") });
+    const { page, sources } = entry;
+    // The open button waits for the helper's permission request, which the main side makes first.
+    const pane = sources.hold("requestPermission");
     await click(page, '[data-row="input_monitoring"]', en["action.open"]);
     await pane.arrived;
     let drawing = await readDrawing(page);
@@ -437,13 +498,15 @@ describe.skipIf(CHROMIUM === null)("setup page in Chromium", () => {
     expect(drawing.headerButtons[0]?.disabled).toBe(false);
     await click(page, '[data-block="header"]', en["action.pair"]);
     await buttonUsable(page, en["action.pair"], true);
-    expect(main.callsOf("openApp")).toHaveLength(1);
+    expect(sources.callsOf("openApp")).toHaveLength(1);
     drawing = await readDrawing(page);
     expect(drawing.rows[2]?.buttons[0]?.disabled).toBe(true);
+    expect(entry.platform.browser.opened).toEqual([]);
     pane.release();
     await buttonUsable(page, en["action.open"], true);
+    expect(entry.platform.browser.opened).toEqual([SETTINGS_PANE.input_monitoring]);
 
-    const failing = main.hold("openPane");
+    const failing = sources.hold("requestPermission");
     await click(page, '[data-row="input_monitoring"]', en["action.open"]);
     await failing.arrived;
     await buttonUsable(page, en["action.open"], false);
@@ -451,44 +514,42 @@ describe.skipIf(CHROMIUM === null)("setup page in Chromium", () => {
     await buttonUsable(page, en["action.open"], true);
     // A failure shows nothing of its own.
     expect(await page.locator("body").innerText()).not.toContain("the helper did not answer");
-    expect(main.callsOf("openPane")).toHaveLength(2);
+    expect(entry.callsOf("openPane")).toHaveLength(2);
+    // The failed request opened no pane.
+    expect(entry.platform.browser.opened).toHaveLength(1);
   });
 
-  it("redraws on every changed payload, also while a button's call is still running", async () => {
-    const { page, main, window } = await open({
-      payload: payload({ paired: false, permissions: withState("input_monitoring", "denied") }),
-    });
-    const pane = main.hold("openPane");
+  it("redraws on every changed payload a check sends, also while a button's call is still running", async () => {
+    const entry = await open({ paired: false, permissions: withState("input_monitoring", "denied") });
+    const { page, sources, window } = entry;
+    const pane = sources.hold("requestPermission");
     await click(page, '[data-row="input_monitoring"]', en["action.open"]);
     await pane.arrived;
     await buttonUsable(page, en["action.open"], false);
 
-    main.check(payload({ permissions: withState("input_monitoring", "denied") }));
-    await window.delivered();
+    // A check of the main side's own (a focus, the timer) finds the computer paired.
+    await entry.check({ permissions: withState("input_monitoring", "denied") });
     const drawing = await readDrawing(page);
     expect(drawing.headline?.stage).toBe("permissions");
     expect(drawing.headerButtons).toEqual([]);
     expect(drawing.rows[2]?.buttons).toEqual([{ text: en["action.open"], kind: "primary", disabled: false }]);
     pane.release();
 
-    main.check(payload({}, { locale: "ms" }));
-    await window.delivered();
-    const later = await readDrawing(page);
-    expect([later.lang, later.headline?.text, later.title]).toEqual([
-      "ms",
-      MESSAGES.ms["stage.ready.title"],
-      MESSAGES.ms["window.title"],
-    ]);
-    expect(window.undelivered).toEqual([]);
+    // The window coming to the front checks again, and the page follows.
+    sources.set({});
+    window.focus();
+    await vi.waitFor(async () => expect((await readDrawing(page)).headline?.stage).toBe("ready"), {
+      timeout: 10_000,
+    });
+    expect(window.chromium.undelivered).toEqual([]);
+    expect(window.failures).toEqual([]);
   });
 
   it("shows a computer name with markup as its text, and never the update error's own message", async () => {
     const name = `<img src=x onerror="document.title='owned'"><b>Mac</b> & <script>1</script>`;
     const { page } = await open({
-      payload: payload({
-        computerName: name,
-        updateError: "ECONNREFUSED <b>https://updates.example/latest.yml</b>",
-      }),
+      computerName: name,
+      updateError: "ECONNREFUSED <b>https://updates.example/latest.yml</b>",
     });
     const drawing = await readDrawing(page);
     expect(drawing.facts[0]).toEqual([en["computer.label"], name]);
@@ -510,30 +571,17 @@ describe.skipIf(CHROMIUM === null)("setup page in Chromium", () => {
     ["an empty update error", "", false],
   ] as const)("with %s the update warning shows: %s", async (_label, updateError, shown) => {
     for (const changes of [{ paired: false }, {}, { platform: "win" as const, permissions: null }]) {
-      const drawing = await drawn(payload({ ...changes, updateError }));
+      const drawing = await drawn({ ...changes, updateError });
       expect(drawing.blocks.includes("update"), JSON.stringify(changes)).toBe(shown);
     }
   });
 
   describe("in each language", () => {
-    const looks: [string, SetupPayload | ((locale: SetupLocale) => SetupPayload)][] = [
-      [
-        "pair",
-        (locale) => payload({ paired: false, permissions: withState("accessibility", "denied") }, { locale }),
-      ],
-      [
-        "reinstall",
-        (locale) => payload({ identity: "unsigned", updateError: "x" }, { locale, canReveal: true }),
-      ],
-      [
-        "ready-windows",
-        (locale) => payload({ platform: "win", permissions: null, identity: "unknown" }, { locale }),
-      ],
-      [
-        "row-unknown",
-        (locale) =>
-          payload({ identity: "adhoc", permissions: report(without("screen_recording")) }, { locale }),
-      ],
+    const looks: [string, Partial<SetupFacts>, Omit<Shape, "locale">][] = [
+      ["pair", { paired: false, permissions: withState("accessibility", "denied") }, {}],
+      ["reinstall", { identity: "unsigned", updateError: "x" }, { canReveal: true }],
+      ["ready-windows", { platform: "win", permissions: null, identity: "unknown" }, {}],
+      ["row-unknown", { identity: "adhoc", permissions: report(without("screen_recording")) }, {}],
     ];
 
     it.each(SETUP_LOCALES)(
@@ -541,9 +589,9 @@ describe.skipIf(CHROMIUM === null)("setup page in Chromium", () => {
       async (locale) => {
         mkdirSync(SHOTS, { recursive: true });
         const texts: Readonly<Record<string, string>> = MESSAGES[locale];
-        for (const [name, make] of looks) {
-          const sent = typeof make === "function" ? make(locale) : make;
-          const { page } = await open({ payload: sent });
+        for (const [name, changes, shape] of looks) {
+          const sent = payload(changes, { ...shape, locale });
+          const { page } = await open(changes, { ...shape, locale });
           const drawing = await readDrawing(page);
           expect(drawing.lang).toBe(locale);
           expect(drawing.title).toBe(texts["window.title"]);

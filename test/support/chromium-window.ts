@@ -7,13 +7,13 @@
 import type { BrowserContext, Frame, Page } from "playwright-core";
 import { messageOf } from "../../src/kernel/index.js";
 import type { HeadlessIpc } from "../../src/platform/headless.js";
-import type { PageWindow } from "../../src/platform/types.js";
+import type { PageRef, PageWindow } from "../../src/platform/types.js";
 
-const INVOKE = "__qbIpcInvoke";
+export const INVOKE = "__qbIpcInvoke";
 const DELIVER = "__qbIpcDeliver";
 
 /** The renderer's side of IPC as a page bridge requires it from "electron", then the bridge itself. */
-function rendererPrelude(bridge: string): string {
+export function rendererPrelude(bridge: string): string {
   // As in the shell, the bridge runs in the main frame only; sub-frames get none.
   return `(() => {
   if (globalThis !== globalThis.top) return;
@@ -58,6 +58,10 @@ export interface ChromiumWindowOptions {
   /** The bundled bridge script, as the shell would run it before the page. */
   bridge: string;
   ipc: HeadlessIpc;
+  /** The window that the page's calls name as theirs; this one when absent. */
+  owner?: PageWindow;
+  /** Names the page in the page's calls; none when absent. */
+  page?: PageRef;
 }
 
 export class ChromiumWindow implements PageWindow {
@@ -76,7 +80,8 @@ export class ChromiumWindow implements PageWindow {
       async (source: { frame: Frame }, channel: unknown, argument: unknown) => {
         if (typeof channel !== "string") throw new Error("a channel is a text");
         const frame = { url: source.frame.url(), isMainFrame: source.frame.parentFrame() === null };
-        return options.ipc.invoke(channel, { window, page: null, frame }, argument);
+        const event = { window: options.owner ?? window, page: options.page ?? null, frame };
+        return options.ipc.invoke(channel, event, argument);
       },
     );
     await page.addInitScript({ content: rendererPrelude(options.bridge) });

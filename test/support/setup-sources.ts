@@ -5,7 +5,10 @@ import { facts as factsOf } from "./setup-payloads.js";
 
 export type SetupAction = "requestPermission" | "openApp" | "reconnect" | "relaunch";
 
-/** A call kept waiting: `arrived` resolves when it comes; it ends on `release` or `fail`. */
+/**
+ * Calls kept waiting: `arrived` resolves when the first comes; every call of the kind made until `release`
+ * or `fail` waits, and ends with it.
+ */
 export interface HeldAction {
   arrived: Promise<void>;
   release(): void;
@@ -31,7 +34,7 @@ export class StandInSetupSources {
     this.#failure = message;
   }
 
-  /** Keeps the next call of this kind waiting until released. */
+  /** Keeps the calls of this kind waiting until released. */
   hold(what: SetupAction | "facts"): HeldAction {
     let arrive = (): void => undefined;
     const arrived = new Promise<void>((resolve) => {
@@ -43,8 +46,22 @@ export class StandInSetupSources {
       release = resolve;
       fail = (message) => reject(new Error(message));
     });
-    this.#holds.set(what, { arrive, answer });
-    return { arrived, release: () => release(), fail: (message) => fail(message) };
+    const held = { arrive, answer };
+    this.#holds.set(what, held);
+    const end = (): void => {
+      if (this.#holds.get(what) === held) this.#holds.delete(what);
+    };
+    return {
+      arrived,
+      release: () => {
+        end();
+        release();
+      },
+      fail: (message) => {
+        end();
+        fail(message);
+      },
+    };
   }
 
   async facts(): Promise<GatheredFacts> {
@@ -82,7 +99,6 @@ export class StandInSetupSources {
   async #wait(what: SetupAction | "facts"): Promise<void> {
     const held = this.#holds.get(what);
     if (held === undefined) return;
-    this.#holds.delete(what);
     held.arrive();
     await held.answer;
   }

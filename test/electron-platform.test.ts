@@ -1,0 +1,567 @@
+// The Electron platform driven through a recording stand-in of Electron's module: the order Electron needs
+// things in, the pages' hooks and safety settings, the per-session rules, and the calls of the bridges.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import type { LogLevel } from "../src/kernel/index.js";
+import { fetchHttpClient } from "../src/kernel/index.js";
+import { BUILD_SETTINGS } from "../src/main/build-settings.js";
+import { startShell } from "../src/main/shell/start-shell.js";
+import { createElectronPlatform, type ElectronPlatform } from "../src/platform/electron.js";
+import { createHeadlessPlatform } from "../src/platform/headless.js";
+import type { AppPageSettings, DesktopPlatform, LocalPageSettings } from "../src/platform/types.js";
+import { ElectronStandIn, type StandInWindow } from "./support/electron-stand-in.js";
+import { ManualTimers } from "./support/manual-timers.js";
+
+interface Rig {
+  standIn: ElectronStandIn;
+  platform: ElectronPlatform;
+  logs: [LogLevel, string][];
+}
+
+function rig(standIn = new ElectronStandIn()): Rig {
+  const logs: [LogLevel, string][] = [];
+  const platform = createElectronPlatform({
+    electron: standIn.module,
+    facts: {
+      platform: "linux",
+      resourcesPath: "/opt/qb/resources",
+      argv: ["/opt/qb/app"],
+      execPath: "/opt/qb/app",
+    },
+    onSignal: () => {},
+    log: (level, message) => {
+      logs.push([level, message]);
+    },
+  });
+  return { standIn, platform, logs };
+}
+
+const errors = (logs: [LogLevel, string][]): string[] =>
+  logs.filter(([l]) => l === "error").map(([, m]) => m);
+
+function appPage(platform: ElectronPlatform): AppPageSettings {
+  return {
+    session: platform.session,
+    preload: "/opt/qb/dist/app-preload.cjs",
+    contextIsolation: true,
+    sandbox: true,
+    nodeIntegration: false,
+    nodeIntegrationInWorker: false,
+    nodeIntegrationInSubFrames: false,
+    webviewTag: false,
+    webSecurity: true,
+    allowRunningInsecureContent: false,
+    spellcheck: false,
+  };
+}
+
+function appWindow(platform: ElectronPlatform) {
+  return platform.windows.createAppWindow({
+    width: 800,
+    height: 600,
+    show: false,
+    title: "Quorbalis",
+    icon: "/opt/qb/icon.png",
+    backgroundColor: "#ffffff",
+    page: appPage(platform),
+  });
+}
+
+const LOCAL_PAGE: LocalPageSettings = {
+  preload: "/opt/qb/dist/setup-preload.cjs",
+  contextIsolation: true,
+  sandbox: true,
+  nodeIntegration: false,
+  webviewTag: false,
+  webSecurity: true,
+};
+
+function lastWindow(standIn: ElectronStandIn): StandInWindow {
+  const window = standIn.windows.at(-1);
+  if (window === undefined) throw new Error("no window was made");
+  return window;
+}
+
+describe("the shell's load sequence on Electron", () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("declares the preview scheme and takes the lock before ready, listens for links from load and keeps running without windows", async () => {
+    const userData = mkdtempSync(join(tmpdir(), "qb-electron-"));
+    dirs.push(userData);
+    const { standIn, platform, logs } = rig(new ElectronStandIn({ userData }));
+    // The platform itself listens for links the moment it is made, before the shell exists.
+    expect(standIn.calls[0]).toBe("app: on open-url");
+
+    const shell = await startShell({
+      platform,
+      build: { ...BUILD_SETTINGS, origin: "https://app.quorbalis.test" },
+      env: {},
+      dist: "/opt/qb/dist",
+      log: (level, message) => {
+        logs.push([level, message]);
+      },
+      now: () => 1_000_000,
+      timers: new ManualTimers(),
+      http: fetchHttpClient(),
+      system: { platform: "linux", hostname: "box", release: "6.1" },
+    });
+    expect(shell).not.toBeNull();
+    expect(standIn.ready).toBe(false);
+    expect(standIn.calls).toContain("protocol: privileged quorbalis-preview");
+    expect(standIn.calls).toContain("app: single-instance lock");
+    expect(standIn.calls.indexOf("protocol: privileged quorbalis-preview")).toBeLessThan(
+      standIn.calls.indexOf("app: single-instance lock"),
+    );
+    // Without a window-all-closed listener Electron would quit when the last window closes.
+    expect(standIn.allWindowsClosed()).toBe(false);
+    // The quit request is cancelled while the shell's quit sequence has not begun.
+    expect(standIn.requestQuit()).toBe(false);
+  });
+});
+
+describe("the app's lifecycle on Electron", () => {
+  it("queues the links handed over before ready and hands them to the app once it is ready", () => {
+    const { standIn, platform } = rig();
+    const links: string[] = [];
+    platform.app.onOpenUrl((request) => {
+      request.preventDefault();
+      links.push(request.url);
+    });
+    expect(standIn.openUrl("quorbalis://open/1")).toBe(true);
+    expect(links).toEqual([]);
+    standIn.becomeReady();
+    expect(links).toEqual(["quorbalis://open/1"]);
+    // Once ready a link goes straight through, and the app's listener decides Electron's own handling.
+    expect(standIn.openUrl("quorbalis://open/2")).toBe(true);
+    expect(links).toEqual(["quorbalis://open/1", "quorbalis://open/2"]);
+  });
+
+  it("keeps a link handed over before anyone listens until a listener comes", () => {
+    const { standIn, platform } = rig();
+    standIn.openUrl("quorbalis://early");
+    standIn.becomeReady();
+    const links: string[] = [];
+    platform.app.onOpenUrl((request) => links.push(request.url));
+    expect(links).toEqual(["quorbalis://early"]);
+  });
+
+  it("cancels the quit request until the quit sequence lets it through", () => {
+    const { standIn, platform } = rig();
+    let quitting = false;
+    let willQuit = 0;
+    platform.app.onQuitRequest((request) => {
+      if (!quitting) request.preventDefault();
+    });
+    platform.app.onWillQuit(() => {
+      willQuit += 1;
+    });
+    expect(standIn.requestQuit()).toBe(false);
+    expect(willQuit).toBe(0);
+    quitting = true;
+    platform.app.quit();
+    expect(willQuit).toBe(1);
+  });
+
+  it("refuses the lock and the scheme declaration once Electron is ready", async () => {
+    const { standIn, platform } = rig();
+    standIn.becomeReady();
+    await expect(platform.app.requestSingleInstanceLock()).rejects.toThrow(/before the app is ready/);
+    expect(() =>
+      platform.protocol.registerSchemesAsPrivileged([
+        { scheme: "late", privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
+      ]),
+    ).toThrow(/before the app is ready/);
+    expect(standIn.calls).not.toContain("app: single-instance lock");
+  });
+
+  it("runs a ready hook added before ready once, and one added after at once", () => {
+    const { standIn, platform } = rig();
+    const seen: string[] = [];
+    platform.app.onReady(() => seen.push("early"));
+    standIn.becomeReady();
+    platform.app.onReady(() => seen.push("late"));
+    expect(seen).toEqual(["early", "late"]);
+  });
+});
+
+describe("pages on Electron", () => {
+  it("installs every hook of a page before its first load", async () => {
+    const { standIn, platform } = rig();
+    standIn.becomeReady();
+    const window = appWindow(platform);
+    await window.loadURL("https://app.quorbalis.test/");
+    const page = lastWindow(standIn).contents;
+    const mine = standIn.calls.filter((call) => call.startsWith(`page ${page.id}:`));
+    const load = mine.indexOf(`page ${page.id}: load https://app.quorbalis.test/`);
+    for (const hook of [
+      "will-navigate",
+      "will-frame-navigate",
+      "will-redirect",
+      "will-attach-webview",
+      "did-navigate",
+    ]) {
+      const at = mine.indexOf(`page ${page.id}: on ${hook}`);
+      expect(at, hook).toBeGreaterThanOrEqual(0);
+      expect(at, hook).toBeLessThan(load);
+    }
+    expect(page.openHandler).not.toBeNull();
+    expect(window.page.getURL()).toBe("https://app.quorbalis.test/");
+  });
+
+  it("makes every kind of page sandboxed and isolated, with its bridge where it has one", () => {
+    const { standIn, platform } = rig();
+    standIn.becomeReady();
+    const made = [
+      () => appWindow(platform),
+      () =>
+        platform.windows.createLocalWindow({
+          width: 600,
+          height: 400,
+          show: false,
+          title: "Setup",
+          icon: "/opt/qb/icon.png",
+          backgroundColor: "#000000",
+          page: LOCAL_PAGE,
+        }),
+      () =>
+        platform.windows.create({
+          width: 600,
+          height: 400,
+          title: "Preview",
+          autoHideMenuBar: true,
+          page: {
+            session: platform.sessions.fromPartition("preview"),
+            contextIsolation: true,
+            sandbox: true,
+            nodeIntegration: false,
+            webviewTag: false,
+            spellcheck: false,
+            preload: null,
+          },
+        }),
+    ];
+    const expected = [
+      { preload: "/opt/qb/dist/app-preload.cjs", session: "default" },
+      { preload: "/opt/qb/dist/setup-preload.cjs", session: null },
+      { preload: undefined, session: "preview" },
+    ];
+    made.forEach((make, at) => {
+      make();
+      const prefs = lastWindow(standIn).options.webPreferences;
+      expect(prefs).toMatchObject({
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        webviewTag: false,
+      });
+      expect(prefs?.preload).toBe(expected[at]?.preload);
+      const session = expected[at]?.session;
+      expect(prefs?.session).toBe(session ? standIn.session(session)?.native : undefined);
+    });
+    expect(standIn.windows).toHaveLength(3);
+  });
+
+  it("refuses a navigation, a redirect or a new window whose hook throws, and logs it", () => {
+    const { standIn, platform, logs } = rig();
+    standIn.becomeReady();
+    const window = appWindow(platform);
+    const page = lastWindow(standIn).contents;
+    // Nothing opens before the app has said what may.
+    expect(page.open("https://elsewhere.test/")).toBe("deny");
+    window.page.onWillNavigate((navigation) => {
+      if (navigation.url.includes("boom")) throw new Error("hook broke");
+      if (navigation.url.includes("outside")) navigation.preventDefault();
+    });
+    window.page.onWillRedirect(() => {
+      throw new Error("redirect hook broke");
+    });
+    window.page.setWindowOpenHandler((request) => {
+      if (request.url.includes("boom")) throw new Error("open rule broke");
+      return "allow";
+    });
+    expect(page.navigate("https://app.quorbalis.test/next")).toBe(true);
+    expect(page.navigate("https://outside.test/")).toBe(false);
+    expect(page.navigate("https://app.quorbalis.test/boom")).toBe(false);
+    expect(page.redirect("https://app.quorbalis.test/moved")).toBe(false);
+    expect(page.open("https://app.quorbalis.test/popup")).toBe("allow");
+    expect(page.open("https://app.quorbalis.test/boom")).toBe("deny");
+    expect(errors(logs)).toEqual([
+      expect.stringContaining("hook broke"),
+      expect.stringContaining("redirect hook broke"),
+      expect.stringContaining("open rule broke"),
+    ]);
+  });
+
+  it("sends nothing to a closed window, and its page's calls name no window after it closed", async () => {
+    const { standIn, platform } = rig();
+    standIn.becomeReady();
+    const window = appWindow(platform);
+    const seen: unknown[] = [];
+    platform.ipc.handle("status", (event) => {
+      seen.push(event.window === window, event.page?.id);
+      return null;
+    });
+    const native = lastWindow(standIn);
+    const contentsId = native.contents.id;
+    const frame = standIn.frame({ url: "https://app.quorbalis.test/" });
+    await standIn.invoke("status", { contentsId, frame }, undefined);
+    let closed = 0;
+    window.on("closed", () => {
+      closed += 1;
+    });
+    native.close();
+    window.send("news", { n: 1 });
+    expect(native.contents.sent).toEqual([]);
+    expect(closed).toBe(1);
+    await standIn.invoke("status", { contentsId, frame }, undefined);
+    expect(seen).toEqual([true, contentsId, false, undefined]);
+  });
+});
+
+describe("calls of the page bridges on Electron", () => {
+  it.each([
+    [
+      "a live main frame",
+      { url: "https://app.quorbalis.test/" },
+      { url: "https://app.quorbalis.test/", isMainFrame: true },
+    ],
+    ["no frame at all", null, null],
+    ["a destroyed frame", { url: "https://app.quorbalis.test/", destroyed: true }, null],
+    ["a detached frame", { url: "https://app.quorbalis.test/", detached: true }, null],
+  ])("reports %s as the sender", async (_name, facts, expected) => {
+    const { standIn, platform } = rig();
+    standIn.becomeReady();
+    appWindow(platform);
+    const frames: unknown[] = [];
+    platform.ipc.handle("whoami", (event) => {
+      frames.push(event.frame);
+      return "ok";
+    });
+    const frame = facts === null ? null : standIn.frame(facts);
+    await expect(
+      standIn.invoke("whoami", { contentsId: lastWindow(standIn).contents.id, frame }, null),
+    ).resolves.toBe("ok");
+    expect(frames).toEqual([expected]);
+  });
+
+  it("tells a sub-frame from the main frame", async () => {
+    const { standIn, platform } = rig();
+    const frames: unknown[] = [];
+    platform.ipc.handle("whoami", (event) => frames.push(event.frame));
+    const top = standIn.frame({ url: "https://app.quorbalis.test/" });
+    await standIn.invoke(
+      "whoami",
+      { contentsId: 1, frame: standIn.frame({ url: "https://ads.test/", parent: top }) },
+      null,
+    );
+    expect(frames).toEqual([{ url: "https://ads.test/", isMainFrame: false }]);
+  });
+
+  it("refuses a call whose handler throws, logs why and keeps one handler per channel", async () => {
+    const { standIn, platform, logs } = rig();
+    platform.ipc.handle("boom", () => {
+      throw new Error("the store is locked");
+    });
+    expect(() => platform.ipc.handle("boom", () => null)).toThrow(/has a handler already/);
+    await expect(standIn.invoke("boom", { contentsId: 1, frame: null }, null)).rejects.toThrow(
+      'the call "boom" was refused',
+    );
+    expect(errors(logs)).toEqual([expect.stringContaining("the store is locked")]);
+  });
+});
+
+describe("web session rules on Electron", () => {
+  it("installs each rule once per web session and lets a later decider replace the earlier", async () => {
+    const { standIn, platform } = rig();
+    standIn.becomeReady();
+    platform.session.setPermissionRequestHandler(() => true);
+    platform.session.setPermissionRequestHandler((request) => request.permission === "notifications");
+    platform.session.setPermissionCheckHandler(() => false);
+    platform.session.setPermissionCheckHandler(
+      (check) => check.requestingUrl === "https://app.quorbalis.test",
+    );
+    platform.session.setDevicePermissionHandler(() => true);
+    platform.session.setDevicePermissionHandler((request) => request.deviceType === "hid");
+    platform.session.setHeaderRule(() => ({}));
+    platform.session.setHeaderRule((request) => ({ ...request.headers, "X-Device": "1" }));
+    const preview = platform.sessions.fromPartition("preview");
+    expect(platform.sessions.fromPartition("preview")).toBe(preview);
+    preview.setPermissionRequestHandler(() => false);
+    platform.sessions.fromPartition("preview").setPermissionRequestHandler(() => false);
+
+    expect(standIn.calls.filter((call) => call.startsWith("session "))).toEqual([
+      "session default: permission handler",
+      "session default: check handler",
+      "session default: device handler",
+      "session default: header listener",
+      "session preview: permission handler",
+    ]);
+    const session = standIn.session("default");
+    await expect(session?.askPermission("notifications", "https://app.quorbalis.test/")).resolves.toBe(true);
+    await expect(session?.askPermission("media", "https://app.quorbalis.test/", ["video"])).resolves.toBe(
+      false,
+    );
+    expect(session?.checkPermission("media", "https://app.quorbalis.test")).toBe(true);
+    expect(session?.checkPermission("media", "https://evil.test")).toBe(false);
+    expect(session?.askDevice("hid", "https://app.quorbalis.test")).toBe(true);
+    expect(session?.askDevice("usb", "https://app.quorbalis.test")).toBe(false);
+    await expect(session?.sendHeaders("https://app.quorbalis.test/api", { Accept: "*/*" })).resolves.toEqual({
+      requestHeaders: { Accept: "*/*", "X-Device": "1" },
+    });
+  });
+
+  it("hands the media types of a request to the decider", async () => {
+    const { standIn, platform } = rig();
+    standIn.becomeReady();
+    const asked: unknown[] = [];
+    platform.session.setPermissionRequestHandler((request) => {
+      asked.push(request);
+      return true;
+    });
+    await standIn.session("default")?.askPermission("media", "https://app.quorbalis.test/", ["audio"]);
+    expect(asked).toEqual([
+      { permission: "media", requestingUrl: "https://app.quorbalis.test/", mediaTypes: ["audio"] },
+    ]);
+  });
+
+  it("refuses what a throwing or failing rule was asked, and logs it", async () => {
+    const { standIn, platform, logs } = rig();
+    standIn.becomeReady();
+    platform.session.setPermissionRequestHandler(() => {
+      throw new Error("request rule broke");
+    });
+    platform.session.setPermissionCheckHandler(() => {
+      throw new Error("check rule broke");
+    });
+    platform.session.setDevicePermissionHandler(() => {
+      throw new Error("device rule broke");
+    });
+    platform.session.setHeaderRule(() => Promise.reject(new Error("header rule broke")));
+    const session = standIn.session("default");
+    await expect(session?.askPermission("notifications", "https://app.quorbalis.test/")).resolves.toBe(false);
+    expect(session?.checkPermission("notifications", "https://app.quorbalis.test")).toBe(false);
+    expect(session?.askDevice("hid", "https://app.quorbalis.test")).toBe(false);
+    await expect(session?.sendHeaders("https://app.quorbalis.test/", {})).resolves.toEqual({ cancel: true });
+    expect(errors(logs)).toEqual([
+      expect.stringContaining("request rule broke"),
+      expect.stringContaining("check rule broke"),
+      expect.stringContaining("device rule broke"),
+      expect.stringContaining("header rule broke"),
+    ]);
+  });
+
+  it("reads Electron's default session only once the app is ready", () => {
+    const { standIn, platform } = rig();
+    expect(() => platform.session.setHeaderRule(() => ({}))).toThrow(/before the app is ready/);
+    standIn.becomeReady();
+    platform.session.setHeaderRule(() => ({}));
+    expect(standIn.calls).toContain("session default: header listener");
+  });
+});
+
+// Every member of every port, checked by the compiler to be complete and real.
+const PORT_MEMBERS = {
+  app: [
+    "isPackaged",
+    "resourcesPath",
+    "platform",
+    "version",
+    "userDataPath",
+    "argv",
+    "execPath",
+    "dock",
+    "onReady",
+    "onQuitRequest",
+    "onActivate",
+    "onWindowFocus",
+    "onOpenUrl",
+    "keepRunningWithoutWindows",
+    "requestSingleInstanceLock",
+    "onSecondInstance",
+    "defaultUserAgent",
+    "setDefaultUserAgent",
+    "quit",
+    "exit",
+    "relaunch",
+    "preferredLanguages",
+    "locale",
+    "isTrustedAccessibilityClient",
+    "screenAccessStatus",
+  ],
+  signals: ["on"],
+  appearance: ["force", "dark", "onChange"],
+  keychain: ["available", "encrypt", "decrypt"],
+  session: [
+    "cookies",
+    "request",
+    "setPermissionRequestHandler",
+    "setPermissionCheckHandler",
+    "setDevicePermissionHandler",
+    "setHeaderRule",
+  ],
+  notifications: ["supported", "show"],
+  power: ["idleSeconds", "onLock", "onUnlock"],
+  protocol: ["registerSchemesAsPrivileged"],
+  sessions: ["fromPartition"],
+  windows: ["create", "createAppWindow", "createFloating", "createLocalWindow", "createOverlayWindow"],
+  browser: ["openExternal"],
+  dialogs: ["showWarning", "ask", "pickFolder"],
+  ipc: ["handle"],
+  schemes: ["registerHandler"],
+  screen: [
+    "getAllDisplays",
+    "getPrimaryDisplay",
+    "getCursorScreenPoint",
+    "getDisplayNearestPoint",
+    "getDisplayMatching",
+    "on",
+  ],
+  shortcuts: ["register", "unregister"],
+  updates: [
+    "setFeed",
+    "setAutoDownload",
+    "setInstallOnQuit",
+    "check",
+    "onError",
+    "onDownloaded",
+    "downloaded",
+    "installAndExit",
+  ],
+  files: ["showItemInFolder", "openPath"],
+  tray: ["create"],
+  menu: ["setApplicationMenu"],
+  images: ["fromFile"],
+  loginItems: ["get", "set"],
+} as const satisfies { [K in keyof DesktopPlatform]: readonly (keyof DesktopPlatform[K])[] };
+
+type Unlisted = {
+  [K in keyof DesktopPlatform]: Exclude<keyof DesktopPlatform[K], (typeof PORT_MEMBERS)[K][number]>;
+}[keyof DesktopPlatform];
+const EVERY_MEMBER_LISTED: [Unlisted] extends [never] ? true : false = true;
+
+describe("the two platforms", () => {
+  it("offer the same ports with the same members", () => {
+    expect(EVERY_MEMBER_LISTED).toBe(true);
+    // Both are the one platform type, so the compiler holds them to the same ports.
+    const platforms: Record<string, DesktopPlatform> = {
+      headless: createHeadlessPlatform(),
+      electron: rig().platform,
+    };
+    const membersOf = (platform: DesktopPlatform) =>
+      Object.fromEntries(
+        Object.entries(PORT_MEMBERS).map(([port, members]) => {
+          const object: object = platform[port as keyof DesktopPlatform];
+          return [port, members.filter((member) => member in object)];
+        }),
+      );
+    expect(Object.keys(platforms.electron ?? {}).sort()).toEqual(Object.keys(PORT_MEMBERS).sort());
+    expect(Object.keys(platforms.headless ?? {}).sort()).toEqual(Object.keys(PORT_MEMBERS).sort());
+    expect(membersOf(platforms.electron as DesktopPlatform)).toEqual(PORT_MEMBERS);
+    expect(membersOf(platforms.headless as DesktopPlatform)).toEqual(PORT_MEMBERS);
+  });
+});
