@@ -1,7 +1,6 @@
 // The notch controller: its settings, the overlay machine's state, the global shortcut that opens it, and
 // the overlay window with its page, whose calls it answers and whose links it routes.
 import { join } from "node:path";
-import type { BlockRule } from "../../broker/block-list.js";
 import { type Display, type PermissionReport, readinessOf } from "../../helper-protocol/index.js";
 import { assertNever, inBackground, type Log, messageOf } from "../../kernel/index.js";
 import type {
@@ -11,6 +10,7 @@ import type {
   OverlayWindowPort,
   ShortcutsPort,
 } from "../../platform/types.js";
+import type { BlockRule } from "../device/broker-services.js";
 import { isAppUrl } from "../trust/trust-rules.js";
 import { type CaptureDeps, type CaptureResult, captureRegion } from "./capture-region.js";
 import { requestFromPath } from "./lasso.js";
