@@ -74,8 +74,8 @@ function world() {
   const banner: string[] = [];
   const opened: string[] = [];
   const runtime: NotchRuntime = {
-    broker: { status: () => acting("run_1", "Mail"), takeOver: () => undefined },
-    helper: { running: false, request: () => Promise.reject(new Error("not running")) },
+    broker: { status: () => acting("run_1", "Mail"), takeOver: () => undefined, blocks: () => [] },
+    helper: { installed: false, running: false, request: () => Promise.reject(new Error("not running")) },
   };
   let pill: RunPill | null = null;
   const notch = new SystemNotch({
@@ -88,7 +88,14 @@ function world() {
     onPillReady: (ready) => pill?.step({ type: "pageReady", ready }),
     capturable: true,
     shortcuts: desktop.shortcuts,
-    ports: { windows: windowsPort, screen: desktop.screen, ipc: desktop.ipc, browser: desktop.browser },
+    ports: {
+      windows: windowsPort,
+      screen: desktop.screen,
+      ipc: desktop.ipc,
+      browser: desktop.browser,
+      images: desktop.images,
+      app: desktop.app,
+    },
     platform: "darwin",
     log: () => undefined,
   });

@@ -161,11 +161,8 @@ export class ElectronApp implements AppPort {
   }
 
   processIds(): readonly number[] {
-    // The metrics hold the main process too, as "Browser"; the port asks for the others.
-    return this.#app
-      .getAppMetrics()
-      .filter((metric) => metric.type !== "Browser")
-      .map((metric) => metric.pid);
+    // The metrics hold the main process too, as "Browser".
+    return this.#app.getAppMetrics().map((metric) => metric.pid);
   }
 
   /** Called when a quit goes ahead (no quit hook prevented it). */

@@ -227,13 +227,13 @@ export class HeadlessApp implements AppPort {
     this.#host?.relaunch(given);
   }
 
-  // --- the app's other processes: a test sets them ---
+  // --- the app's processes: a test sets them ---
 
-  /** The ids of the processes the app runs besides the main one. */
-  otherProcessIds: number[] = [];
+  /** The ids of the app's own processes; this process alone until a test says otherwise. */
+  ownProcessIds: number[] = [process.pid];
 
   processIds(): readonly number[] {
-    return [...this.otherProcessIds];
+    return [...this.ownProcessIds];
   }
 
   // --- the app's own privacy grants: a test sets them ---

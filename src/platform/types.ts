@@ -76,10 +76,7 @@ export interface AppPort {
   /** The app's own locale, as a language tag. */
   locale(): string;
 
-  /**
-   * The ids of the processes the app runs besides the main one: its page processes and the others the
-   * platform reports.
-   */
+  /** The ids of the app's own processes: the main one, its page processes and the others the platform reports. */
   processIds(): readonly number[];
 
   // --- the app's own privacy grants (macOS) ---

@@ -1,7 +1,6 @@
 // Reads what lies under the lasso through the native helper: the windows' text, else a screenshot's crop.
-import { type BlockRule, blockedBy } from "../../broker/block-list.js";
-import { type HelperHost, HelperRequestError } from "../../broker/helper-host.js";
 import { appKey, type OpResult, type Rect, type Window } from "../../helper-protocol/index.js";
+import { type BlockRule, blockedBy, type HelperHost, HelperRequestError } from "../device/broker-services.js";
 import {
   appName,
   type CaptureRequest,

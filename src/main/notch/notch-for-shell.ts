@@ -15,7 +15,10 @@ export interface NotchShell {
   };
   readonly folders: { readonly userData: string; readonly dist: string };
   readonly processEnv: Readonly<Record<string, string | undefined>>;
-  readonly platform: Pick<DesktopPlatform, "shortcuts" | "windows" | "screen" | "ipc" | "browser" | "app">;
+  readonly platform: Pick<
+    DesktopPlatform,
+    "shortcuts" | "windows" | "screen" | "ipc" | "browser" | "app" | "images"
+  >;
   readonly log: Log;
   readonly mainWindow: MainWindowHost;
   runtime(): NotchRuntime | null;

@@ -33,10 +33,11 @@ function fakeRuntime() {
   const taken: number[] = [];
   const runtime: NotchRuntime = {
     broker: {
-      status: () => ({ deviceId: "dev_1", deviceName: "Studio Mac" }),
+      status: () => ({ deviceId: "dev_1", deviceName: "Studio Mac", readiness: null }),
       takeOver: () => taken.push(1),
+      blocks: () => [],
     },
-    helper: { running: false, request: () => Promise.reject(new Error("not running")) },
+    helper: { installed: false, running: false, request: () => Promise.reject(new Error("not running")) },
   };
   return { runtime, taken };
 }

@@ -1,8 +1,8 @@
 // The notch controller: its settings, the overlay machine's state, the global shortcut that opens it, and
 // the overlay window with its page, whose calls it answers and whose links it routes.
 import { join } from "node:path";
-import type { Display } from "../../helper-protocol/index.js";
-import { assertNever, inBackground, type Log } from "../../kernel/index.js";
+import { type Display, type PermissionReport, readinessOf } from "../../helper-protocol/index.js";
+import { assertNever, inBackground, type Log, messageOf } from "../../kernel/index.js";
 import type {
   AppWindow,
   CallEvent,
@@ -10,7 +10,10 @@ import type {
   OverlayWindowPort,
   ShortcutsPort,
 } from "../../platform/types.js";
+import type { BlockRule } from "../device/broker-services.js";
 import { isAppUrl } from "../trust/trust-rules.js";
+import { type CaptureDeps, type CaptureResult, captureRegion } from "./capture-region.js";
+import { requestFromPath } from "./lasso.js";
 import { type ActivatePayload, NOTCH_IPC, type PillRun } from "./notch-channels.js";
 import { type DisplayHelper, NotchGeometryTracker } from "./notch-geometry-tracker.js";
 import { notchAppRoute, notchLinkTarget } from "./notch-links.js";
@@ -22,6 +25,7 @@ import {
   INITIAL_OVERLAY,
   type OverlayEffect,
   type OverlayEvent,
+  type OverlayPhase,
   type OverlayState,
   overlayView,
   stepOverlay,
@@ -34,17 +38,21 @@ export const NOTCH_BRIDGE_FILE = "notch-bridge.cjs";
 /** The web app's notch page, on the app origin. */
 export const NOTCH_PAGE_PATH = "/desktop/notch";
 
-/** What the notch asks of the device runtime: the broker's status and take over, and its helper. */
+/** What the notch asks of the device runtime: the broker's status, block rules and take over, and its helper. */
 export interface NotchRuntime {
   readonly broker: {
-    status(): { deviceId: string; deviceName: string | null };
+    status(): { deviceId: string; deviceName: string | null; readiness: PermissionReport | null };
     takeOver(): void;
+    blocks(): readonly BlockRule[];
   };
-  readonly helper: DisplayHelper;
+  readonly helper: DisplayHelper & CaptureDeps["helper"];
 }
 
 /** The desktop's ports the notch uses. */
-export type NotchPorts = Pick<DesktopPlatform, "windows" | "screen" | "ipc" | "browser">;
+export type NotchPorts = Pick<DesktopPlatform, "windows" | "screen" | "ipc" | "browser" | "images" | "app">;
+
+/** The phases in which the person sees a card; only there may the page read the screen. */
+const CARD_PHASES: ReadonlySet<OverlayPhase> = new Set<OverlayPhase>(["active", "answer", "offer", "call"]);
 
 export interface SystemNotchOptions {
   /** The app origin: the page's address and the trust rule use it. */
@@ -349,8 +357,7 @@ export class SystemNotch {
         return undefined;
       });
 
-    // The lasso capture comes with its own gate; until then no region is read.
-    answer(NOTCH_IPC.capture, () => null);
+    answer(NOTCH_IPC.capture, (path) => this.capture(path));
     act(NOTCH_IPC.phase, (name) => {
       const event = typeof name === "string" ? PAGE_PHASES[name] : undefined;
       if (event !== undefined && Object.hasOwn(PAGE_PHASES, name as string)) this.dispatch(event);
@@ -375,6 +382,45 @@ export class SystemNotch {
       return ready === true ? this.#deviceRun : null;
     });
     answer(NOTCH_IPC.geometry, () => this.#geometry.pageGeometry());
+  }
+
+  /**
+   * What lies under the page's drawn path, or null for a path it mangled. Nothing is read while no card
+   * shows: a page left idle, or drawing only the run pill, has no lasso the person could have drawn.
+   */
+  async capture(path: unknown): Promise<CaptureResult | null> {
+    if (!CARD_PHASES.has(this.#state.phase)) return null;
+    const runtime = this.#opts.runtime();
+    const win = this.#live();
+    if (runtime === null || win === null) return { ok: false, reason: "helper_missing" };
+    const request = requestFromPath(path, win.getBounds());
+    if (request === null) return null;
+    const { app, images } = this.#opts.ports;
+    try {
+      const found = await captureRegion(
+        {
+          helper: runtime.helper,
+          blocks: () => runtime.broker.blocks(),
+          // The platform's list holds the main process too.
+          ownPids: () => new Set(app.processIds()),
+          screenRecordingGranted: () =>
+            readinessOf(runtime.broker.status().readiness)?.screenRecording === true,
+        },
+        request,
+      );
+      if (!found.ok || found.kind === "text") return found;
+      const picture = images.fromPng(Buffer.from(found.png, "base64")).crop(found.crop);
+      return {
+        ok: true,
+        kind: "pixels",
+        dataUrl: picture.toPngDataUrl(),
+        app: found.app,
+        title: found.title,
+      };
+    } catch (error) {
+      this.#opts.log("warn", `notch capture failed: ${messageOf(error)}`);
+      return { ok: false, reason: "nothing_under" };
+    }
   }
 
   #settingsAnswer(settings: NotchSettings): NotchSettings & { registered: boolean } {
