@@ -33,6 +33,18 @@ const notesBySigner = {
 };
 
 describe("GUI reads on the stand-in helper", () => {
+  it("tells of the run's app as soon as a read names a new one", async () => {
+    // The fault: only acts announced the status, so a run that had only read showed no app, or the last one.
+    const rig = await start();
+    await observe(rig, "w-mail-1");
+    expect(rig.statuses.at(-1)).toMatchObject({ state: "acting", activeRunId: "run-1", activeApp: "Mail" });
+    const told = rig.statuses.length;
+    await observe(rig, "w-mail-1");
+    expect(rig.statuses).toHaveLength(told);
+    await step(rig, { op: "screenshot", windowId: "w-notes-1" });
+    expect(rig.statuses.at(-1)).toMatchObject({ activeApp: "Notes" });
+  });
+
   it("lists, observes and screenshots, with blocked apps left out and no started report", async () => {
     const rig = await start({ policy: policy({ blocks: [bankCompany] }) });
     const listing = await step(rig, { op: "list_windows" });

@@ -9,11 +9,11 @@ import { messageOf } from "../../src/kernel/index.js";
 import type { HeadlessIpc } from "../../src/platform/headless.js";
 import type { PageRef, PageWindow } from "../../src/platform/types.js";
 
-const INVOKE = "__qbIpcInvoke";
+export const INVOKE = "__qbIpcInvoke";
 const DELIVER = "__qbIpcDeliver";
 
 /** The renderer's side of IPC as a page bridge requires it from "electron", then the bridge itself. */
-function rendererPrelude(bridge: string): string {
+export function rendererPrelude(bridge: string): string {
   // As in the shell, the bridge runs in the main frame only; sub-frames get none.
   return `(() => {
   if (globalThis !== globalThis.top) return;

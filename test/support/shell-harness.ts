@@ -17,7 +17,7 @@ import {
   type HeadlessPlatform,
   HeadlessWindow,
 } from "../../src/platform/headless.js";
-import type { AppWindow, KeychainPort } from "../../src/platform/types.js";
+import type { AppWindow, KeychainPort, PlatformDisplay } from "../../src/platform/types.js";
 import { MainWindow } from "./main-window.js";
 import { ManualTimers } from "./manual-timers.js";
 import { createMemoryKeychain } from "./memory-keychain.js";
@@ -41,6 +41,8 @@ export interface HarnessOptions {
   localCalls?: ShellParts["localCalls"];
   /** The shell's own acting banner and run pill, instead of their recorders. */
   realPill?: boolean;
+  /** The platform's displays, the first primary; one of 1920 x 1080 points unless given. */
+  displays?: readonly PlatformDisplay[];
 }
 
 /** A user data folder and keychain shared by the shells a test builds. */
@@ -78,6 +80,7 @@ export class ShellHarness {
     const o = this.options;
     this.platform = createHeadlessPlatform({
       keychain: o.keychain ?? folder.keychain,
+      ...(o.displays === undefined ? {} : { displays: o.displays }),
       app: {
         isPackaged: o.isPackaged ?? false,
         platform: o.platform ?? "linux",

@@ -164,6 +164,24 @@ describe("list_grants, list and stat", () => {
     expect((few.result as { truncated: boolean }).truncated).toBe(false);
   });
 
+  it("pairs each of 500 entries, looked at together, with its own name, type and size, in order", async () => {
+    // Guards against looks done side by side landing on the wrong name or out of order.
+    const expected = [];
+    for (let i = 0; i < 500; i++) {
+      const name = `e${String(i).padStart(3, "0")}`;
+      if (i % 5 === 0) {
+        fx.folder(`home/Work/mixed/${name}`);
+        expected.push({ name, type: "folder", size: null });
+      } else {
+        fx.file(`home/Work/mixed/${name}`, "x".repeat(i));
+        expected.push({ name, type: "file", size: i });
+      }
+    }
+    const all = await fx.step({ op: "list", grantId: g, path: "mixed", limit: 500 });
+    const result = all.result as { entries: Array<{ name: string; type: string; size: number | null }> };
+    expect(result.entries.map(({ name, type, size }) => ({ name, type, size }))).toEqual(expected);
+  });
+
   it("fails a list of a file or of nothing, logging the step's own grant and path", async () => {
     fx.file("home/Work/plain.txt", "x");
     expect(await fx.step({ op: "list", grantId: g, path: "plain.txt" })).toEqual(

@@ -99,6 +99,30 @@ function entryType(stats: Stats): "link" | "folder" | "file" | "other" {
 
 const collator = new Intl.Collator();
 
+/**
+ * How many entries of a listing are looked at at once: enough to keep the file system busy, bounded so one
+ * listing does not fill the thread pool's queue ahead of every other step.
+ */
+export const LIST_STATS_AT_ONCE = 64;
+
+/** The `lstat` of each path, in order; null for one gone since its folder was read. */
+async function lstatEach(paths: string[]): Promise<Array<Stats | null>> {
+  const found = new Array<Stats | null>(paths.length).fill(null);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < paths.length) {
+      const at = next++;
+      try {
+        found[at] = await lstat(paths[at] as string);
+      } catch {
+        found[at] = null; // gone since the folder was read
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(LIST_STATS_AT_ONCE, paths.length) }, worker));
+  return found;
+}
+
 export async function list(step: StepOf<"list">, deps: FileLaneDeps, base: LogBase): Promise<LaneOutcome> {
   const place = await resolveInGrant(grantOf(deps, step.grantId), step.path, { forWrite: false });
   if (!place.exists) throw fileError("ENOENT");
@@ -110,13 +134,11 @@ export async function list(step: StepOf<"list">, deps: FileLaneDeps, base: LogBa
     // A folder shared read-only is never changed, not even to tidy up after a write of long ago.
     if (place.grant.mode === "read_write") await sweepLeftovers(folder, all, deps.now());
     names = all.filter((name) => !isTemporaryName(name)).sort(collator.compare);
-    for (const name of names.slice(0, step.limit)) {
-      let stats: Stats;
-      try {
-        stats = await lstat(folder.at(name));
-      } catch {
-        continue; // gone since the folder was read
-      }
+    const shown = names.slice(0, step.limit);
+    const looked = await lstatEach(shown.map((name) => folder.at(name)));
+    for (const [i, name] of shown.entries()) {
+      const stats = looked[i];
+      if (!stats) continue;
       const type = entryType(stats);
       entries.push({
         name,

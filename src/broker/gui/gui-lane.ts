@@ -272,8 +272,12 @@ export class GuiLane implements GuiLaneHandle {
       this.#options.reports.refuse(envelope, "app_blocked", block);
       return null;
     }
-    this.#activeApp = window.app.name ?? window.title;
+    const app = window.app.name ?? window.title;
+    const moved = app !== this.#activeApp;
+    this.#activeApp = app;
     this.#activeWindow = window.windowId;
+    // The status names the run's app: whoever shows it hears of the new one now, not at the next act.
+    if (moved) this.#options.emitStatus();
     return window;
   }
 

@@ -200,6 +200,16 @@ describe("shared folders", () => {
     }
   });
 
+  it("fails the page's call when the picker or the system browser fails, with nothing shared", async () => {
+    const c = localCalls();
+    c.dialogs.failPicker("the picker is unavailable");
+    await expect(c.main(LOCAL_IPC.filesGrant, "read")).rejects.toThrow("the picker is unavailable");
+    expect(await c.main(LOCAL_IPC.filesList)).toEqual([]);
+    c.browser.fail("no browser");
+    await expect(c.main(LOCAL_IPC.cliOpenSignIn, "opencode")).rejects.toThrow("no browser");
+    await expect(c.main(LOCAL_IPC.cliOpenSignIn, "claude")).rejects.toThrow("no browser");
+  });
+
   it("refuses a 33rd folder but still changes the mode of one already shared", async () => {
     const c = localCalls();
     for (let n = 0; n < 32; n++) {

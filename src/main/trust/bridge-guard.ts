@@ -39,9 +39,9 @@ export interface TrustedCall<A> {
  * Installs a handler that runs only for a trusted sender and an argument its schema accepts. A refused
  * call answers its refusal and never rejects; a failure of the handler itself does reach the page.
  */
-export function handleTrusted<A>(ipc: IpcPort, trusted: Trusted, spec: TrustedCall<A>): void {
-  const { call, argument, refused, handler } = spec;
-  ipc.handle(spec.channel, (event, raw) => {
+export function handleTrusted<A>(ipc: IpcPort, trusted: Trusted, route: TrustedCall<A>): void {
+  const { call, argument, refused, handler } = route;
+  ipc.handle(route.channel, (event, raw) => {
     let parsed: A;
     try {
       if (!trusted(event, call)) return refused;

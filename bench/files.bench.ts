@@ -1,0 +1,32 @@
+import { lstat, readdir } from "node:fs/promises";
+import { SharedFolders } from "../test/support/shared-folders.js";
+import { compare } from "./measure.js";
+import type { Report } from "./run.js";
+
+export default async function (report: Report): Promise<void> {
+  const fx = new SharedFolders();
+  try {
+    const grant = fx.share("home/Work", "read");
+    for (let i = 0; i < 500; i++) fx.file(`home/Work/many/f${i}.txt`, "x".repeat(i));
+    const folder = fx.path("home/Work/many");
+    const collator = new Intl.Collator();
+    const rates = await compare(
+      async () => {
+        const outcome = await fx.step({ op: "list", grantId: grant.id, path: "many", limit: 500 });
+        if (!outcome.ok) throw new Error(`the list failed: ${JSON.stringify(outcome)}`);
+      },
+      async () => {
+        const names = (await readdir(folder)).sort(collator.compare);
+        await Promise.all(names.map((name) => lstat(`${folder}/${name}`)));
+      },
+    );
+    report(
+      'a "files" list of 500 entries',
+      rates.hot,
+      "readdir, the collator sort and 500 lstat",
+      rates.floor,
+    );
+  } finally {
+    fx.cleanup();
+  }
+}
