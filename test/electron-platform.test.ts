@@ -10,7 +10,12 @@ import { BUILD_SETTINGS } from "../src/main/build-settings.js";
 import { startShell } from "../src/main/shell/start-shell.js";
 import { createElectronPlatform, type ElectronPlatform } from "../src/platform/electron.js";
 import { createHeadlessPlatform } from "../src/platform/headless.js";
-import type { AppPageSettings, DesktopPlatform, LocalPageSettings } from "../src/platform/types.js";
+import type {
+  AppPageSettings,
+  DesktopPlatform,
+  LocalPageSettings,
+  OverlayWindowSettings,
+} from "../src/platform/types.js";
 import { ElectronStandIn, type StandInWindow } from "./support/electron-stand-in.js";
 import { ManualTimers } from "./support/manual-timers.js";
 
@@ -76,6 +81,32 @@ const LOCAL_PAGE: LocalPageSettings = {
   nodeIntegration: false,
   webviewTag: false,
   webSecurity: true,
+};
+
+const OVERLAY: OverlayWindowSettings = {
+  enableLargerThanScreen: true,
+  show: false,
+  frame: false,
+  transparent: true,
+  backgroundColor: "#00000000",
+  hasShadow: false,
+  resizable: false,
+  movable: false,
+  minimizable: false,
+  maximizable: false,
+  fullscreenable: false,
+  skipTaskbar: true,
+  focusable: false,
+  alwaysOnTop: true,
+  page: {
+    preload: "/opt/qb/dist/notch-preload.cjs",
+    contextIsolation: true,
+    sandbox: true,
+    nodeIntegration: false,
+    webviewTag: false,
+    webSecurity: true,
+    spellcheck: false,
+  },
 };
 
 function lastWindow(standIn: ElectronStandIn): StandInWindow {
@@ -213,6 +244,28 @@ describe("pages on Electron", () => {
     expect(window.page.getURL()).toBe("https://app.quorbalis.test/");
   });
 
+  it("listens for the overlay's document events before its first load, and hands its calls the overlay", async () => {
+    const { standIn, platform } = rig();
+    standIn.becomeReady();
+    const overlay = platform.windows.createOverlayWindow(OVERLAY);
+    const loaded: string[] = [];
+    overlay.page.onDocumentLoaded(() => loaded.push("loaded"));
+    await overlay.loadURL("file:///opt/qb/dist/notch.html");
+    const page = lastWindow(standIn).contents;
+    const mine = standIn.calls.filter((call) => call.startsWith(`page ${page.id}:`));
+    const load = mine.indexOf(`page ${page.id}: load file:///opt/qb/dist/notch.html`);
+    for (const hook of ["did-start-navigation", "did-finish-load", "render-process-gone", "will-navigate"]) {
+      expect(mine.indexOf(`page ${page.id}: on ${hook}`), hook).toBeGreaterThanOrEqual(0);
+      expect(mine.indexOf(`page ${page.id}: on ${hook}`), hook).toBeLessThan(load);
+    }
+    page.emit("did-finish-load");
+    expect(loaded).toEqual(["loaded"]);
+    const windows: unknown[] = [];
+    platform.ipc.handle("notch", (event) => windows.push(event.window === overlay));
+    await standIn.invoke("notch", { contentsId: page.id, frame: null }, null);
+    expect(windows).toEqual([true]);
+  });
+
   it("makes every kind of page sandboxed and isolated, with its bridge where it has one", () => {
     const { standIn, platform } = rig();
     standIn.becomeReady();
@@ -244,11 +297,13 @@ describe("pages on Electron", () => {
             preload: null,
           },
         }),
+      () => platform.windows.createOverlayWindow(OVERLAY),
     ];
     const expected = [
       { preload: "/opt/qb/dist/app-preload.cjs", session: "default" },
       { preload: "/opt/qb/dist/setup-preload.cjs", session: null },
       { preload: undefined, session: "preview" },
+      { preload: "/opt/qb/dist/notch-preload.cjs", session: null },
     ];
     made.forEach((make, at) => {
       make();
@@ -263,7 +318,7 @@ describe("pages on Electron", () => {
       const session = expected[at]?.session;
       expect(prefs?.session).toBe(session ? standIn.session(session)?.native : undefined);
     });
-    expect(standIn.windows).toHaveLength(3);
+    expect(standIn.windows).toHaveLength(4);
   });
 
   it("refuses a navigation, a redirect or a new window whose hook throws, and logs it", () => {
@@ -563,5 +618,92 @@ describe("the two platforms", () => {
     expect(Object.keys(platforms.headless ?? {}).sort()).toEqual(Object.keys(PORT_MEMBERS).sort());
     expect(membersOf(platforms.electron as DesktopPlatform)).toEqual(PORT_MEMBERS);
     expect(membersOf(platforms.headless as DesktopPlatform)).toEqual(PORT_MEMBERS);
+  });
+});
+
+describe("the update client on Electron", () => {
+  const FEED = {
+    url: "https://releases.quorbalis.test/feed",
+    channel: "latest",
+    signingIdentity: "Developer ID Application: Quorbalis (TEAM1)",
+  };
+
+  function updatesRig(
+    verify?: (release: { version: string; url: string }, identity: string) => Promise<boolean>,
+  ) {
+    const standIn = new ElectronStandIn();
+    const logs: [LogLevel, string][] = [];
+    const platform = createElectronPlatform({
+      electron: standIn.module,
+      facts: { platform: "darwin", resourcesPath: "/r", argv: ["/a"], execPath: "/a" },
+      onSignal: () => {},
+      log: (level, message) => {
+        logs.push([level, message]);
+      },
+      ...(verify === undefined ? {} : { verifyRelease: verify }),
+    });
+    const { updates } = platform;
+    const reported: string[] = [];
+    updates.onError((error) => reported.push(`error: ${error.message}`));
+    updates.onDownloaded((release) => reported.push(`downloaded ${release.version}`));
+    updates.setFeed(FEED);
+    updates.setAutoDownload(true);
+    updates.setInstallOnQuit(true);
+    return { standIn, platform, updates, reported };
+  }
+
+  it("reports a release downloaded only once it verified against the app's signing identity, and installs it at quit", async () => {
+    const asked: string[] = [];
+    const { standIn, updates, reported } = updatesRig(async (release, identity) => {
+      asked.push(`${release.version} ${release.url} ${identity}`);
+      return true;
+    });
+    standIn.updater.offer = { version: "2.0.0", url: "https://releases.quorbalis.test/2.0.0.zip" };
+    await updates.check();
+    expect(asked).toEqual([`2.0.0 https://releases.quorbalis.test/2.0.0.zip ${FEED.signingIdentity}`]);
+    expect(reported).toEqual(["downloaded 2.0.0"]);
+    expect(updates.downloaded()).toEqual({ version: "2.0.0" });
+    expect(standIn.requestQuit()).toBe(true);
+    expect(standIn.calls.at(-1)).toBe("autoUpdater: quit and install");
+  });
+
+  it.each([
+    ["a signature of someone else", async () => false, "is not signed by"],
+    [
+      "a verifier that fails",
+      async (): Promise<boolean> => {
+        throw new Error("codesign timed out");
+      },
+      "could not be verified: codesign timed out",
+    ],
+  ])(
+    "refuses a release with %s: an error report, a failed check, nothing to install",
+    async (_name, verify, message) => {
+      const { standIn, updates, reported } = updatesRig(verify);
+      standIn.updater.offer = { version: "2.0.0", url: "https://releases.quorbalis.test/2.0.0.zip" };
+      await expect(updates.check()).rejects.toThrow(message);
+      expect(reported).toEqual([expect.stringContaining(message)]);
+      expect(updates.downloaded()).toBeNull();
+      expect(() => updates.installAndExit()).toThrow(/no verified release/);
+      standIn.requestQuit();
+      expect(standIn.calls).not.toContain("autoUpdater: quit and install");
+    },
+  );
+
+  it("starts no check at all without a verifier, so nothing unverified is downloaded", async () => {
+    const { standIn, updates, reported } = updatesRig();
+    standIn.updater.offer = { version: "2.0.0", url: "https://releases.quorbalis.test/2.0.0.zip" };
+    await expect(updates.check()).rejects.toThrow(/updates are off/);
+    expect(standIn.calls).not.toContain("autoUpdater: check");
+    expect(reported).toEqual([expect.stringContaining("updates are off")]);
+  });
+
+  it("ends a check with nothing newer, and fails one whose feed fails", async () => {
+    const { standIn, updates, reported } = updatesRig(async () => true);
+    await updates.check();
+    standIn.updater.offer = "the feed answered 503";
+    await expect(updates.check()).rejects.toThrow("the feed answered 503");
+    expect(reported).toEqual(["error: the feed answered 503"]);
+    expect(updates.downloaded()).toBeNull();
   });
 });
