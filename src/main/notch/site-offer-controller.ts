@@ -2,7 +2,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { readStoredFile, writeStoredFileInPlace } from "../../broker/system/stored-file.js";
-import { type Log, messageOf, type TimerHandle, type Timers, unrefTimers } from "../../kernel/index.js";
+import { type Log, messageOf, type TimerHandle, type Timers } from "../../kernel/index.js";
 import {
   initialSiteOffer,
   isSiteConnectorId,
@@ -76,8 +76,8 @@ export interface SiteOffersOptions {
   busy: () => boolean;
   /** Carries out every effect but `persist`. */
   apply: (effect: Exclude<SiteOfferEffect, { kind: "persist" }>) => void;
-  now?: () => number;
-  timers?: Timers;
+  now: () => number;
+  timers: Timers;
 }
 
 /** Runs the site-offer machine: settles site changes, and carries out the effects of each step. */
@@ -94,8 +94,8 @@ export class SiteOffers {
     this.#store = options.store;
     this.#busy = options.busy;
     this.#apply = options.apply;
-    this.#now = options.now ?? Date.now;
-    this.#timers = options.timers ?? unrefTimers;
+    this.#now = options.now;
+    this.#timers = options.timers;
     this.#state = initialSiteOffer(options.enabled(), options.store.load());
   }
 
