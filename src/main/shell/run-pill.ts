@@ -22,8 +22,8 @@ export function runPill(state: PillState, event: PillEvent, targets: PillTargets
   for (const effect of step.effects) attempt(targets, effect.type, () => apply(effect, targets));
   const { notch } = targets;
   // A run waits for a page that can draw its pill: have the notch load it.
-  if (step.state.run !== null && !step.state.pageReady && notch?.preparePill !== undefined) {
-    attempt(targets, "preparePill", () => notch.preparePill?.());
+  if (step.state.run !== null && !step.state.pageReady && notch !== null) {
+    attempt(targets, "preparePill", () => notch.preparePill());
   }
   return step.state;
 }

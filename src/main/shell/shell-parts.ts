@@ -43,8 +43,8 @@ export interface ShellNotch extends NotchTrayControls {
   owns(window: AppWindow): boolean;
   /** The pill's run, or null when the pill goes. */
   setDeviceRun(run: PillRun | null): void;
-  /** Loads the notch page early, hidden, so that it can say it is ready; absent until the notch has a page. */
-  preparePill?(): void;
+  /** Loads the notch page early, hidden, so that it can say it is ready. */
+  preparePill(): void;
   shutdown(): void;
 }
 
