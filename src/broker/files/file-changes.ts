@@ -18,6 +18,7 @@ import {
   holdWithin,
   LANE_MESSAGES,
   LaneRefusal,
+  type LaneRefusalCode,
   type LogBase,
 } from "./lane-context.js";
 import { sweepFolder, temporaryName } from "./leftovers.js";
@@ -102,8 +103,10 @@ async function makeParents(deps: FileLaneDeps, place: Resolution): Promise<void>
   }
 }
 
-/** A refusal found once the step's "began" line is written: it is logged, so that no step is left open. */
-export class LateRefusal extends LaneRefusal {}
+/** A refusal found once the step's "began" line is written. */
+function lateRefusal(code: LaneRefusalCode, message: string): LaneRefusal {
+  return new LaneRefusal(code, message, true);
+}
 
 export async function write(step: StepOf<"write">, deps: FileLaneDeps, base: LogBase): Promise<LaneOutcome> {
   const grant = grantOf(deps, step.grantId);
@@ -194,7 +197,7 @@ async function placeExclusively(temporary: string, target: string): Promise<void
   try {
     await link(temporary, target);
   } catch (error) {
-    if (errorCode(error) === "EEXIST") throw new LateRefusal("exists", LANE_MESSAGES.writeExists);
+    if (errorCode(error) === "EEXIST") throw lateRefusal("exists", LANE_MESSAGES.writeExists);
     if (!NO_HARD_LINKS.has(errorCode(error) ?? "")) throw error;
     await claimThenRename(temporary, target, LANE_MESSAGES.writeExists);
     return;
@@ -210,7 +213,7 @@ async function claimThenRename(from: string, to: string, takenMessage: string): 
   try {
     await (await open(to, CREATE_FLAGS, REPLACING_MODE)).close();
   } catch (error) {
-    if (errorCode(error) === "EEXIST") throw new LateRefusal("exists", takenMessage);
+    if (errorCode(error) === "EEXIST") throw lateRefusal("exists", takenMessage);
     throw error;
   }
   try {
@@ -231,7 +234,7 @@ async function moveExclusively(from: string, to: string, isFolder: boolean): Pro
     try {
       await mkdir(to);
     } catch (error) {
-      if (errorCode(error) === "EEXIST") throw new LateRefusal("exists", LANE_MESSAGES.moveExists);
+      if (errorCode(error) === "EEXIST") throw lateRefusal("exists", LANE_MESSAGES.moveExists);
       throw error;
     }
     try {
@@ -247,7 +250,7 @@ async function moveExclusively(from: string, to: string, isFolder: boolean): Pro
   try {
     await link(from, to);
   } catch (error) {
-    if (errorCode(error) === "EEXIST") throw new LateRefusal("exists", LANE_MESSAGES.moveExists);
+    if (errorCode(error) === "EEXIST") throw lateRefusal("exists", LANE_MESSAGES.moveExists);
     if (!NO_HARD_LINKS.has(errorCode(error) ?? "")) throw error;
     await claimThenRename(from, to, LANE_MESSAGES.moveExists);
     return;
@@ -295,7 +298,7 @@ export async function move(step: StepOf<"move">, deps: FileLaneDeps, base: LogBa
       if (moving.isSymbolicLink()) throw new SandboxError("symlink", SANDBOX_MESSAGES.symlink);
       if (step.overwrite) {
         if ((await lstatOrNull(destination))?.isDirectory()) {
-          throw new LateRefusal("is_folder", LANE_MESSAGES.moveIsFolder);
+          throw lateRefusal("is_folder", LANE_MESSAGES.moveIsFolder);
         }
         await rename(source, destination);
       } else {

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { assertNever, type Log, ownMember } from "../../kernel/index.js";
 import type { LaneHandler, LaneOutcome, LaneRegistry } from "../lane.js";
 import { PathHolder } from "../system/held-path.js";
-import { LateRefusal, move, write } from "./file-changes.js";
+import { move, write } from "./file-changes.js";
 import { list, read, statOp } from "./file-reads.js";
 import { FileStep } from "./file-step.js";
 import { grantView } from "./grant.js";
@@ -89,7 +89,7 @@ export function fileLaneHandler(deps: FileLaneDeps): LaneHandler {
     try {
       return await run(step, deps, base);
     } catch (error) {
-      if (error instanceof LateRefusal) {
+      if (error instanceof LaneRefusal && error.late) {
         closingLine(deps, { ...base, ...noted, phase: "refused", reason: error.code });
         return refused(error.code, error.message);
       }

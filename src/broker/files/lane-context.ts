@@ -50,12 +50,16 @@ export const LANE_MESSAGES = {
   sharedFolder: "The shared folder itself cannot be moved.",
 } as const;
 
-/** A refusal of the lane's own checks: it ends the step without a log line. */
+/**
+ * A refusal of the lane's own checks. One found before the step's "began" line ends the step without a
+ * log line; a late one, found after it, is logged, so that no step is left open.
+ */
 export class LaneRefusal extends Error {
   override readonly name = "LaneRefusal";
   constructor(
     readonly code: LaneRefusalCode,
     message: string,
+    readonly late = false,
   ) {
     super(message);
   }
