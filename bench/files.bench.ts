@@ -1,7 +1,31 @@
-import { lstat, readdir } from "node:fs/promises";
+import { lstat, type Stats } from "node:fs";
+import { readdir } from "node:fs/promises";
 import { SharedFolders } from "../test/support/shared-folders.js";
 import { compare } from "./measure.js";
 import type { Report } from "./run.js";
+
+/**
+ * The `lstat` of every path, all asked at once, by the fastest road Node has: the callback form (the
+ * promise form allocates a buffer for every call) and one count for the lot, not a promise per name.
+ */
+function lstatAll(paths: readonly string[]): Promise<Stats[]> {
+  return new Promise((resolve, reject) => {
+    const found = new Array<Stats>(paths.length);
+    let left = paths.length;
+    if (left === 0) resolve(found);
+    paths.forEach((path, at) =>
+      lstat(path, (error, stats) => {
+        if (error) {
+          reject(error);
+          return;
+        }
+        found[at] = stats;
+        left -= 1;
+        if (left === 0) resolve(found);
+      }),
+    );
+  });
+}
 
 export default async function (report: Report): Promise<void> {
   const fx = new SharedFolders();
@@ -17,7 +41,7 @@ export default async function (report: Report): Promise<void> {
       },
       async () => {
         const names = (await readdir(folder)).sort(collator.compare);
-        await Promise.all(names.map((name) => lstat(`${folder}/${name}`)));
+        await lstatAll(names.map((name) => `${folder}/${name}`));
       },
     );
     report(

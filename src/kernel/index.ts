@@ -10,6 +10,7 @@ export {
 } from "./bounded-body.js";
 export { assertNever, messageOf } from "./errors.js";
 export { isRecord, ownMember } from "./guards.js";
+export { isoTime } from "./iso-time.js";
 export {
   type FetchHttpClientOptions,
   fetchHttpClient,

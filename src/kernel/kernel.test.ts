@@ -4,6 +4,7 @@ import { inBackground, settled } from "./background.js";
 import { backoffDelay } from "./backoff.js";
 import { assertNever, messageOf } from "./errors.js";
 import { isRecord, ownMember } from "./guards.js";
+import { isoTime } from "./iso-time.js";
 import type { LogLevel } from "./log.js";
 import { delay } from "./timers.js";
 
@@ -76,5 +77,39 @@ describe("inBackground and settled", () => {
   it("settles either way without passing the failure on", async () => {
     await expect(settled(Promise.reject(new Error("no")))).resolves.toBeUndefined();
     await expect(settled(Promise.resolve("yes"))).resolves.toBeUndefined();
+  });
+});
+
+describe("isoTime", () => {
+  it.each([
+    "1970-01-01T00:00:00.000Z",
+    "1969-12-31T23:59:59.999Z",
+    "2024-02-29T23:59:59.999Z",
+    "2000-02-29T12:00:00.005Z",
+    "1900-03-01T00:00:00.000Z",
+    "2026-12-31T23:59:59.999Z",
+    "0987-07-04T01:02:03.040Z",
+    "0000-01-01T00:00:00.000Z",
+    "9999-12-31T23:59:59.999Z",
+    "+010000-01-01T00:00:00.000Z",
+    "-000001-12-31T23:59:59.999Z",
+  ])("writes %s as toISOString does", (text) => {
+    expect(isoTime(Date.parse(text))).toBe(text);
+  });
+
+  it("agrees with toISOString across the years a file's time can hold", () => {
+    // A fixed walk, so that a failure names the same times each run; the step is no whole number of
+    // seconds, hours or days, so every field varies.
+    const wrong: string[] = [];
+    for (let ms = Date.parse("0001-01-01T00:00:00.000Z"); ms < Date.parse("9999-12-31T00:00:00.000Z"); ) {
+      if (isoTime(ms) !== new Date(ms).toISOString()) wrong.push(new Date(ms).toISOString());
+      ms += 7_919_999_977;
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it("refuses what toISOString refuses", () => {
+    expect(() => isoTime(Number.NaN)).toThrow(RangeError);
+    expect(() => isoTime(8.64e15 + 1)).toThrow(RangeError);
   });
 });

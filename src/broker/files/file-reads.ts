@@ -1,7 +1,8 @@
 // The steps that change nothing: list, stat and read, with the digest and the binary sniff they use.
 import { createHash } from "node:crypto";
-import type { Stats } from "node:fs";
-import { type FileHandle, lstat, readdir } from "node:fs/promises";
+import { lstat as lstatCallback, type Stats } from "node:fs";
+import { type FileHandle, readdir } from "node:fs/promises";
+import { isoTime } from "../../kernel/index.js";
 import type { LaneOutcome } from "../lane.js";
 import { HASH_LIMIT, type StepOf } from "./file-step.js";
 import { grantView } from "./grant.js";
@@ -23,7 +24,7 @@ export const SNIFF_BYTES = 8000;
 const CHUNK = 64 * 1024;
 
 function iso(stats: Stats): string {
-  return stats.mtime.toISOString();
+  return isoTime(stats.mtime.getTime());
 }
 
 /** Refuses anything but a regular file: a folder as the file system would, the rest (pipes, devices) as ours. */
@@ -100,27 +101,49 @@ function entryType(stats: Stats): "link" | "folder" | "file" | "other" {
 const collator = new Intl.Collator();
 
 /**
- * How many entries of a listing are looked at at once: enough to keep the file system busy, bounded so one
- * listing does not fill the thread pool's queue ahead of every other step.
+ * The `lstat` of each path, in order; null for one gone since its folder was read. All are asked at once,
+ * which a listing's limit bounds: fed in a smaller window, the thread pool's threads sleep and wake between
+ * refills, and a long listing loses a third of its speed to that. The callback form, since the promise form
+ * allocates a buffer of its own for every call.
  */
-export const LIST_STATS_AT_ONCE = 64;
-
-/** The `lstat` of each path, in order; null for one gone since its folder was read. */
-async function lstatEach(paths: string[]): Promise<Array<Stats | null>> {
+function lstatEach(paths: readonly string[]): Promise<Array<Stats | null>> {
   const found = new Array<Stats | null>(paths.length).fill(null);
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < paths.length) {
-      const at = next++;
+  return new Promise((resolve) => {
+    let left = paths.length;
+    const settled = (): void => {
+      left -= 1;
+      if (left === 0) resolve(found);
+    };
+    if (left === 0) resolve(found);
+    for (let at = 0; at < paths.length; at++) {
       try {
-        found[at] = await lstat(paths[at] as string);
+        lstatCallback(paths[at] as string, (error, stats) => {
+          if (!error) found[at] = stats; // else gone since the folder was read
+          settled();
+        });
       } catch {
-        found[at] = null; // gone since the folder was read
+        settled(); // a name the system cannot even take is shown no more than a gone one
       }
     }
-  };
-  await Promise.all(Array.from({ length: Math.min(LIST_STATS_AT_ONCE, paths.length) }, worker));
-  return found;
+  });
+}
+
+function entriesOf(relative: string, names: readonly string[], looked: ReadonlyArray<Stats | null>) {
+  const entries = [];
+  for (let i = 0; i < names.length; i++) {
+    const stats = looked[i];
+    if (!stats) continue;
+    const name = names[i] as string;
+    const type = entryType(stats);
+    entries.push({
+      name,
+      path: relative === "" ? name : `${relative}/${name}`,
+      type,
+      size: type === "file" ? stats.size : null,
+      modifiedAt: iso(stats),
+    });
+  }
+  return entries;
 }
 
 export async function list(step: StepOf<"list">, deps: FileLaneDeps, base: LogBase): Promise<LaneOutcome> {
@@ -128,32 +151,30 @@ export async function list(step: StepOf<"list">, deps: FileLaneDeps, base: LogBa
   if (!place.exists) throw fileError("ENOENT");
   const folder = await holdWithin(deps, place.root, place.target, { kind: "folder", follow: true });
   let names: string[];
-  const entries = [];
+  let shown: string[];
+  let looked: Array<Stats | null>;
   try {
     const all = await readdir(folder.self());
     // A folder shared read-only is never changed, not even to tidy up after a write of long ago.
     if (place.grant.mode === "read_write") await sweepLeftovers(folder, all, deps.now());
     names = all.filter((name) => !isTemporaryName(name)).sort(collator.compare);
-    const shown = names.slice(0, step.limit);
-    const looked = await lstatEach(shown.map((name) => folder.at(name)));
-    for (const [i, name] of shown.entries()) {
-      const stats = looked[i];
-      if (!stats) continue;
-      const type = entryType(stats);
-      entries.push({
-        name,
-        path: place.relative === "" ? name : `${place.relative}/${name}`,
-        type,
-        size: type === "file" ? stats.size : null,
-        modifiedAt: iso(stats),
-      });
-    }
+    shown = names.slice(0, step.limit);
+    looked = await lstatEach(shown.map((name) => folder.at(name)));
     // What was read is told only when the folder was inside the whole time.
     await assertStillWithin(folder, place.root);
-  } finally {
+  } catch (error) {
     await folder.close();
+    throw error;
   }
-  deps.journal.write({ ...base, phase: "done", grantId: place.grant.id, path: place.relative });
+  // The folder is let go while the entries are made, which reads nothing more.
+  const closed = folder.close();
+  let entries: ReturnType<typeof entriesOf>;
+  try {
+    entries = entriesOf(place.relative, shown, looked);
+    deps.journal.write({ ...base, phase: "done", grantId: place.grant.id, path: place.relative });
+  } finally {
+    await closed;
+  }
   return {
     ok: true,
     result: {

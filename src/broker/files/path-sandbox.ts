@@ -112,16 +112,18 @@ export function relativeSegments(path: unknown): string[] {
   return names;
 }
 
-/** The grant's folder, refused when it is no longer the folder that was shared. */
-export async function verifiedRoot(grant: Grant): Promise<string> {
-  let root: string;
-  try {
-    root = await realpath(grant.realPath);
-  } catch {
+/** The grant's folder from a look at it; refused when it is no longer the folder that was shared. */
+function rootOf(grant: Grant, found: PromiseSettledResult<string>): string {
+  if (found.status === "rejected" || found.value !== grant.realPath) {
     throw new SandboxError("grant_moved", movedMessage(grant));
   }
-  if (root !== grant.realPath) throw new SandboxError("grant_moved", movedMessage(grant));
-  return root;
+  return found.value;
+}
+
+/** The value of a look that only counts once the looks before it are judged; its error is raised then. */
+function lookedUp<T>(look: PromiseSettledResult<T>): T {
+  if (look.status === "rejected") throw look.reason;
+  return look.value;
 }
 
 /**
@@ -137,17 +139,32 @@ export async function resolveInGrant(
   if (options.forWrite && grant.mode !== "read_write")
     throw new SandboxError("read_only", readOnlyMessage(grant));
   const names = relativeSegments(path);
-  const root = await verifiedRoot(grant);
+  const guess = names.length === 0 ? grant.realPath : join(grant.realPath, ...names);
+  // The looks that a place which is there needs, side by side; each is judged in the order the rules give,
+  // and one that a rule before it makes moot is dropped.
+  const [rootLook, targetLook, realLook] = await Promise.allSettled([
+    realpath(grant.realPath),
+    lstat(guess),
+    realpath(guess),
+  ]);
+  const root = rootOf(grant, rootLook);
   const target = names.length === 0 ? root : join(root, ...names);
   if (!within(target, root)) throw new SandboxError("escape", SANDBOX_MESSAGES.leaves);
 
   let kept = names.length;
-  while (kept > 0 && !(await exists(join(root, ...names.slice(0, kept))))) kept--;
-  const existing = kept === 0 ? root : join(root, ...names.slice(0, kept));
-  if (!within(await realpath(existing), root)) throw new SandboxError("escape", SANDBOX_MESSAGES.throughLink);
+  let real: string;
+  if (targetLook.status === "fulfilled" || kept === 0) {
+    real = lookedUp(realLook);
+  } else {
+    if (errorCode(targetLook.reason) !== "ENOENT") throw targetLook.reason;
+    kept--;
+    while (kept > 0 && !(await exists(join(root, ...names.slice(0, kept))))) kept--;
+    real = await realpath(kept === 0 ? root : join(root, ...names.slice(0, kept)));
+  }
+  if (!within(real, root)) throw new SandboxError("escape", SANDBOX_MESSAGES.throughLink);
 
   const found = kept === names.length;
-  if (found && names.length > 0 && options.forWrite && (await lstat(target)).isSymbolicLink()) {
+  if (found && names.length > 0 && options.forWrite && lookedUp(targetLook).isSymbolicLink()) {
     throw new SandboxError("symlink", SANDBOX_MESSAGES.symlink);
   }
   return { grant, root, target, relative: names.join("/"), exists: found };

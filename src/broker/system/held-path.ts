@@ -4,8 +4,8 @@
 // inside a held folder are reached through the descriptor itself, so nothing on the way is looked up
 // again. Elsewhere the descriptor's device and inode are held against the checked real path, before and
 // after each use.
-import { constants, existsSync, type Stats } from "node:fs";
-import { type FileHandle, lstat, open, readlink, realpath } from "node:fs/promises";
+import { constants, existsSync, readlinkSync, type Stats } from "node:fs";
+import { type FileHandle, lstat, open, realpath } from "node:fs/promises";
 import { basename, dirname, join, sep } from "node:path";
 
 // Linux's O_PATH: a descriptor that only names a place, so a folder that may not be read, a socket or a
@@ -29,6 +29,14 @@ export interface HoldRequest {
 export function isWithin(child: string, root: string): boolean {
   if (child === root) return true;
   return child.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+/**
+ * The real path of an open descriptor. The system answers it from memory, never from the disk the
+ * descriptor lies on, so a slow or remote disk cannot stall the loop: no trip through the thread pool.
+ */
+function descriptorPath(fd: number): string {
+  return readlinkSync(`/proc/self/fd/${fd}`);
 }
 
 function sameFile(a: Stats, b: Stats): boolean {
@@ -60,7 +68,7 @@ export class Held {
   async stillWithin(root: string): Promise<boolean> {
     if (this.procFd) {
       try {
-        return isWithin(await readlink(this.self()), root);
+        return isWithin(descriptorPath(this.handle.fd), root);
       } catch {
         return false;
       }
@@ -123,7 +131,7 @@ export class PathHolder {
   private async holdByDescriptor(path: string, root: string, request: HoldRequest): Promise<Held | null> {
     const handle = await open(path, this.flags(request));
     try {
-      const real = await readlink(`/proc/self/fd/${handle.fd}`);
+      const real = descriptorPath(handle.fd);
       if (isWithin(real, root)) return new Held(handle, await handle.stat(), real, true);
     } catch (error) {
       await handle.close();
