@@ -1,7 +1,7 @@
 // The notch's overlay and the acting banner on the Electron platform, over the recording stand-in of
 // Electron's module: the window's flags in each phase, screen-capture protection before the first show,
 // and a shortcut that Electron refuses.
-import { once } from "node:events";
+import { EventEmitter, once } from "node:events";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NOTCH_IPC, type PillRun } from "../src/main/notch/notch-channels.js";
 import { notchForShell } from "../src/main/notch/notch-for-shell.js";
@@ -16,11 +16,13 @@ import {
 } from "./support/electron-rig.js";
 import type { StandInWindow, WindowFlags } from "./support/electron-stand-in.js";
 import type { ShortcutObstacle } from "./support/electron-stand-in-desktop.js";
+import { ManualTimers } from "./support/manual-timers.js";
 import { TempTree } from "./support/temp-tree.js";
 
 const ORIGIN = "https://app.quorbalis.test";
 const PAGE = `${ORIGIN}/desktop/notch`;
 const CHORD = "Control+Alt+Space";
+const NOW = 1_800_000_000_000;
 const RUN: PillRun = { runId: "run_1", app: "Mail", mode: "working" };
 const LAPTOP = {
   id: 7,
@@ -46,7 +48,12 @@ const RUNTIME: NotchRuntime = {
     takeOver: () => {},
     blocks: () => [],
   },
-  helper: { installed: false, running: false, request: () => Promise.reject(new Error("not running")) },
+  helper: Object.assign(new EventEmitter(), {
+    installed: false,
+    running: false,
+    info: null,
+    request: () => Promise.reject(new Error("the helper is not running")),
+  }),
 };
 
 /** The notch on the rig's platform, paired, as the shell builds it but for the options given; no shortcut yet. */
@@ -63,6 +70,8 @@ function notchOn(rig: ElectronRig, options: Partial<SystemNotchOptions> = {}) {
     shortcuts: platform.shortcuts,
     ports: platform,
     platform: platform.app.platform,
+    now: () => NOW,
+    timers: new ManualTimers(),
     log: (level, message) => rig.logs.push([level, message]),
     ...options,
   });
@@ -226,6 +235,8 @@ describe("protection from screen capture on Electron", () => {
       processEnv: {},
       platform,
       log: () => {},
+      now: () => NOW,
+      timers: new ManualTimers(),
       mainWindow: { current: () => null, show: () => {} },
       runtime: () => RUNTIME,
       pushStatus: () => {},
