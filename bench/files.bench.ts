@@ -13,7 +13,7 @@ function lstatAll(paths: readonly string[]): Promise<Stats[]> {
     const found = new Array<Stats>(paths.length);
     let left = paths.length;
     if (left === 0) resolve(found);
-    paths.forEach((path, at) =>
+    for (const [at, path] of paths.entries()) {
       lstat(path, (error, stats) => {
         if (error) {
           reject(error);
@@ -22,8 +22,8 @@ function lstatAll(paths: readonly string[]): Promise<Stats[]> {
         found[at] = stats;
         left -= 1;
         if (left === 0) resolve(found);
-      }),
-    );
+      });
+    }
   });
 }
 

@@ -10,7 +10,6 @@ export {
 } from "./bounded-body.js";
 export { assertNever, messageOf } from "./errors.js";
 export { isRecord, ownMember } from "./guards.js";
-export { isoTime } from "./iso-time.js";
 export {
   type FetchHttpClientOptions,
   fetchHttpClient,
@@ -19,5 +18,6 @@ export {
   type HttpResponse,
   HttpTimeoutError,
 } from "./http-client.js";
+export { isoTime } from "./iso-time.js";
 export { type Log, type LogLevel, silentLog } from "./log.js";
 export { delay, type TimerHandle, type Timers, unrefTimers } from "./timers.js";

@@ -2,10 +2,12 @@
 import { createHash } from "node:crypto";
 import { lstat as lstatCallback, type Stats } from "node:fs";
 import { type FileHandle, readdir } from "node:fs/promises";
+import { join } from "node:path";
 import { isoTime } from "../../kernel/index.js";
 import type { LaneOutcome } from "../lane.js";
+import type { Held } from "../system/held-path.js";
 import { HASH_LIMIT, type StepOf } from "./file-step.js";
-import { grantView } from "./grant.js";
+import { type Grant, grantView } from "./grant.js";
 import {
   assertStillWithin,
   type FileLaneDeps,
@@ -18,7 +20,7 @@ import {
   type LogBase,
 } from "./lane-context.js";
 import { isTemporaryName, sweepLeftovers } from "./leftovers.js";
-import { resolveInGrant } from "./path-sandbox.js";
+import { type Resolution, relativeSegments, resolveInGrant } from "./path-sandbox.js";
 
 export const SNIFF_BYTES = 8000;
 const CHUNK = 64 * 1024;
@@ -146,15 +148,58 @@ function entriesOf(relative: string, names: readonly string[], looked: ReadonlyA
   return entries;
 }
 
+interface Opened {
+  folder: Held;
+  names: string[];
+}
+
+/**
+ * Holds the folder that a listing of `path` in `grant` names, and reads its names through the descriptor.
+ * It judges nothing of the path: the sandbox does, meanwhile.
+ */
+async function openListing(deps: FileLaneDeps, grant: Grant | null, path: unknown): Promise<Opened> {
+  if (grant === null) throw fileError("ENOENT"); // moot: the sandbox refuses first
+  const names = relativeSegments(path);
+  const target = names.length === 0 ? grant.realPath : join(grant.realPath, ...names);
+  const folder = await holdWithin(deps, grant.realPath, target, { kind: "folder", follow: true });
+  try {
+    return { folder, names: await readdir(folder.self()) };
+  } catch (error) {
+    await folder.close();
+    throw error;
+  }
+}
+
+/** Lets go of a listing opened for a step that a check before it ended; its own failure is moot then. */
+async function letGo(opening: Promise<PromiseSettledResult<Opened>>): Promise<void> {
+  const opened = await opening;
+  if (opened.status === "fulfilled") await opened.value.folder.close();
+}
+
 export async function list(step: StepOf<"list">, deps: FileLaneDeps, base: LogBase): Promise<LaneOutcome> {
-  const place = await resolveInGrant(grantOf(deps, step.grantId), step.path, { forWrite: false });
-  if (!place.exists) throw fileError("ENOENT");
-  const folder = await holdWithin(deps, place.root, place.target, { kind: "folder", follow: true });
+  const grant = grantOf(deps, step.grantId);
+  // The folder is held and read while the sandbox looks at its path, and neither is used before those
+  // looks pass. What keeps a link swapped in meanwhile from leading out is the hold, which judges its
+  // own descriptor against the grant's folder, the very folder the sandbox then finds still shared.
+  const opening = openListing(deps, grant, step.path).then(
+    (value): PromiseSettledResult<Opened> => ({ status: "fulfilled", value }),
+    (reason: unknown): PromiseSettledResult<Opened> => ({ status: "rejected", reason }),
+  );
+  let place: Resolution;
+  try {
+    place = await resolveInGrant(grant, step.path, { forWrite: false });
+    if (!place.exists) throw fileError("ENOENT");
+  } catch (error) {
+    await letGo(opening);
+    throw error;
+  }
+  const opened = await opening;
+  if (opened.status === "rejected") throw opened.reason;
+  const { folder, names: all } = opened.value;
   let names: string[];
   let shown: string[];
   let looked: Array<Stats | null>;
   try {
-    const all = await readdir(folder.self());
     // A folder shared read-only is never changed, not even to tidy up after a write of long ago.
     if (place.grant.mode === "read_write") await sweepLeftovers(folder, all, deps.now());
     names = all.filter((name) => !isTemporaryName(name)).sort(collator.compare);

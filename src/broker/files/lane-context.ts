@@ -1,7 +1,7 @@
 // What every operation of the files lane shares: its dependencies, the log base and the two ways a
 // step ends short of success.
 import type { LaneOutcome } from "../lane.js";
-import { type Held, type HoldRequest, PathHolder } from "../system/held-path.js";
+import { type Held, type HeldLook, type HoldRequest, PathHolder } from "../system/held-path.js";
 import type { FileOp } from "./file-step.js";
 import type { Grant } from "./grant.js";
 import type { GrantStore } from "./grant-store.js";
@@ -75,6 +75,18 @@ export function fileError(code: string): Error {
 }
 
 /** Opens `path` and holds it, refused as a link out when what was opened lies outside `root`. */
+export function holdWithin(
+  deps: FileLaneDeps,
+  root: string,
+  path: string,
+  request: HoldRequest & { kind: "look" },
+): Promise<HeldLook>;
+export function holdWithin(
+  deps: FileLaneDeps,
+  root: string,
+  path: string,
+  request: HoldRequest,
+): Promise<Held>;
 export async function holdWithin(
   deps: FileLaneDeps,
   root: string,

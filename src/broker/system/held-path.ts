@@ -47,8 +47,11 @@ function sameFile(a: Stats, b: Stats): boolean {
 export class Held {
   constructor(
     readonly handle: FileHandle,
-    /** The descriptor's status, taken from the descriptor. */
-    readonly stats: Stats,
+    /**
+     * The descriptor's status, taken from the descriptor; none for a folder held where descriptors tell
+     * their paths, since nothing asks it of one there and a listing would wait on it.
+     */
+    readonly stats: Stats | null,
     /** Where it lay when it was checked. */
     readonly realPath: string,
     private readonly procFd: boolean,
@@ -75,7 +78,9 @@ export class Held {
     }
     try {
       return (
-        (await realpath(this.realPath)) === this.realPath && sameFile(await lstat(this.realPath), this.stats)
+        this.stats !== null &&
+        (await realpath(this.realPath)) === this.realPath &&
+        sameFile(await lstat(this.realPath), this.stats)
       );
     } catch {
       return false;
@@ -86,6 +91,9 @@ export class Held {
     await this.handle.close();
   }
 }
+
+/** A held file or folder to look at or open again, with its status. */
+export type HeldLook = Held & { readonly stats: Stats };
 
 /** Opens paths and holds the descriptors against a root; `procFd` where the system names a descriptor's path. */
 export class PathHolder {
@@ -101,12 +109,14 @@ export class PathHolder {
    * the file system's error when it cannot be opened (ENOENT, ENOTDIR for a folder that is none, ELOOP for
    * a final link that may not be followed).
    */
+  hold(path: string, root: string, request: HoldRequest & { kind: "look" }): Promise<HeldLook | null>;
+  hold(path: string, root: string, request: HoldRequest): Promise<Held | null>;
   async hold(path: string, root: string, request: HoldRequest): Promise<Held | null> {
     return this.procFd ? this.holdByDescriptor(path, root, request) : this.holdByInode(path, root, request);
   }
 
   /** Opens the held file again for reading, as the same file. */
-  async reopenForReading(held: Held): Promise<FileHandle> {
+  async reopenForReading(held: HeldLook): Promise<FileHandle> {
     const handle = await open(held.self(), constants.O_RDONLY | O_NONBLOCK | (this.procFd ? 0 : O_NOFOLLOW));
     try {
       if (sameFile(await handle.stat(), held.stats)) return handle;
@@ -132,7 +142,9 @@ export class PathHolder {
     const handle = await open(path, this.flags(request));
     try {
       const real = descriptorPath(handle.fd);
-      if (isWithin(real, root)) return new Held(handle, await handle.stat(), real, true);
+      if (isWithin(real, root)) {
+        return new Held(handle, request.kind === "look" ? await handle.stat() : null, real, true);
+      }
     } catch (error) {
       await handle.close();
       throw error;
