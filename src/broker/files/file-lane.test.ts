@@ -267,6 +267,21 @@ describe("list_grants, list and stat", () => {
       },
     ]);
   });
+
+  it("lets go of the folder it held while the sandbox looked, when the sandbox refuses", async () => {
+    // The folder is held while the grant is checked; a refusal of the grant left that descriptor open.
+    fx.file("home/Work/docs/a.txt", "a");
+    // A grants file naming the folder with a trailing "/" holds it where it is, yet not as it was shared.
+    fx.store.save([{ ...work, realPath: `${work.realPath}/` }]);
+    const open = () => readdirSync("/proc/self/fd").length;
+    const before = open();
+    for (let i = 0; i < 20; i++) {
+      expect(await fx.step({ op: "list", grantId: g, path: "docs" })).toMatchObject({
+        result: { refused: "grant_moved" },
+      });
+    }
+    expect(open()).toBe(before);
+  });
 });
 
 describe("read", () => {
