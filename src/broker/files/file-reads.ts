@@ -103,24 +103,35 @@ function entryType(stats: Stats): "link" | "folder" | "file" | "other" {
 const collator = new Intl.Collator();
 
 /**
- * The `lstat` of each path, in order; null for one gone since its folder was read. All are asked at once,
- * which a listing's limit bounds: fed in a smaller window, the thread pool's threads sleep and wake between
- * refills, and a long listing loses a third of its speed to that. The callback form, since the promise form
- * allocates a buffer of its own for every call.
+ * What `make` gives for the `lstat` of each path, in order; null for a path gone since its folder was read.
+ * All are asked at once, which a listing's limit bounds: fed in a smaller window, the thread pool's
+ * threads sleep and wake between refills, and a long listing loses a third of its speed to that. The
+ * callback form, since the promise form allocates a buffer of its own for every call; each result is made
+ * as its look comes back, while the pool still works on the others.
  */
-function lstatEach(paths: readonly string[]): Promise<Array<Stats | null>> {
-  const found = new Array<Stats | null>(paths.length).fill(null);
-  return new Promise((resolve) => {
+function lookEach<T>(paths: readonly string[], make: (stats: Stats, at: number) => T): Promise<Array<T | null>> {
+  const found = new Array<T | null>(paths.length).fill(null);
+  return new Promise((resolve, reject) => {
     let left = paths.length;
+    let failure: { error: unknown } | undefined;
     const settled = (): void => {
       left -= 1;
-      if (left === 0) resolve(found);
+      if (left > 0) return;
+      if (failure === undefined) resolve(found);
+      else reject(failure.error);
     };
     if (left === 0) resolve(found);
     for (let at = 0; at < paths.length; at++) {
       try {
         lstatCallback(paths[at] as string, (error, stats) => {
-          if (!error) found[at] = stats; // else gone since the folder was read
+          // A look that failed is of a name gone since the folder was read.
+          if (!error) {
+            try {
+              found[at] = make(stats, at);
+            } catch (thrown) {
+              failure ??= { error: thrown };
+            }
+          }
           settled();
         });
       } catch {
@@ -130,22 +141,23 @@ function lstatEach(paths: readonly string[]): Promise<Array<Stats | null>> {
   });
 }
 
-function entriesOf(relative: string, names: readonly string[], looked: ReadonlyArray<Stats | null>) {
-  const entries = [];
-  for (let i = 0; i < names.length; i++) {
-    const stats = looked[i];
-    if (!stats) continue;
-    const name = names[i] as string;
-    const type = entryType(stats);
-    entries.push({
-      name,
-      path: relative === "" ? name : `${relative}/${name}`,
-      type,
-      size: type === "file" ? stats.size : null,
-      modifiedAt: iso(stats),
-    });
-  }
-  return entries;
+interface Entry {
+  name: string;
+  path: string;
+  type: ReturnType<typeof entryType>;
+  size: number | null;
+  modifiedAt: string;
+}
+
+function entryOf(relative: string, name: string, stats: Stats): Entry {
+  const type = entryType(stats);
+  return {
+    name,
+    path: relative === "" ? name : `${relative}/${name}`,
+    type,
+    size: type === "file" ? stats.size : null,
+    modifiedAt: iso(stats),
+  };
 }
 
 interface Opened {
@@ -197,29 +209,30 @@ export async function list(step: StepOf<"list">, deps: FileLaneDeps, base: LogBa
   if (opened.status === "rejected") throw opened.reason;
   const { folder, names: all } = opened.value;
   let names: string[];
-  let shown: string[];
-  let looked: Array<Stats | null>;
+  let looked: Array<Entry | null>;
   try {
     // A folder shared read-only is never changed, not even to tidy up after a write of long ago.
     if (place.grant.mode === "read_write") await sweepLeftovers(folder, all, deps.now());
     names = all.filter((name) => !isTemporaryName(name)).sort(collator.compare);
-    shown = names.slice(0, step.limit);
-    looked = await lstatEach(shown.map((name) => folder.at(name)));
+    const shown = names.slice(0, step.limit);
+    looked = await lookEach(
+      shown.map((name) => folder.at(name)),
+      (stats, at) => entryOf(place.relative, shown[at] as string, stats),
+    );
     // What was read is told only when the folder was inside the whole time.
     await assertStillWithin(folder, place.root);
   } catch (error) {
     await folder.close();
     throw error;
   }
-  // The folder is let go while the entries are made, which reads nothing more.
+  // The folder is let go while the step is logged.
   const closed = folder.close();
-  let entries: ReturnType<typeof entriesOf>;
   try {
-    entries = entriesOf(place.relative, shown, looked);
     deps.journal.write({ ...base, phase: "done", grantId: place.grant.id, path: place.relative });
   } finally {
     await closed;
   }
+  const entries = looked.filter((entry) => entry !== null);
   return {
     ok: true,
     result: {
