@@ -109,7 +109,10 @@ const collator = new Intl.Collator();
  * callback form, since the promise form allocates a buffer of its own for every call; each result is made
  * as its look comes back, while the pool still works on the others.
  */
-function lookEach<T>(paths: readonly string[], make: (stats: Stats, at: number) => T): Promise<Array<T | null>> {
+function lookEach<T>(
+  paths: readonly string[],
+  make: (stats: Stats, at: number) => T,
+): Promise<Array<T | null>> {
   const found = new Array<T | null>(paths.length).fill(null);
   return new Promise((resolve, reject) => {
     let left = paths.length;
