@@ -1,7 +1,7 @@
 import { appendFileSync, fstatSync, openSync, truncateSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TempTree } from "../../../test/support/temp-tree.js";
-import { PREVIEW_CHUNK, previewBody } from "./preview-body.js";
+import { PREVIEW_CHUNK, PREVIEW_READ_AT_ONCE, previewBody } from "./preview-body.js";
 
 let tmp: TempTree;
 beforeEach(() => {
@@ -42,6 +42,8 @@ const closed = (fd: number): boolean => {
 describe("the bytes of a served file", () => {
   it.each([
     [1, 1],
+    [PREVIEW_READ_AT_ONCE, 1],
+    [PREVIEW_READ_AT_ONCE + 1, 1],
     [PREVIEW_CHUNK - 1, 1],
     [PREVIEW_CHUNK, 1],
     [PREVIEW_CHUNK + 1, 2],
@@ -67,19 +69,22 @@ describe("the bytes of a served file", () => {
 
   // A file that changed between its look and its read must not be announced at one length and sent at
   // another: the receiver would wait for bytes that never come, or take the next answer's bytes as these.
-  it("announces what it read of a small file that shrank, and no more than its size when it grew", async () => {
-    const shrunk = opened(pattern(5000));
-    truncateSync(shrunk.path, 1200);
-    const cut = await previewBody(shrunk.fd, shrunk.size);
-    expect(cut.length).toBe(1200);
-    expect(Buffer.concat(await chunks(cut.bytes)).equals(pattern(1200))).toBe(true);
+  it.each([5000, PREVIEW_READ_AT_ONCE + 5000])(
+    "announces what it read of a file of %i bytes that shrank, and no more than its size when it grew",
+    async (size) => {
+      const shrunk = opened(pattern(size));
+      truncateSync(shrunk.path, 1200);
+      const cut = await previewBody(shrunk.fd, shrunk.size);
+      expect(cut.length).toBe(1200);
+      expect(Buffer.concat(await chunks(cut.bytes)).equals(pattern(1200))).toBe(true);
 
-    const grown = opened(pattern(5000));
-    appendFileSync(grown.path, "more");
-    const first = await previewBody(grown.fd, grown.size);
-    expect(first.length).toBe(5000);
-    expect(Buffer.concat(await chunks(first.bytes)).equals(pattern(5000))).toBe(true);
-  });
+      const grown = opened(pattern(size));
+      appendFileSync(grown.path, "more");
+      const first = await previewBody(grown.fd, grown.size);
+      expect(first.length).toBe(size);
+      expect(Buffer.concat(await chunks(first.bytes)).equals(pattern(size))).toBe(true);
+    },
+  );
 
   it("streams a large file that grew only as far as its size, and fails one cut short", async () => {
     const size = PREVIEW_CHUNK + 10;

@@ -1,9 +1,14 @@
 // The bytes of a served file: a file that fits in one chunk is read whole and answered as one buffer, a
 // larger one streams in chunks as it is read. Never more than the size the file had when it was opened.
-import { closeSync, read } from "node:fs";
+// A small file is read at once, as its looks before were: on a local disk that costs less than a turn
+// through the thread pool; a larger one is read without holding up the loop.
+import { closeSync, read, readSync } from "node:fs";
 
 /** The most read at once, and the largest file answered as one buffer. */
 export const PREVIEW_CHUNK = 1024 * 1024;
+
+/** The largest file read at once. */
+export const PREVIEW_READ_AT_ONCE = 64 * 1024;
 
 export interface PreviewBody {
   bytes: ReadableStream<Uint8Array> | null;
@@ -43,10 +48,21 @@ function oneChunk(bytes: Buffer): ReadableStream<Uint8Array> {
   });
 }
 
+/** Fills `buffer` from the start at once; what was read, short only at the end of the file. */
+function fillNow(fd: number, buffer: Buffer): number {
+  let filled = 0;
+  while (filled < buffer.length) {
+    const bytesRead = readSync(fd, buffer, filled, buffer.length - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled;
+}
+
 async function whole(fd: number, size: number): Promise<PreviewBody> {
   try {
     const buffer = Buffer.allocUnsafe(size);
-    const length = await fill(fd, buffer, 0);
+    const length = size <= PREVIEW_READ_AT_ONCE ? fillNow(fd, buffer) : await fill(fd, buffer, 0);
     // A file cut short since it was opened: its bytes alone, with nothing of the unwritten rest.
     return { bytes: oneChunk(length === size ? buffer : Buffer.from(buffer.subarray(0, length))), length };
   } finally {
