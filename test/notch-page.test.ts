@@ -2,6 +2,7 @@
 // the shell's run pill: the pill shows once the page subscribes (the banner until then), a reload falls
 // back to the banner, the shortcut opens the card, a held offer reaches its first listener once, links
 // leave by the link rule, and the pill is drawn where the geometry puts it.
+import { EventEmitter } from "node:events";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -16,6 +17,7 @@ import { createHeadlessPlatform } from "../src/platform/headless.js";
 import type { WindowsPort } from "../src/platform/types.js";
 import { ChromiumOverlayWindow } from "./support/chromium-overlay-window.js";
 import { findChromium, launchChromium } from "./support/headless-chromium.js";
+import { ManualTimers } from "./support/manual-timers.js";
 import { notchPageRoute, PILL_COLOUR } from "./support/stand-in-notch-page.js";
 import { StandInServer } from "./support/stand-in-server.js";
 import { TempTree } from "./support/temp-tree.js";
@@ -75,7 +77,12 @@ function world() {
   const opened: string[] = [];
   const runtime: NotchRuntime = {
     broker: { status: () => acting("run_1", "Mail"), takeOver: () => undefined, blocks: () => [] },
-    helper: { installed: false, running: false, request: () => Promise.reject(new Error("not running")) },
+    helper: Object.assign(new EventEmitter(), {
+      installed: false,
+      running: false,
+      info: null,
+      request: () => Promise.reject(new Error("not running")),
+    }),
   };
   let pill: RunPill | null = null;
   const notch = new SystemNotch({
@@ -97,6 +104,8 @@ function world() {
       app: desktop.app,
     },
     platform: "darwin",
+    now: () => 0,
+    timers: new ManualTimers(),
     log: () => undefined,
   });
   pill = new RunPill(

@@ -133,6 +133,16 @@ export class HeadlessPage implements PagePort {
     this.#loaded.push(listener);
   }
 
+  /** Called once, after the first load the app asked for has completed: when a window is ready to show. */
+  onFirstLoaded(listener: () => void): void {
+    let seen = false;
+    this.onLoaded(() => {
+      if (seen || this.#destroyed) return;
+      seen = true;
+      listener();
+    });
+  }
+
   // --- what the page itself does, played by a test ---
 
   /** The page follows a link, posts a form or sets its location; whether it went ahead. */
@@ -219,7 +229,6 @@ export class HeadlessAppWindow implements AppWindowPort {
   /** The full-screen state a change under way will reach. */
   #fullScreenTarget = false;
   #transition: Promise<void> = Promise.resolve();
-  #shownOnce = false;
   readonly #screen: Pick<ScreenPort, "getAllDisplays" | "getDisplayMatching">;
   readonly #listeners = new Map<AppWindowEvent, (() => void)[]>();
   readonly #close: Listener<Cancellable>[] = [];
@@ -246,11 +255,7 @@ export class HeadlessAppWindow implements AppWindowPort {
     this.onTopLevel = settings.alwaysOnTop === true ? "normal" : null;
     this.#visible = settings.show;
     // The platform tells a window once that its first page is ready to be shown.
-    this.page.onLoaded(() => {
-      if (this.#shownOnce || this.isDestroyed()) return;
-      this.#shownOnce = true;
-      this.#emit("ready-to-show");
-    });
+    this.page.onFirstLoaded(() => this.#emit("ready-to-show"));
   }
 
   isDestroyed(): boolean {

@@ -21,18 +21,13 @@ export class HeadlessLocalWindow implements LocalWindowPort {
   /** Every file asked to load, oldest first. */
   readonly files: string[] = [];
   #visible: boolean;
-  #shownOnce = false;
   readonly #listeners = new Map<LocalWindowEvent, (() => void)[]>();
 
   constructor(readonly settings: LocalWindowSettings) {
     this.background = settings.backgroundColor;
     this.#visible = settings.show;
     // The platform tells a window once that its first page is ready to be shown.
-    this.page.onLoaded(() => {
-      if (this.#shownOnce || this.isDestroyed()) return;
-      this.#shownOnce = true;
-      this.#emit("ready-to-show");
-    });
+    this.page.onFirstLoaded(() => this.#emit("ready-to-show"));
   }
 
   isDestroyed(): boolean {

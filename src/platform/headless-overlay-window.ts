@@ -2,24 +2,100 @@
 // a crash, its navigations) and reads how the app left the window (shown, click-through, focusable).
 import { HeadlessPage } from "./headless-app-windows.js";
 import type {
+  Cancellable,
   OverlayPagePort,
   OverlayWindowPort,
   OverlayWindowSettings,
+  PageNavigation,
+  PageRedirect,
   ScreenRect,
+  SenderFrame,
+  WindowOpenRequest,
   WorkspaceVisibility,
 } from "./types.js";
 
-/** The overlay's page: an app page that also reports its document loads and the loss of its process. */
-export class HeadlessOverlayPage extends HeadlessPage implements OverlayPagePort {
+/** The overlay's page: an app page it holds, and the reports of its document loads and of the loss of its process. */
+export class HeadlessOverlayPage implements OverlayPagePort {
+  readonly #page = new HeadlessPage();
+  readonly id = this.#page.id;
   readonly #loading: (() => void)[] = [];
   readonly #done: (() => void)[] = [];
   readonly #gone: (() => void)[] = [];
 
   constructor() {
-    super();
-    this.onLoaded(() => {
+    this.#page.onLoaded(() => {
       if (!this.isDestroyed()) this.documentLoaded();
     });
+  }
+
+  /** Every URL the app asked to load, oldest first. */
+  get loads(): readonly string[] {
+    return this.#page.loads;
+  }
+
+  /** Every message sent to the page, oldest first, as the page would receive it. */
+  get received(): readonly { channel: string; payload: unknown }[] {
+    return this.#page.received;
+  }
+
+  isDestroyed(): boolean {
+    return this.#page.isDestroyed();
+  }
+
+  getURL(): string {
+    return this.#page.getURL();
+  }
+
+  /** From now on every load fails with this message; null lets them load again. */
+  failLoads(message: string | null): void {
+    this.#page.failLoads(message);
+  }
+
+  async loadURL(url: string): Promise<void> {
+    if (!this.isDestroyed()) for (const listener of [...this.#loading]) listener();
+    await this.#page.loadURL(url);
+  }
+
+  send(channel: string, payload: unknown): void {
+    this.#page.send(channel, payload);
+  }
+
+  /** Called with each message sent to the page, as its bridge would receive it. */
+  onSent(listener: (message: { channel: string; payload: unknown }) => void): void {
+    this.#page.onSent(listener);
+  }
+
+  /** The messages sent on one channel, oldest first. */
+  heard(channel: string): unknown[] {
+    return this.#page.heard(channel);
+  }
+
+  onWillNavigate(listener: (navigation: PageNavigation) => void): void {
+    this.#page.onWillNavigate(listener);
+  }
+
+  onWillRedirect(listener: (redirect: PageRedirect) => void): void {
+    this.#page.onWillRedirect(listener);
+  }
+
+  onWillNavigateFrame(listener: (navigation: PageNavigation) => void): void {
+    this.#page.onWillNavigateFrame(listener);
+  }
+
+  setWindowOpenHandler(decide: (request: WindowOpenRequest) => "allow" | "deny"): void {
+    this.#page.setWindowOpenHandler(decide);
+  }
+
+  onWillAttachWebView(listener: (attach: Cancellable) => void): void {
+    this.#page.onWillAttachWebView(listener);
+  }
+
+  onDidNavigate(listener: (url: string) => void): void {
+    this.#page.onDidNavigate(listener);
+  }
+
+  isDevToolsFocused(): boolean {
+    return this.#page.isDevToolsFocused();
   }
 
   onDocumentLoading(listener: () => void): void {
@@ -34,12 +110,41 @@ export class HeadlessOverlayPage extends HeadlessPage implements OverlayPagePort
     this.#gone.push(listener);
   }
 
-  override async loadURL(url: string): Promise<void> {
-    if (!this.isDestroyed()) for (const listener of [...this.#loading]) listener();
-    await super.loadURL(url);
+  // --- what the page does, played by a test ---
+
+  /** The page follows a link, posts a form or sets its location; whether it went ahead. */
+  navigate(url: string): boolean {
+    return this.#page.navigate(url);
   }
 
-  // --- what the page does, played by a test ---
+  /** The server redirects a navigation of the main frame or of a sub-frame; whether it went ahead. */
+  redirect(url: string, isMainFrame = true): boolean {
+    return this.#page.redirect(url, isMainFrame);
+  }
+
+  /** A sub-frame of the page navigates; whether it went ahead. */
+  navigateFrame(url: string): boolean {
+    return this.#page.navigateFrame(url);
+  }
+
+  /** The page asks for a new window, from its main frame unless another frame is given; the answer. */
+  openWindow(url: string, frame?: SenderFrame | null): "allow" | "deny" {
+    return this.#page.openWindow(url, frame);
+  }
+
+  /** The page embeds a web view; whether it attached. */
+  attachWebView(): boolean {
+    return this.#page.attachWebView();
+  }
+
+  /** A new fragment or a history entry the page's script adds: no navigation, no hook. */
+  navigateInPage(url: string): void {
+    this.#page.navigateInPage(url);
+  }
+
+  focusDevTools(focused: boolean): void {
+    this.#page.focusDevTools(focused);
+  }
 
   /** The page's document starts loading again (the page reloads itself); `documentLoaded` ends it. */
   reload(): void {
@@ -55,6 +160,10 @@ export class HeadlessOverlayPage extends HeadlessPage implements OverlayPagePort
   /** The page's process crashes. */
   crash(): void {
     for (const listener of [...this.#gone]) listener();
+  }
+
+  destroy(): void {
+    this.#page.destroy();
   }
 }
 

@@ -5,6 +5,7 @@ import {
   absentKeychain,
   createHeadlessPlatform,
   HEADLESS_DISPLAY,
+  HeadlessPage,
   HeadlessWindow,
   MemoryCookieStore,
 } from "./headless.js";
@@ -313,6 +314,43 @@ describe("headless browser, dialogs and windows", () => {
     expect(window.isDestroyed()).toBe(true);
     await expect(window.loadURL("https://example.com/c")).rejects.toThrow();
     expect(window.loads).toHaveLength(2);
+  });
+});
+
+describe("HeadlessPage.onFirstLoaded", () => {
+  it.each<[string, (page: HeadlessPage) => Promise<unknown>, number]>([
+    [
+      "two loads",
+      async (page) => Promise.all([page.loadURL("https://a.example/"), page.loadURL("https://b.example/")]),
+      1,
+    ],
+    [
+      "a failed load, then one that loads",
+      async (page) => {
+        page.failLoads("ERR_CONNECTION_REFUSED");
+        await page.loadURL("https://a.example/").catch((error: unknown) => error);
+        page.failLoads(null);
+        await page.loadURL("https://a.example/");
+      },
+      1,
+    ],
+    [
+      "a page destroyed before its load completed",
+      async (page) => {
+        const load = page.loadURL("https://a.example/");
+        page.destroy();
+        await load;
+      },
+      0,
+    ],
+  ])("tells once after the first completed load: %s", async (_name, act, calls) => {
+    const page = new HeadlessPage();
+    let told = 0;
+    page.onFirstLoaded(() => {
+      told++;
+    });
+    await act(page);
+    expect(told).toBe(calls);
   });
 });
 

@@ -105,7 +105,7 @@ describe("the overlay bridge", () => {
       [NOTCH_IPC.openInApp, "42"],
       [NOTCH_IPC.settings],
       [NOTCH_IPC.setSettings, { enabled: false, extra: 1 }],
-      [NOTCH_IPC.siteOfferStatus, "slack", "offer"],
+      [NOTCH_IPC.siteOfferStatus, { connectorId: "slack", result: "offer" }],
       [NOTCH_IPC.siteOfferDecision, "notNow"],
       [NOTCH_IPC.geometry],
     ]);

@@ -93,8 +93,9 @@ export function createNotchBridge(side: NotchBridgeSide) {
     setSettings: (patch: unknown) => call(NOTCH_IPC.setSettings, patch),
     onSiteOffer,
     onSiteOfferCancel: (listener: () => void) => subscribe(NOTCH_IPC.siteOfferCancel, listener, false),
+    // A call carries one argument across the platform, so the two travel as one record.
     siteOfferStatus: (connectorId: unknown, result: unknown) =>
-      done(call(NOTCH_IPC.siteOfferStatus, connectorId, result)),
+      done(call(NOTCH_IPC.siteOfferStatus, { connectorId, result })),
     siteOfferDecision: (decision: unknown) => done(call(NOTCH_IPC.siteOfferDecision, decision)),
     onDeviceRun,
     geometry: () => call(NOTCH_IPC.geometry),

@@ -463,6 +463,9 @@ const OPS = {
   // The end of input that follows ends the process.
   shutdown: () => ({}),
   site_watch: ({ on }) => {
+    // A helper that did not announce the watch (a Windows one) has no such operation.
+    if (!desktop.capabilities.includes("site_watch"))
+      throw new Refusal("unknown_op", "unknown operation site_watch");
     need(typeof on === "boolean", "site_watch needs on");
     desktop.siteWatch = on;
     if (on) emitSoon("site_changed", { host: desktop.site });

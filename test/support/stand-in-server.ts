@@ -230,6 +230,16 @@ export class StandInServer {
     connection.send(message);
   }
 
+  /**
+   * The company changes the device's policy (its block rules, say): the server keeps the new one for
+   * later welcomes and sends it whole to the connected device, as a "policy" message.
+   */
+  changePolicy(changes: Partial<DevicePolicy>): DevicePolicy {
+    this.policy = { ...this.policy, ...changes };
+    this.send({ type: "policy", policy: this.policy });
+    return this.policy;
+  }
+
   /** A work envelope for this device, signed with its key; `fields` override the defaults. */
   envelope(fields: Partial<WorkEnvelope> & JsonObject = {}): WorkEnvelope {
     const now = Date.now();

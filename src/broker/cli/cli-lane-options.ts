@@ -6,6 +6,7 @@ import type { SpawnTool } from "../system/run-lines.js";
 import type { Environment } from "../system/search-dirs.js";
 import type { CliProvider } from "./providers/provider.js";
 import type { Provider } from "./providers/provider-events.js";
+import type { StampFile } from "./ready-memo.js";
 
 /** A turn's record of what it changed in the agent's folder; only the count leaves the lane. */
 export interface CliTurnChanges {
@@ -56,9 +57,14 @@ export interface CliLaneOptions {
   /** Folders to search instead of the usual ones. */
   dirs?: readonly string[];
   exec?: ExecCapture;
+  /** How a tool's program file is told apart from another or a changed one; its stat when absent. */
+  stamp?: StampFile;
   spawn?: SpawnTool;
   oneShot?: boolean;
-  /** The clock of `durationMs` and the deadline, and the timers of the deadline and the frames. */
+  /**
+   * The clock of `durationMs`, the deadline and the age of a kept "ready" answer; the timers of the
+   * deadline and the frames.
+   */
   now: () => number;
   timers?: Timers;
 }

@@ -1,4 +1,14 @@
-import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import {
+  appendFileSync,
+  chmodSync,
+  copyFileSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CHILD_WAIT } from "../../../test/support/child-wait.js";
@@ -14,13 +24,17 @@ import { unsignedEnvelope } from "../../../test/support/envelopes.js";
 import {
   CLAUDE_STATUS_ARGS,
   CODEX_STATUS_ARGS,
+  claudeAuthStatus,
+  type StandInScript,
   StandInTools,
   toolScript,
 } from "../../../test/support/stand-in-tools.js";
 import type { LaneIo, LaneRegistry } from "../lane.js";
+import { defaultSpawn } from "../system/processes.js";
 import { CliLane, registerCliLane } from "./cli-lane.js";
 import type { CliLaneOptions, CliProviders } from "./cli-lane-options.js";
-import { BAD_STEP, NO_LOCAL_AGENTS, NOT_SEALED_HERE } from "./cli-results.js";
+import { BAD_STEP, type CliWord, NO_LOCAL_AGENTS, NOT_SEALED_HERE } from "./cli-results.js";
+import { READY_MEMO_MS } from "./ready-memo.js";
 import { cliSecretKey } from "./sealed-token.js";
 import { SessionMap } from "./session-map.js";
 import { CLI_HELP, OPENCODE_HELP } from "./tools.js";
@@ -297,5 +311,194 @@ describe("a turn on the stand-in Claude Code", () => {
       error:
         'OpenCode is installed but not signed in. Run "opencode auth login" in Terminal and sign in with your own plan, then try again.',
     });
+  });
+});
+
+describe("a kept ready answer of detection", () => {
+  const SIGNED_OUT_TEXT =
+    'Claude Code is installed but not signed in. Run "claude auth login" in Terminal and sign in with your own plan, then try again.';
+  let clock: number;
+  let env: Record<string, string>;
+  let earlier: string;
+  beforeEach(() => {
+    clock = 1_000_000;
+    env = { PATH: "/usr/bin:/bin", HOME: tools.path("home"), LANG: "C.UTF-8" };
+    earlier = tools.path("earlier");
+    mkdirSync(earlier, { recursive: true });
+  });
+
+  /** A lane whose clock and environment the test moves; `earlier` is searched before the tools. */
+  const lane = (extra: Partial<CliLaneOptions> = {}) =>
+    new CliLane(deps({ env, now: () => clock, dirs: [earlier, tools.bin], ...extra }));
+  const turn = (on: CliLane, runId = RUN) =>
+    on.handle(unsignedEnvelope({ lane: "cli", runId, action: turnAction(KEY, runId) }), io().laneIo);
+  const answered = signedInClaude({ lines: claudeAnswer("sess-0001-abcd", ["Hi"]) });
+  // Signed out since the answer was kept, while its turn would still answer: only detection can tell.
+  const signedOutMeanwhile: StandInScript = {
+    acts: [
+      { args: ["--version"], stdout: "2.1.0 (Claude Code)\n" },
+      { args: CLAUDE_STATUS_ARGS, stdout: claudeAuthStatus(false), exitCode: 1 },
+      { lines: claudeAnswer("sess-0001-abcd", ["Hi"]) },
+    ],
+  };
+  const probes = () => tools.calls("claude").length - turnsOf("claude").length;
+  // A duration is the step's own; every other field is the answer.
+  const answer = (outcome: Awaited<ReturnType<typeof turn>>) => {
+    const { durationMs: _, ...result } = outcome.result;
+    return { ...outcome, result };
+  };
+
+  /** A lane that has answered one turn after detection and a second on the kept answer alone. */
+  async function keptLane(extra: Partial<CliLaneOptions> = {}): Promise<CliLane> {
+    const kept = lane(extra);
+    expect(await turn(kept, "run-a")).toMatchObject({ ok: true, result: { cli: "answered" } });
+    expect(await turn(kept, "run-b")).toMatchObject({ ok: true, result: { cli: "answered" } });
+    expect({ probes: probes(), turns: turnsOf("claude").length }).toEqual({ probes: 2, turns: 2 });
+    return kept;
+  }
+
+  it.each<[string, (claude: string) => void]>([
+    ["its program file is touched", (claude) => utimesSync(claude, 1_700_000_000, 1_700_000_000)],
+    ["its program file's mode changes", (claude) => chmodSync(claude, 0o775)],
+    [
+      "its program file is replaced by a copy",
+      (claude) => {
+        copyFileSync(claude, `${claude}.new`);
+        renameSync(`${claude}.new`, claude);
+      },
+    ],
+    ["its program file grows", (claude) => appendFileSync(claude, "\n")],
+    [
+      "another one comes first on the search path",
+      () => tools.install("claude", signedOutMeanwhile, { folder: "earlier" }),
+    ],
+    ["the tool's environment changes", () => Object.assign(env, { LANG: "de_DE.UTF-8" })],
+    ["the kept answer grows old", () => (clock += READY_MEMO_MS)],
+  ])("is not used once %s: detection runs, as it would without it", async (_, change) => {
+    const claude = tools.install("claude", answered);
+    const kept = await keptLane();
+    tools.script("claude", signedOutMeanwhile);
+    change(claude);
+    const outcome = await turn(kept, "run-c");
+    expect(outcome).toEqual({
+      ok: false,
+      result: {
+        cli: "signed_out",
+        provider: "claude",
+        version: "2.1.0 (Claude Code)",
+        help: help("claude"),
+        retryable: true,
+      },
+      error: SIGNED_OUT_TEXT,
+    });
+    expect(turnsOf("claude")).toHaveLength(2);
+    expect(outcome).toEqual(await turn(lane(), "run-d"));
+  });
+
+  it("stands for detection until just before it grows old", async () => {
+    tools.install("claude", answered);
+    const kept = await keptLane();
+    clock += READY_MEMO_MS - 1;
+    expect(await turn(kept, "run-c")).toMatchObject({ ok: true, result: { cli: "answered" } });
+    expect({ probes: probes(), turns: turnsOf("claude").length }).toEqual({ probes: 2, turns: 3 });
+  });
+
+  it.each<[string, StandInScript, CliWord]>([
+    [
+      "its turn shows the tool signed out",
+      {
+        acts: [
+          { args: ["--version"], stdout: "2.1.0 (Claude Code)\n" },
+          { args: CLAUDE_STATUS_ARGS, stdout: claudeAuthStatus(false), exitCode: 1 },
+          { stderr: "Invalid API key · Please run /login\n", exitCode: 1 },
+        ],
+      },
+      "signed_out",
+    ],
+    [
+      "its turn fails on a tool that no longer runs",
+      {
+        acts: [
+          { args: ["--version"], stderr: "Error: Cannot find module 'cli.js'\n", exitCode: 1 },
+          { stderr: "Error: Cannot find module 'cli.js'\n", exitCode: 1 },
+        ],
+      },
+      "missing",
+    ],
+    [
+      "its turn fails on a tool that no longer says whether it is signed in",
+      {
+        acts: [
+          { args: ["--version"], stdout: "2.1.0 (Claude Code)\n" },
+          { args: CLAUDE_STATUS_ARGS, stderr: "error: unknown command 'auth'\n", exitCode: 2 },
+          { stderr: "Error: the service is overloaded\n", exitCode: 1 },
+        ],
+      },
+      "failed",
+    ],
+    [
+      "its turn answers on a tool that no longer says whether it is signed in",
+      {
+        acts: [
+          { args: ["--version"], stdout: "2.1.0 (Claude Code)\n" },
+          { args: CLAUDE_STATUS_ARGS, stderr: "error: unknown command 'auth'\n", exitCode: 2 },
+          { lines: claudeAnswer("sess-0002-abcd", ["Still here"]) },
+        ],
+      },
+      "answered",
+    ],
+  ])("gives the answer of detection when %s", async (_, script, cli) => {
+    tools.install("claude", answered);
+    const kept = await keptLane();
+    tools.script("claude", script);
+    const outcome = await turn(kept, "run-c");
+    expect(outcome.result.cli).toBe(cli);
+    expect(answer(outcome)).toEqual(answer(await turn(lane(), "run-d")));
+    // Only an answer that did not hold is dropped; the next turn is then detected afresh.
+    const before = probes();
+    expect(answer(await turn(kept, "run-e"))).toEqual(answer(outcome));
+    expect(probes() > before).toBe(cli !== "answered");
+  });
+
+  it("answers missing when the tool is removed as its turn starts", async () => {
+    tools.install("claude", answered);
+    let uninstalled = false;
+    const kept = await keptLane({
+      // An uninstall that races the turn: the program goes between the lane's look at it and its start.
+      spawn: (file, args, options) => {
+        if (uninstalled) rmSync(file, { force: true });
+        return defaultSpawn(file, args, options);
+      },
+    });
+    uninstalled = true;
+    const outcome = await turn(kept, "run-c");
+    expect(outcome).toEqual({
+      ok: false,
+      result: { cli: "missing", provider: "claude", version: null, help: help("claude"), retryable: true },
+      error:
+        "Claude Code is not installed on this computer. Install it, sign in with your own plan, then try again.",
+    });
+    expect(outcome).toEqual(await turn(lane(), "run-d"));
+  });
+
+  it("never stands for detection in a status step", async () => {
+    tools.install("claude", answered);
+    const kept = await keptLane();
+    tools.script(
+      "claude",
+      toolScript({
+        statusArgs: CLAUDE_STATUS_ARGS,
+        status: { stdout: claudeAuthStatus(false), exitCode: 1 },
+      }),
+    );
+    const status = { op: "status", provider: "claude" };
+    const outcome = await kept.handle(
+      unsignedEnvelope({ lane: "cli", runId: RUN, action: status }),
+      io().laneIo,
+    );
+    expect(outcome).toMatchObject({ ok: false, result: { cli: "signed_out" }, error: SIGNED_OUT_TEXT });
+    // The fresh answer replaced the kept one: the next turn is refused without starting the tool.
+    expect(await turn(kept, "run-c")).toMatchObject({ ok: false, result: { cli: "signed_out" } });
+    expect(turnsOf("claude")).toHaveLength(2);
   });
 });

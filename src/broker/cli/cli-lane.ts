@@ -12,18 +12,20 @@ import {
   BAD_STEP,
   badStep,
   type CliOutcome,
+  type CliWord,
   NO_LOCAL_AGENTS,
   NOT_SEALED_HERE,
   setupError,
   statusResult,
 } from "./cli-results.js";
 import { CliStep } from "./cli-step.js";
-import { type CliStatus, detectCli } from "./detect.js";
+import { type CliStatus, locateCli, probeCli } from "./detect.js";
 import { sweepMcpConfigs } from "./providers/claude/claude-mcp-config.js";
 import type { Provider } from "./providers/provider-events.js";
 import { createProviders } from "./providers/registry.js";
+import { ReadyMemo, stampFile } from "./ready-memo.js";
 import { openSecret } from "./sealed-token.js";
-import { CLI_HELP, OPENCODE_HELP, type ToolHelp } from "./tools.js";
+import { CLI_HELP, type DetectedProvider, OPENCODE_HELP, type ToolHelp } from "./tools.js";
 import { CLI_SECRETS, CliTurn } from "./turn-runner.js";
 
 export const CLI_LANE = "cli";
@@ -32,6 +34,18 @@ function helpOf(provider: Provider): ToolHelp {
   const { installUrl, installCommand, signInCommand, signInUrl } =
     provider === "opencode" ? OPENCODE_HELP : CLI_HELP[provider];
   return { installUrl, installCommand, signInCommand, signInUrl };
+}
+
+// A turn that ran on a kept "ready" answer and ended so may have met a tool that signed out or went away.
+const RECHECKED: ReadonlySet<CliWord> = new Set<CliWord>(["signed_out", "failed"]);
+
+/** The refusal of a turn on a tool that is missing or not signed in; null when the tool may run it. */
+function refusal(found: CliStatus): CliOutcome | null {
+  // opencode is never refused here: its provider fetches the app's own copy when there is none.
+  if (found.provider === "opencode" || (found.state !== "missing" && found.state !== "signed_out")) {
+    return null;
+  }
+  return { ok: false, result: { ...statusResult(found), retryable: true }, error: setupError(found) };
 }
 
 /** Where the tools are looked for and what they inherit. */
@@ -61,9 +75,11 @@ export class CliLane {
   readonly #lookup: ToolLookup;
   readonly #turns: TurnHost;
   readonly #log: Log;
+  readonly #memo: ReadyMemo;
 
   constructor(options: CliLaneOptions) {
     this.#secretKey = options.secretKey;
+    this.#memo = new ReadyMemo({ now: options.now, stamp: options.stamp ?? stampFile });
     this.#lookup = lookupOf(options);
     this.#providers =
       options.providers ?? createProviders({ dataDir: options.dataDir, now: options.now, ...this.#lookup });
@@ -86,31 +102,63 @@ export class CliLane {
     const parsed = CliStep.safeParse(envelope.action);
     if (!parsed.success) return badStep(BAD_STEP);
     const step = parsed.data;
-    const found = await this.status(step.provider);
     if (step.op === "status") {
+      const found = await this.status(step.provider);
       const ready = found.state === "ready";
       const downloads = this.#providers.opencode?.runtime.canInstall === true;
       return { ok: ready, result: statusResult(found), error: ready ? null : setupError(found, downloads) };
     }
-    // opencode is never refused here: its provider fetches the app's own copy when there is none.
-    if (step.provider !== "opencode" && (found.state === "missing" || found.state === "signed_out")) {
-      return { ok: false, result: { ...statusResult(found), retryable: true }, error: setupError(found) };
-    }
+    const { status: found, kept } = await this.#find(step.provider, true);
+    const refused = refusal(found);
+    if (refused !== null) return refused;
     if (step.workspace !== undefined && this.#workspaces === undefined) return badStep(NO_LOCAL_AGENTS);
     const token = openSecret(step.mcpToken, this.#secretKey, envelope.runId);
     if (token === null) return badStep(NOT_SEALED_HERE);
-    return new CliTurn(this.#turns, { step, status: found, token, io, runId: envelope.runId }).run();
+    const outcome = await new CliTurn(this.#turns, {
+      step,
+      status: found,
+      token,
+      io,
+      runId: envelope.runId,
+    }).run();
+    if (!kept || step.provider === "opencode" || !RECHECKED.has(outcome.result.cli)) return outcome;
+    // The kept answer no longer holds: the step gets the answer that detection before it would have given.
+    this.#memo.drop(step.provider);
+    return refusal(await this.status(step.provider)) ?? outcome;
   };
 
-  /** The tool's state; never fails: what cannot be told is "unknown". */
+  /** The tool's state, as detection finds it now; never fails: what cannot be told is "unknown". */
   async status(provider: Provider): Promise<CliStatus> {
+    return (await this.#find(provider, false)).status;
+  }
+
+  /** The tool's state; `recall` lets a kept "ready" answer stand for detection. */
+  async #find(provider: Provider, recall: boolean): Promise<{ status: CliStatus; kept: boolean }> {
     try {
-      if (provider === "opencode") return await this.#opencodeStatus();
-      return await detectCli(provider, this.#lookup);
+      if (provider === "opencode") return { status: await this.#opencodeStatus(), kept: false };
+      return await this.#detect(provider, recall);
     } catch (error) {
       this.#log("warn", `could not tell the state of ${provider}: ${messageOf(error)}`);
-      return { provider, state: "unknown", version: null, path: null, help: helpOf(provider), env: {} };
+      const status: CliStatus = {
+        provider,
+        state: "unknown",
+        version: null,
+        path: null,
+        help: helpOf(provider),
+        env: {},
+      };
+      return { status, kept: false };
     }
+  }
+
+  async #detect(provider: DetectedProvider, recall: boolean): Promise<{ status: CliStatus; kept: boolean }> {
+    const location = locateCli(provider, this.#lookup);
+    const sighting = this.#memo.sight(provider, location);
+    const kept = recall ? this.#memo.recall(provider, sighting) : null;
+    if (kept !== null) return { status: kept, kept: true };
+    const status = await probeCli(provider, location, this.#lookup);
+    this.#memo.settle(provider, sighting, status);
+    return { status, kept: false };
   }
 
   async #opencodeStatus(): Promise<CliStatus> {

@@ -74,16 +74,33 @@ function firstLine(text: string): string | null {
   return line === "" ? null : line.slice(0, VERSION_CUT);
 }
 
-export async function detectCli(provider: DetectedProvider, options: DetectOptions): Promise<CliStatus> {
-  const source = options.env;
-  const platform = options.platform;
-  const exec = options.exec ?? execCapture;
+/** Where detection finds a tool and the environment it would run it in; no tool is started. */
+export interface CliLocation {
+  path: string | null;
+  env: Record<string, string>;
+}
+
+export function locateCli(provider: DetectedProvider, options: DetectOptions): CliLocation {
+  const { env: source, platform } = options;
   const path = findBinary(
     CLI_HELP[provider].bin,
     searchDirs(source, options.home, options.dirs, platform),
     platform,
   );
-  const env = cliEnv(source, path, options.home, options.dirs, platform);
+  return { path, env: cliEnv(source, path, options.home, options.dirs, platform) };
+}
+
+export async function detectCli(provider: DetectedProvider, options: DetectOptions): Promise<CliStatus> {
+  return probeCli(provider, locateCli(provider, options), options);
+}
+
+/** Detection of a tool already located: its version and sign-in status runs. */
+export async function probeCli(
+  provider: DetectedProvider,
+  { path, env }: CliLocation,
+  options: Pick<DetectOptions, "exec">,
+): Promise<CliStatus> {
+  const exec = options.exec ?? execCapture;
   const status = (state: CliState, version: string | null): CliStatus => ({
     provider,
     state,

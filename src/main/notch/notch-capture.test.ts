@@ -1,6 +1,7 @@
 import { PNG } from "pngjs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { lassoWindow, macApp } from "../../../test/support/lasso-desktop.js";
+import { ManualTimers } from "../../../test/support/manual-timers.js";
 import {
   coordsPixel,
   StandInHelper,
@@ -70,6 +71,8 @@ async function setup(windows: StandInWindow[], options: { started?: boolean } = 
     shortcuts: desktop.shortcuts,
     ports: desktop,
     platform: "darwin",
+    now: () => 0,
+    timers: new ManualTimers(),
     log: (level, message) => lines.push([level, message]),
   });
   notch.refresh();

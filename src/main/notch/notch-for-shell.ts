@@ -1,6 +1,6 @@
 // The notch as the shell makes it at its place in the ready sequence: the shell's services handed over
 // as the notch's options.
-import { inBackground, type Log } from "../../kernel/index.js";
+import { inBackground, type Log, type Timers } from "../../kernel/index.js";
 import type { DesktopPlatform, MainWindowHost } from "../../platform/types.js";
 import { appHelperPath } from "../device/helper-path.js";
 import { displayProbe } from "./display-probe.js";
@@ -20,6 +20,8 @@ export interface NotchShell {
     "shortcuts" | "windows" | "screen" | "ipc" | "browser" | "app" | "images"
   >;
   readonly log: Log;
+  readonly now: () => number;
+  readonly timers: Timers;
   readonly mainWindow: MainWindowHost;
   runtime(): NotchRuntime | null;
   /** The status fan-out: the tray's menu is rebuilt with the new settings. */
@@ -51,6 +53,8 @@ export function notchForShell(shell: NotchShell): SystemNotch {
     shortcuts: platform.shortcuts,
     ports: platform,
     platform: platform.app.platform,
+    now: () => shell.now(),
+    timers: shell.timers,
     log,
   });
 }

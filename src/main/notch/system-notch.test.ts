@@ -1,11 +1,15 @@
-import { readFileSync } from "node:fs";
+import { EventEmitter } from "node:events";
+import { existsSync, readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ManualTimers } from "../../../test/support/manual-timers.js";
 import { TempTree } from "../../../test/support/temp-tree.js";
+import type { HelperEvent } from "../../helper-protocol/index.js";
 import type { LogLevel } from "../../kernel/index.js";
 import { createHeadlessPlatform, type HeadlessOverlayWindow } from "../../platform/headless.js";
 import type { CallEvent, PlatformDisplay } from "../../platform/types.js";
 import { NOTCH_IPC, type PillRun } from "./notch-channels.js";
-import { type NotchRuntime, SystemNotch } from "./system-notch.js";
+import { SITE_CONNECTORS, SITE_SETTLE_MS } from "./site-offers.js";
+import { type NotchRuntime, type SiteWatchHelper, SystemNotch } from "./system-notch.js";
 
 let tmp: TempTree;
 
@@ -28,18 +32,67 @@ const RIGHT: PlatformDisplay = {
   workArea: { x: 1512, y: 25, width: 1920, height: 1055 },
 };
 
-/** A device runtime as far as the notch reads it: the broker's status and take over; a helper that is not running. */
+/**
+ * The helper as far as its site watch goes: it starts with the capabilities it is given and says "ready",
+ * answers the watch request (or fails it when told), and reports the browser's host only while watched.
+ */
+class WatchHelper extends EventEmitter implements SiteWatchHelper {
+  readonly installed = true;
+  running = false;
+  info: { capabilities: string[] } | null = null;
+  /** Every watch request, in order. */
+  readonly asked: boolean[] = [];
+  failWith: string | null = null;
+  #watching = false;
+
+  start(capabilities = ["open_app", "site_watch"]): void {
+    this.running = true;
+    this.info = { capabilities };
+    this.#watching = false;
+    this.#emit({ event: "ready", at: "t", data: { ...HELLO, capabilities } });
+  }
+
+  async request(op: string, args?: unknown): Promise<{ on: boolean }> {
+    if (op !== "site_watch") throw new Error(`not implemented: ${op}`);
+    const { on } = args as { on: boolean };
+    this.asked.push(on);
+    if (!this.running) throw new Error("The helper is not running.");
+    if (this.failWith !== null) throw new Error(this.failWith);
+    this.#watching = on;
+    return { on };
+  }
+
+  /** The frontmost browser shows this host (or no page). */
+  browse(host: string | null): void {
+    if (this.#watching) this.#emit({ event: "site_changed", at: "t", data: { host } });
+  }
+
+  #emit(event: HelperEvent): void {
+    this.emit("event", event);
+  }
+}
+
+const HELLO = {
+  protocol: 1,
+  helper: { version: "1.0.0", os: "macos", osVersion: "15.1" },
+  capabilities: [],
+  permissions: { ready: true, items: [] },
+};
+
+/** A device runtime as far as the notch reads it: the broker's status and take over; a helper not yet started. */
 function fakeRuntime() {
   const taken: number[] = [];
+  const helper = new WatchHelper();
   const runtime: NotchRuntime = {
     broker: {
       status: () => ({ deviceId: "dev_1", deviceName: "Studio Mac", readiness: null }),
       takeOver: () => taken.push(1),
       blocks: () => [],
     },
-    helper: { installed: false, running: false, request: () => Promise.reject(new Error("not running")) },
+    // Only the watch is asked of it here; any other operation fails as not implemented.
+    helper: helper as unknown as NotchRuntime["helper"],
   };
-  return { runtime, taken };
+  return { runtime, taken, helper };
 }
 
 /** A notch on the headless platform, with a pairing the test turns on and off. */
@@ -50,7 +103,9 @@ function setup(
   const { shortcuts } = desktop;
   const lines: [LogLevel, string][] = [];
   const device = fakeRuntime();
+  const timers = new ManualTimers();
   const world = {
+    clock: 1_800_000_000_000,
     runtime: options.paired === false ? null : (device.runtime as NotchRuntime | null),
     changed: 0,
     setups: 0,
@@ -70,6 +125,8 @@ function setup(
     shortcuts,
     ports: desktop,
     platform: options.platform ?? "darwin",
+    now: () => world.clock,
+    timers,
     log: (level, message) => lines.push([level, message]),
   });
   const overlays = () => desktop.windows.overlays;
@@ -91,7 +148,20 @@ function setup(
     await Promise.resolve();
     await Promise.resolve();
   };
-  return { notch, shortcuts, lines, world, desktop, overlays, overlay, fromOverlay, call, loaded, device };
+  return {
+    notch,
+    shortcuts,
+    lines,
+    world,
+    desktop,
+    overlays,
+    overlay,
+    fromOverlay,
+    call,
+    loaded,
+    device,
+    timers,
+  };
 }
 
 const RUN: PillRun = { runId: "run_1", app: "Mail", mode: "working" };
@@ -508,7 +578,7 @@ describe("SystemNotch: the page's calls", () => {
       [NOTCH_IPC.takeOver, undefined],
       [NOTCH_IPC.openSetup, undefined],
       [NOTCH_IPC.openInApp, "/dashboard"],
-      [NOTCH_IPC.siteOfferStatus, "slack"],
+      [NOTCH_IPC.siteOfferStatus, { connectorId: "slack", result: "offer" }],
       [NOTCH_IPC.siteOfferDecision, "yes"],
     ] as const;
     const before = notch.state;
@@ -575,6 +645,188 @@ describe("SystemNotch: the page's calls", () => {
       measured: false,
     });
     expect(notch.geometry.overlayDisplayId).toBe(2);
+  });
+});
+
+const SLACK = SITE_CONNECTORS.get("slack")?.[0] ?? "";
+const GITHUB = SITE_CONNECTORS.get("github")?.[0] ?? "";
+const DAY = 24 * 3_600_000;
+
+/** A notch on macOS, paired, whose helper has started; the page has loaded once the window exists. */
+async function offering(options: Parameters<typeof setup>[0] = {}) {
+  const world = setup(options);
+  world.device.helper.start();
+  world.notch.refresh();
+  await world.loaded();
+  const offerMessages = () =>
+    world
+      .overlays()
+      .flatMap((win) =>
+        win.page.received.filter(
+          (m) => m.channel === NOTCH_IPC.siteOffer || m.channel === NOTCH_IPC.siteOfferCancel,
+        ),
+      );
+  /** The browser moves to the host and stays there until the settle time is up. */
+  const settleOn = async (host: string | null) => {
+    world.device.helper.browse(host);
+    world.timers.fire(SITE_SETTLE_MS);
+    await world.loaded();
+  };
+  const decisions = () => {
+    const path = tmp.path("user-data/notch-site-offers.json");
+    return existsSync(path) ? JSON.parse(readFileSync(path, "utf8")) : null;
+  };
+  return { ...world, offerMessages, settleOn, decisions };
+}
+
+describe("SystemNotch: site offers", () => {
+  it("turns the helper's watch on while suggesting, off with suggestions, and on again after the helper restarts", async () => {
+    const { notch, device, loaded } = setup();
+    notch.refresh();
+    // Not started yet: nothing to ask.
+    expect(device.helper.asked).toEqual([]);
+    device.helper.start();
+    await loaded();
+    expect(device.helper.asked).toEqual([true]);
+    notch.refresh();
+    expect(device.helper.asked).toEqual([true]);
+
+    notch.setSuggestConnections(false);
+    await loaded();
+    expect(device.helper.asked).toEqual([true, false]);
+    notch.setSuggestConnections(true);
+    await loaded();
+    device.helper.start();
+    await loaded();
+    expect(device.helper.asked).toEqual([true, false, true, true]);
+
+    notch.setEnabled(false);
+    await loaded();
+    expect(device.helper.asked).toEqual([true, false, true, true, false]);
+  });
+
+  it("never asks a helper that cannot watch, nor while the computer is not a Mac or the Notch is off", async () => {
+    const cases: [string, Parameters<typeof setup>[0], string[], boolean][] = [
+      ["a helper without the capability", {}, ["open_app"], true],
+      ["Windows", { platform: "win32" }, ["open_app", "site_watch"], true],
+      ["the Notch off", {}, ["open_app", "site_watch"], false],
+    ];
+    for (const [name, options, capabilities, enabled] of cases) {
+      const { notch, device, loaded } = setup({ ...options, userDataDir: tmp.path(name) });
+      notch.setEnabled(enabled);
+      device.helper.start(capabilities);
+      await loaded();
+      notch.setSuggestConnections(true);
+      await loaded();
+      expect([name, device.helper.asked]).toEqual([name, []]);
+    }
+  });
+
+  it("logs a watch request that fails, counts it off, and asks again at the next register", async () => {
+    const { notch, device, lines, loaded } = setup();
+    notch.refresh();
+    device.helper.failWith = "the helper had no browser to watch";
+    device.helper.start();
+    await loaded();
+    expect(lines).toEqual([["warn", "notch: site watch on failed: the helper had no browser to watch"]]);
+    device.helper.browse(SLACK);
+    device.helper.failWith = null;
+    notch.refresh();
+    await loaded();
+    expect(device.helper.asked).toEqual([true, true]);
+  });
+
+  it("asks the page with the connector id alone once a site settles, and shows the card on its offer", async () => {
+    const { notch, device, timers, offerMessages, settleOn, call, overlay, decisions, loaded } =
+      await offering();
+    // Only the last of quick changes is looked at, once it has stayed put.
+    device.helper.browse(GITHUB);
+    device.helper.browse(`  Team.${SLACK.toUpperCase()}. `);
+    expect(timers.pending()).toEqual([SITE_SETTLE_MS]);
+    timers.fire(SITE_SETTLE_MS);
+    await loaded();
+    expect(offerMessages()).toEqual([{ channel: NOTCH_IPC.siteOffer, payload: { connectorId: "slack" } }]);
+    expect(notch.state.phase).toBe("idle");
+
+    // Calls that do not fit are dropped; the check waits on.
+    for (const argument of [
+      "slack",
+      { connectorId: "github", result: "offer" },
+      { connectorId: "slack", result: "maybe" },
+    ])
+      await call(NOTCH_IPC.siteOfferStatus, argument);
+    expect(notch.state.phase).toBe("idle");
+    await call(NOTCH_IPC.siteOfferStatus, { connectorId: "slack", result: "offer" });
+    expect(notch.state.phase).toBe("offer");
+    expect(overlay().isVisible()).toBe(true);
+
+    // The person declines for good: the card goes, and the connector stays away.
+    await call(NOTCH_IPC.siteOfferDecision, "for ever");
+    expect(notch.state.phase).toBe("offer");
+    await call(NOTCH_IPC.siteOfferDecision, "no");
+    expect(notch.state.phase).toBe("idle");
+    expect(decisions()).toEqual({ slack: { never: true } });
+    // The check for the next site is dropped for the declined one, and none starts.
+    await settleOn(GITHUB);
+    await settleOn(SLACK);
+    expect(offerMessages().map((m) => m.payload)).toEqual([
+      { connectorId: "slack" },
+      { connectorId: "github" },
+      null,
+    ]);
+  });
+
+  it("matches nothing for a host that carries a port or a path", async () => {
+    const { settleOn, offerMessages } = await offering();
+    for (const host of [`${SLACK}:443`, `${SLACK}/messages`, `https://${SLACK}`]) await settleOn(host);
+    expect(offerMessages()).toEqual([]);
+  });
+
+  it("records a card passed over by the shortcut as ignored for a day, without taking the question card down", async () => {
+    const { notch, world, settleOn, call, shortcuts, decisions, overlay } = await offering();
+    await settleOn(SLACK);
+    await call(NOTCH_IPC.siteOfferStatus, { connectorId: "slack", result: "offer" });
+    shortcuts.press("Control+Alt+Space");
+    expect(notch.state.phase).toBe("active");
+    expect(overlay().isVisible()).toBe(true);
+    expect(decisions()).toEqual({ slack: { until: world.clock + DAY } });
+  });
+
+  it("cancels the card when suggestions go off, records nothing and stops the watch and the settle timer", async () => {
+    const { notch, device, settleOn, call, offerMessages, decisions, timers } = await offering();
+    await settleOn(SLACK);
+    await call(NOTCH_IPC.siteOfferStatus, { connectorId: "slack", result: "offer" });
+    device.helper.browse(GITHUB);
+    notch.setSuggestConnections(false);
+    expect(notch.state.phase).toBe("idle");
+    expect(offerMessages().at(-1)).toEqual({ channel: NOTCH_IPC.siteOfferCancel, payload: null });
+    expect(decisions()).toBeNull();
+    expect(timers.pending()).toEqual([]);
+    expect(device.helper.asked).toEqual([true, false]);
+  });
+
+  it("keeps a decision in force and takes the card down when the decisions file cannot be written", async () => {
+    // Regression: a failed write must not reach the page's call as a throw nor leave the card up.
+    tmp.write("blocked", "a file where the user data folder should be");
+    const { notch, settleOn, call, lines, offerMessages } = await offering({
+      userDataDir: tmp.path("blocked"),
+    });
+    await settleOn(SLACK);
+    await call(NOTCH_IPC.siteOfferStatus, { connectorId: "slack", result: "offer" });
+    await expect(call(NOTCH_IPC.siteOfferDecision, "notNow")).resolves.toBeUndefined();
+    expect(notch.state.phase).toBe("idle");
+    expect(lines.map(([level, message]) => [level, message.split(":")[0]])).toEqual([["warn", "notch"]]);
+    await settleOn(SLACK);
+    expect(offerMessages()).toHaveLength(1);
+  });
+
+  it("lets go of the helper's events and the settle timer at shutdown", async () => {
+    const { notch, device, timers, offerMessages } = await offering();
+    device.helper.browse(SLACK);
+    notch.shutdown();
+    expect(timers.pending()).toEqual([]);
+    expect(device.helper.listenerCount("event")).toBe(0);
+    expect(offerMessages()).toEqual([]);
   });
 });
 

@@ -1,8 +1,14 @@
 // The notch controller: its settings, the overlay machine's state, the global shortcut that opens it, and
 // the overlay window with its page, whose calls it answers and whose links it routes.
 import { join } from "node:path";
-import { type Display, type PermissionReport, readinessOf } from "../../helper-protocol/index.js";
-import { assertNever, inBackground, type Log, messageOf } from "../../kernel/index.js";
+import { z } from "zod";
+import {
+  type Display,
+  type HelperEvent,
+  type PermissionReport,
+  readinessOf,
+} from "../../helper-protocol/index.js";
+import { assertNever, inBackground, type Log, messageOf, type Timers } from "../../kernel/index.js";
 import type {
   AppWindow,
   CallEvent,
@@ -31,8 +37,12 @@ import {
   stepOverlay,
 } from "./overlay-machine.js";
 import { OverlayOutbox } from "./overlay-outbox.js";
+import { SiteOfferStore, SiteOffers } from "./site-offer-controller.js";
+import { OFFER_DECISIONS, SITE_STATUS_RESULTS, type SiteOfferEffect } from "./site-offers.js";
 
 export const NOTCH_SETTINGS_FILE = "notch.json";
+/** The person's site-offer decisions, in the user data folder. */
+export const SITE_OFFERS_FILE = "notch-site-offers.json";
 /** The overlay page's bridge script, in the scripts folder. */
 export const NOTCH_BRIDGE_FILE = "notch-bridge.cjs";
 /** The web app's notch page, on the app origin. */
@@ -45,8 +55,24 @@ export interface NotchRuntime {
     takeOver(): void;
     blocks(): readonly BlockRule[];
   };
-  readonly helper: DisplayHelper & CaptureDeps["helper"];
+  readonly helper: DisplayHelper & CaptureDeps["helper"] & SiteWatchHelper;
 }
+
+/** What the site watch asks of the runtime's helper: what it announced at its start, its events, the watch. */
+export interface SiteWatchHelper {
+  readonly running: boolean;
+  readonly info: { readonly capabilities: readonly string[] } | null;
+  request(op: "site_watch", args: { on: boolean }): Promise<{ on: boolean }>;
+  on(name: "event", listener: (event: HelperEvent) => void): unknown;
+  off(name: "event", listener: (event: HelperEvent) => void): unknown;
+}
+
+/** The helper announces this capability when it can report the frontmost browser's host. */
+const SITE_WATCH = "site_watch";
+
+// The page's site-offer calls; the site offers judge the connector id themselves.
+const SiteOfferStatusCall = z.object({ connectorId: z.string(), result: z.enum(SITE_STATUS_RESULTS) });
+const SiteOfferDecisionCall = z.enum(OFFER_DECISIONS);
 
 /** The desktop's ports the notch uses. */
 export type NotchPorts = Pick<DesktopPlatform, "windows" | "screen" | "ipc" | "browser" | "images" | "app">;
@@ -59,7 +85,7 @@ export interface SystemNotchOptions {
   origin: string;
   /** The folder of the app's scripts, which holds the overlay's page bridge. */
   distDir: string;
-  /** The user data folder, where `notch.json` lives. */
+  /** The user data folder, where `notch.json` and `notch-site-offers.json` live. */
   userDataDir: string;
   /** The current device runtime, or null while the computer is not paired. */
   runtime: () => NotchRuntime | null;
@@ -78,6 +104,10 @@ export interface SystemNotchOptions {
   shortcuts: ShortcutsPort;
   ports: NotchPorts;
   platform: NodeJS.Platform;
+  /** Milliseconds since the epoch: the site offers' decisions are timed by it. */
+  now: () => number;
+  /** The site offers' settle timer runs on these. */
+  timers: Timers;
   log: Log;
 }
 
@@ -102,6 +132,10 @@ export class SystemNotch {
   /** The accelerator registered with the operating system now, or null. */
   #registered: string | null = null;
   readonly #settings: NotchSettingsStore;
+  readonly #offers: SiteOffers;
+  /** The helper followed for site events, and whether its site watch is counted as on. */
+  #watched: SiteWatchHelper | null = null;
+  #watching = false;
   #deviceRun: PillRun | null = null;
   #pillReady = false;
   readonly #geometry: NotchGeometryTracker;
@@ -113,6 +147,14 @@ export class SystemNotch {
       log: opts.log,
     });
     this.#state = { ...INITIAL_OVERLAY, enabled: this.#settings.get().enabled };
+    this.#offers = new SiteOffers({
+      store: new SiteOfferStore({ path: join(opts.userDataDir, SITE_OFFERS_FILE), log: opts.log }),
+      enabled: () => this.suggesting(),
+      busy: () => this.#state.phase !== "idle",
+      apply: (effect) => this.#applyOffer(effect),
+      now: opts.now,
+      timers: opts.timers,
+    });
     this.registerIpc();
     // Subscribes to the display events.
     this.#geometry = new NotchGeometryTracker({
@@ -167,8 +209,10 @@ export class SystemNotch {
     if (this.#registered !== before) this.#opts.onSettingsChanged?.();
   }
 
-  /** The shortcut exists exactly while the computer is paired and the Notch is on. */
+  /** The shortcut exists exactly while the computer is paired and the Notch is on; site offers follow too. */
   register(): void {
+    this.#offers.setEnabled(this.suggesting());
+    inBackground(this.refreshSiteWatch(), this.#opts.log, "notch: bringing the site watch in line");
     const paired = this.#opts.runtime() !== null;
     // The overlay was turned off when it was taken down while unpaired; pairing brings it back.
     if (paired && this.#settings.get().enabled && !this.#state.enabled) {
@@ -229,8 +273,12 @@ export class SystemNotch {
     return this.#overlay !== null && window === this.#overlay;
   }
 
-  /** Releases the shortcut and the overlay window; called by the shell's quit. */
+  /** Releases the settle timer, the helper's events, the shortcut and the overlay window; called by the quit. */
   shutdown(): void {
+    this.#offers.stop();
+    this.#watched?.off("event", this.onHelperEvent);
+    this.#watched = null;
+    this.#watching = false;
     if (this.#registered !== null) {
       this.#opts.shortcuts.unregister(this.#registered);
       this.#registered = null;
@@ -242,10 +290,49 @@ export class SystemNotch {
     this.setPillReady(false);
   }
 
+  /**
+   * The helper's site watch is on only while suggestions are on, the computer is paired and the helper
+   * announced the capability; a helper without it is never asked.
+   */
+  async refreshSiteWatch(): Promise<void> {
+    const helper = this.#opts.runtime()?.helper ?? null;
+    if (helper !== this.#watched) {
+      this.#watched?.off("event", this.onHelperEvent);
+      this.#watched = helper;
+      this.#watching = false;
+      helper?.on("event", this.onHelperEvent);
+    }
+    if (helper === null) return;
+    const wanted =
+      helper.running && this.suggesting() && (helper.info?.capabilities.includes(SITE_WATCH) ?? false);
+    if (wanted === this.#watching) return;
+    this.#watching = wanted;
+    try {
+      await helper.request("site_watch", { on: wanted });
+    } catch (error) {
+      // A helper replaced meanwhile has a watch state of its own.
+      if (this.#watched === helper) this.#watching = false;
+      this.#opts.log("warn", `notch: site watch ${wanted ? "on" : "off"} failed: ${messageOf(error)}`);
+    }
+  }
+
+  /** The followed helper's events: a start turns the watch on again, a site change goes to the offers. */
+  readonly onHelperEvent = (event: HelperEvent): void => {
+    if (event.event === "ready") {
+      this.#watching = false;
+      inBackground(this.refreshSiteWatch(), this.#opts.log, "notch: turning the site watch on again");
+    } else if (event.event === "site_changed" && this.#watching) {
+      this.#offers.site(event.data.host);
+    }
+  };
+
   /** Steps the overlay machine and carries out its effects on the window and the page. */
   dispatch(event: OverlayEvent): void {
+    const before = this.#state.phase;
     const { state, effects } = stepOverlay(this.#state, event);
     this.#state = state;
+    // The question card took the offer's place: the offer was passed over, and its card is already gone.
+    if (before === "offer" && state.phase !== "offer" && event.type === "chord") this.#offers.preempted();
     // A window that has gone takes no effects; the state steps on.
     const win = effects.length > 0 || event.type === "hover" ? this.window() : this.#live();
     if (win === null) return;
@@ -374,9 +461,15 @@ export class SystemNotch {
     });
     answer(NOTCH_IPC.settings, () => this.#settingsAnswer(this.#settings.get()));
     answer(NOTCH_IPC.setSettings, (patch) => this.#settingsAnswer(this.applySettings(patch)));
-    // The site offers judge these themselves; until they run here, a trusted report changes nothing.
-    act(NOTCH_IPC.siteOfferStatus, () => undefined);
-    act(NOTCH_IPC.siteOfferDecision, () => undefined);
+    // The bridge hands the page's two arguments over as one record.
+    act(NOTCH_IPC.siteOfferStatus, (argument) => {
+      const call = SiteOfferStatusCall.safeParse(argument);
+      if (call.success) this.#offers.status(call.data.connectorId, call.data.result);
+    });
+    act(NOTCH_IPC.siteOfferDecision, (argument) => {
+      const decision = SiteOfferDecisionCall.safeParse(argument);
+      if (decision.success) this.#offers.decide(decision.data);
+    });
     answer(NOTCH_IPC.pillReady, (ready) => {
       this.setPillReady(ready === true);
       return ready === true ? this.#deviceRun : null;
@@ -437,6 +530,28 @@ export class SystemNotch {
   #send(channel: string, payload: unknown): void {
     if (this.#live() === null) return;
     this.#outbox?.send(channel, payload);
+  }
+
+  /** A site-offer effect: the page is asked with the connector's id alone, the card goes through the machine. */
+  #applyOffer(effect: Exclude<SiteOfferEffect, { kind: "persist" }>): void {
+    switch (effect.kind) {
+      case "check":
+        // The page must be there to answer.
+        this.window();
+        this.#send(NOTCH_IPC.siteOffer, { connectorId: effect.connectorId });
+        return;
+      case "cancel":
+        this.#send(NOTCH_IPC.siteOfferCancel, null);
+        return;
+      case "show":
+        this.dispatch({ type: "offer" });
+        return;
+      case "hide":
+        this.dispatch({ type: "offerEnded" });
+        return;
+      default:
+        assertNever(effect);
+    }
   }
 
   #apply(win: OverlayWindowPort, effect: OverlayEffect): void {

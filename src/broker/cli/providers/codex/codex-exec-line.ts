@@ -3,84 +3,51 @@
 import { isRecord } from "../../../../kernel/index.js";
 import type { ProviderEvent } from "../../../agent-events.js";
 import { parseJsonLine } from "../../../system/tool-output.js";
-import { truncate } from "../provider-events.js";
+import { type CodexItem, codexItemEvents, exitFailed } from "./codex-item.js";
 import {
-  agentMessage,
   type CodexTurnState,
   failure,
-  fileChanges,
-  fileChangesOutput,
   itemId,
   jsonOfFirst,
   resultEvents,
   text,
   threadEvents,
-  toolStart,
   usageEvent,
 } from "./codex-turn-state.js";
 
 const FAILURE_CUT = 500;
 
-function itemEvents(
-  item: Record<string, unknown>,
-  completed: boolean,
-  state: CodexTurnState,
-): ProviderEvent[] {
-  const id = itemId(item);
+/** An exec item in the form both report forms share; null for a kind the app does not read. */
+function readItem(item: Record<string, unknown>): CodexItem | null {
   switch (item.type) {
     case "agent_message":
-      return completed ? agentMessage(state, id, item.text) : [];
-    case "reasoning": {
-      const thought = text(item.text);
-      return completed && thought !== null && thought !== ""
-        ? [{ type: "thinking.delta", text: `${thought}\n` }]
-        : [];
-    }
-    case "command_execution": {
-      const events = toolStart(state, id, "Shell", { command: item.command });
-      if (!completed) return events;
-      const exitCode = item.exit_code;
-      return [
-        ...events,
-        {
-          type: "tool.end",
-          id,
-          output: truncate(text(item.aggregated_output) ?? ""),
-          isError: exitCode !== undefined && exitCode !== null && exitCode !== 0,
-        },
-      ];
-    }
-    case "file_change": {
-      const changes = fileChanges(item.changes);
-      const events = toolStart(state, id, "Edit files", { changes });
-      if (!completed) return events;
-      return [
-        ...events,
-        { type: "tool.end", id, output: fileChangesOutput(changes), isError: item.status === "failed" },
-      ];
-    }
-    case "mcp_tool_call": {
-      const name = `mcp__${text(item.server) || "mcp"}__${text(item.tool) || "tool"}`;
-      const events = toolStart(state, id, name, item.arguments);
-      if (!completed) return events;
-      return [
-        ...events,
-        {
-          type: "tool.end",
-          id,
-          output: truncate(jsonOfFirst(item.result, item.error)),
-          isError: item.status === "failed",
-        },
-      ];
-    }
-    case "web_search": {
-      const events = toolStart(state, id, "WebSearch", { query: item.query });
-      return completed ? [...events, { type: "tool.end", id }] : events;
-    }
+      return { kind: "message", text: item.text };
+    case "reasoning":
+      return { kind: "reasoning", thought: text(item.text) ?? "" };
+    case "command_execution":
+      return {
+        kind: "command",
+        command: item.command,
+        output: text(item.aggregated_output) ?? "",
+        failed: exitFailed(item.exit_code),
+      };
+    case "file_change":
+      return { kind: "fileChange", changes: item.changes, failed: item.status === "failed" };
+    case "mcp_tool_call":
+      return {
+        kind: "mcpToolCall",
+        server: item.server,
+        tool: item.tool,
+        input: item.arguments,
+        output: jsonOfFirst(item.result, item.error),
+        failed: item.status === "failed",
+      };
+    case "web_search":
+      return { kind: "webSearch", query: item.query };
     case "error":
-      return completed ? [{ type: "error", message: text(item.message) || "Codex error" }] : [];
+      return { kind: "error", message: text(item.message) || "Codex error" };
     default:
-      return [];
+      return null;
   }
 }
 
@@ -100,7 +67,9 @@ export function codexExecLine(raw: string, state: CodexTurnState): ProviderEvent
     case "item.started":
     case "item.updated":
     case "item.completed":
-      return isRecord(line.item) ? itemEvents(line.item, line.type === "item.completed", state) : [];
+      return isRecord(line.item)
+        ? codexItemEvents(readItem(line.item), itemId(line.item), line.type === "item.completed", state)
+        : [];
     case "turn.completed": {
       const usage = isRecord(line.usage) ? line.usage : {};
       return [

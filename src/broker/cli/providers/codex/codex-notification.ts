@@ -2,18 +2,14 @@
 // other threads and of kinds the app does not read give nothing.
 import { isRecord } from "../../../../kernel/index.js";
 import type { ProviderEvent } from "../../../agent-events.js";
-import { truncate } from "../provider-events.js";
+import { type CodexItem, codexItemEvents, exitFailed } from "./codex-item.js";
 import {
-  agentMessage,
   type CodexTurnState,
   failure,
-  fileChanges,
-  fileChangesOutput,
   itemId,
   jsonOfFirst,
   resultEvents,
   text,
-  toolStart,
   usageEvent,
 } from "./codex-turn-state.js";
 
@@ -29,64 +25,41 @@ function strings(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === "string") : [];
 }
 
-function itemEvents(
-  item: Record<string, unknown>,
-  completed: boolean,
-  state: CodexTurnState,
-): ProviderEvent[] {
-  const id = itemId(item);
+/** An app-server item in the form both report forms share; null for a kind the app does not read. */
+function readItem(item: Record<string, unknown>): CodexItem | null {
   switch (item.type) {
     case "agentMessage":
-      return completed ? agentMessage(state, id, item.text) : [];
-    case "reasoning": {
-      if (!completed) return [];
-      const thought = [...strings(item.summary), ...strings(item.content)].join("\n").trim();
-      return thought === "" ? [] : [{ type: "thinking.delta", text: `${thought}\n` }];
-    }
-    case "commandExecution": {
-      const events = toolStart(state, id, "Shell", { command: item.command });
-      if (!completed) return events;
-      const { status, exitCode } = item;
-      const failed =
-        status === "failed" ||
-        status === "declined" ||
-        (exitCode !== undefined && exitCode !== null && exitCode !== 0);
-      return [
-        ...events,
-        { type: "tool.end", id, output: truncate(text(item.aggregatedOutput) ?? ""), isError: failed },
-      ];
-    }
-    case "fileChange": {
-      const changes = fileChanges(item.changes);
-      const events = toolStart(state, id, "Edit files", { changes });
-      if (!completed) return events;
-      return [
-        ...events,
-        { type: "tool.end", id, output: fileChangesOutput(changes), isError: item.status === "failed" },
-      ];
-    }
+      return { kind: "message", text: item.text };
+    case "reasoning":
+      return {
+        kind: "reasoning",
+        thought: [...strings(item.summary), ...strings(item.content)].join("\n").trim(),
+      };
+    case "commandExecution":
+      return {
+        kind: "command",
+        command: item.command,
+        output: text(item.aggregatedOutput) ?? "",
+        failed: item.status === "failed" || item.status === "declined" || exitFailed(item.exitCode),
+      };
+    case "fileChange":
+      return { kind: "fileChange", changes: item.changes, failed: item.status === "failed" };
     case "mcpToolCall": {
-      const name = `mcp__${text(item.server) || "mcp"}__${text(item.tool) || "tool"}`;
-      const events = toolStart(state, id, name, item.arguments);
-      if (!completed) return events;
       const { result } = item;
       const content = isRecord(result) ? result.content : undefined;
-      return [
-        ...events,
-        {
-          type: "tool.end",
-          id,
-          output: truncate(jsonOfFirst(content, result, item.error)),
-          isError: item.status === "failed",
-        },
-      ];
+      return {
+        kind: "mcpToolCall",
+        server: item.server,
+        tool: item.tool,
+        input: item.arguments,
+        output: jsonOfFirst(content, result, item.error),
+        failed: item.status === "failed",
+      };
     }
-    case "webSearch": {
-      const events = toolStart(state, id, "WebSearch", { query: item.query });
-      return completed ? [...events, { type: "tool.end", id }] : events;
-    }
+    case "webSearch":
+      return { kind: "webSearch", query: item.query };
     default:
-      return [];
+      return null;
   }
 }
 
@@ -132,8 +105,11 @@ export function codexAppServerNotification(
     case "item/agentMessage/delta":
       return events(delta(params, state));
     case "item/started":
-    case "item/completed":
-      return events(isRecord(params.item) ? itemEvents(params.item, method === "item/completed", state) : []);
+    case "item/completed": {
+      const { item } = params;
+      if (!isRecord(item)) return events([]);
+      return events(codexItemEvents(readItem(item), itemId(item), method === "item/completed", state));
+    }
     case "thread/tokenUsage/updated": {
       const usage = isRecord(params.tokenUsage) ? params.tokenUsage : {};
       if (!isRecord(usage.last)) return NOTHING;

@@ -275,8 +275,7 @@ export class OpencodeAdapter<R extends OpencodeRuntimePort = OpencodeRuntimePort
         },
       });
       if (failure !== undefined) throw failure;
-      if (!state.failed && state.lastText.trim() !== "")
-        send({ type: "result", text: state.lastText.trim() });
+      for (const event of state.parts.result()) send(event);
       if (run.code !== 0 && !run.stopped && !state.failed) {
         send({ type: "error", message: lastLines(run.stderr) || `opencode exited with code ${run.code}` });
       }

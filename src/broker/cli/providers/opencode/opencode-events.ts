@@ -4,18 +4,8 @@
 import type { ProviderEvent } from "../../../agent-events.js";
 import type { McpServer } from "../provider.js";
 import { truncate } from "../provider-events.js";
-import {
-  addUsage,
-  field,
-  newUsage,
-  opencodeFriendlyError,
-  opencodeToolName,
-  recordField,
-  textOf,
-  toolInput,
-  type UsageTotals,
-  usageEvent,
-} from "./opencode-tools.js";
+import { OpencodePartReader } from "./opencode-part-reader.js";
+import { field, recordField, textOf } from "./opencode-tools.js";
 
 export interface EventOutcome {
   events: ProviderEvent[];
@@ -23,28 +13,23 @@ export interface EventOutcome {
   done: boolean;
 }
 
-const isBlank = (text: string): boolean => text.trim() === "";
-
 export class OpencodeEvents {
   /** The turn was stopped; set by the turn. */
   aborted = false;
-  private readonly startedAt: number;
+  private readonly reader: OpencodePartReader;
   private readonly partTypes = new Map<string, string>();
   private readonly streamed = new Map<string, string>();
   private readonly started = new Set<string>();
   private readonly ended = new Set<string>();
   private readonly userMessages = new Set<string>();
-  private readonly usage: UsageTotals = newUsage();
   private active = false;
-  private lastText = "";
-  private failed = false;
 
   constructor(
     private readonly sessionId: string,
     private readonly servers: readonly Pick<McpServer, "name">[],
-    private readonly now: () => number,
+    now: () => number,
   ) {
-    this.startedAt = now();
+    this.reader = new OpencodePartReader(now);
   }
 
   event(event: Record<string, unknown>): EventOutcome {
@@ -70,8 +55,7 @@ export class OpencodeEvents {
         const error = props.error;
         if (this.aborted && field(error, "name") === "MessageAbortedError")
           return { events: [], done: false };
-        this.failed = true;
-        return { events: [{ type: "error", message: opencodeFriendlyError(error) }], done: false };
+        return { events: [this.reader.fail(error)], done: false };
       }
       default:
         return { events: [], done: false };
@@ -84,9 +68,7 @@ export class OpencodeEvents {
       return { events: [], done: false };
     }
     if (status.type !== "idle" || !this.active) return { events: [], done: false };
-    const events: ProviderEvent[] = [usageEvent(this.usage, this.now() - this.startedAt)];
-    if (!this.failed && !isBlank(this.lastText)) events.push({ type: "result", text: this.lastText.trim() });
-    return { events, done: true };
+    return { events: [this.reader.usage(), ...this.reader.result()], done: true };
   }
 
   private delta(props: Record<string, unknown>): ProviderEvent[] {
@@ -100,7 +82,7 @@ export class OpencodeEvents {
     const sofar = this.streamed.get(partId);
     this.streamed.set(partId, (sofar ?? "") + delta);
     if (kind === "reasoning") return [{ type: "thinking.delta", text: delta }];
-    this.lastText = (sofar ?? "") + delta;
+    this.reader.lastText = (sofar ?? "") + delta;
     const events: ProviderEvent[] = sofar === undefined ? [{ type: "text.start" }] : [];
     if (delta !== "") events.push({ type: "text.delta", text: delta });
     return events;
@@ -119,32 +101,31 @@ export class OpencodeEvents {
       case "tool":
         return this.tool(part);
       case "step-finish":
-        addUsage(this.usage, part);
+        this.reader.step(part);
         return [];
       default:
         return [];
     }
   }
 
-  private textPart(id: string, kind: string, part: Record<string, unknown>): ProviderEvent[] {
+  private textPart(id: string, kind: "text" | "reasoning", part: Record<string, unknown>): ProviderEvent[] {
     if (field(recordField(part, "time"), "end") === undefined || part.synthetic === true) return [];
     const full = textOf(part.text);
     const sofar = this.streamed.get(id);
     if (kind === "reasoning") {
       this.streamed.set(id, full);
-      return sofar === undefined && !isBlank(full) ? [{ type: "thinking.delta", text: `${full}\n` }] : [];
+      return sofar === undefined ? this.reader.wholeText(kind, full) : [];
     }
     if (sofar === undefined) {
-      if (isBlank(full)) return [];
-      this.lastText = full;
-      this.streamed.set(id, full);
-      return [{ type: "text.start" }, { type: "text.delta", text: full }];
+      const events = this.reader.wholeText(kind, full);
+      if (events.length > 0) this.streamed.set(id, full);
+      return events;
     }
     const events: ProviderEvent[] = [];
     if (full.startsWith(sofar) && full.length > sofar.length) {
       events.push({ type: "text.delta", text: full.slice(sofar.length) });
     }
-    this.lastText = full;
+    this.reader.lastText = full;
     this.streamed.set(id, full);
     return events;
   }
@@ -152,17 +133,11 @@ export class OpencodeEvents {
   private tool(part: Record<string, unknown>): ProviderEvent[] {
     const state = recordField(part, "state");
     if (state.status === "pending") return [];
-    const id = String(part.callID ?? part.id ?? "");
-    const tool = textOf(part.tool);
+    const { id, start } = this.reader.toolStart(part, this.servers);
     const events: ProviderEvent[] = [];
     if (!this.started.has(id)) {
       this.started.add(id);
-      events.push({
-        type: "tool.start",
-        id,
-        name: opencodeToolName(tool, this.servers),
-        input: toolInput(tool, state.input),
-      });
+      events.push(start);
     }
     if (this.ended.has(id)) return events;
     if (state.status === "completed" || state.status === "error") this.ended.add(id);

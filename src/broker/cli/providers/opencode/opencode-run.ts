@@ -5,33 +5,31 @@ import { parseJsonLine } from "../../../system/tool-output.js";
 import type { McpServer, TurnRequest } from "../provider.js";
 import { truncate } from "../provider-events.js";
 import type { OpencodeModel } from "./opencode-models.js";
-import {
-  addUsage,
-  field,
-  newUsage,
-  opencodeFriendlyError,
-  opencodeToolName,
-  recordField,
-  textOf,
-  toolInput,
-  type UsageTotals,
-  usageEvent,
-} from "./opencode-tools.js";
+import { OpencodePartReader } from "./opencode-part-reader.js";
+import { field, recordField, textOf } from "./opencode-tools.js";
 
 export const RUN_TITLE = "Quorbalis";
 
-/** What one run has seen so far. */
-export interface OpencodeRunState {
-  usage: UsageTotals;
-  startedAt: number;
-  now: () => number;
-  lastText: string;
-  failed: boolean;
-  sessionId: string | null;
+/** What one run has seen so far: the session last reported, and what its parts said. */
+export class OpencodeRunState {
+  sessionId: string | null = null;
+  readonly parts: OpencodePartReader;
+
+  constructor(now: () => number) {
+    this.parts = new OpencodePartReader(now);
+  }
+
+  get lastText(): string {
+    return this.parts.lastText;
+  }
+
+  get failed(): boolean {
+    return this.parts.failed;
+  }
 }
 
 export function opencodeRunState(now: () => number): OpencodeRunState {
-  return { usage: newUsage(), startedAt: now(), now, lastText: "", failed: false, sessionId: null };
+  return new OpencodeRunState(now);
 }
 
 /** A value that opencode would read as an option of its own instead of the value it follows. */
@@ -51,8 +49,6 @@ export function opencodeRunArgs(
   return args;
 }
 
-const isBlank = (text: string): boolean => text.trim() === "";
-
 /** The events of one output line; the state remembers the session, the text and the totals. */
 export function opencodeRunLine(
   line: string,
@@ -68,45 +64,26 @@ export function opencodeRunLine(
     events.push({ type: "session", id: session });
   }
   const part = recordField(record, "part");
-  const partState = recordField(part, "state");
   switch (record.type) {
-    case "text": {
-      const text = part.text;
-      if (typeof text === "string" && !isBlank(text)) {
-        state.lastText = text;
-        events.push({ type: "text.start" }, { type: "text.delta", text });
-      }
+    case "text":
+    case "reasoning":
+      events.push(...state.parts.wholeText(record.type, textOf(part.text)));
       break;
-    }
-    case "reasoning": {
-      const text = part.text;
-      if (typeof text === "string" && !isBlank(text))
-        events.push({ type: "thinking.delta", text: `${text}\n` });
-      break;
-    }
     case "tool_use": {
-      const id = String(part.callID ?? part.id ?? "");
-      const tool = textOf(part.tool);
+      // A run reports a tool once, when it has ended.
+      const { id, start } = state.parts.toolStart(part, servers);
+      const partState = recordField(part, "state");
       const error = partState.status === "error";
       const output = textOf(error ? partState.error : partState.output);
-      events.push(
-        {
-          type: "tool.start",
-          id,
-          name: opencodeToolName(tool, servers),
-          input: toolInput(tool, partState.input),
-        },
-        { type: "tool.end", id, output: truncate(output), isError: error },
-      );
+      events.push(start, { type: "tool.end", id, output: truncate(output), isError: error });
       break;
     }
     case "step_finish":
-      addUsage(state.usage, part);
-      events.push(usageEvent(state.usage, state.now() - state.startedAt));
+      state.parts.step(part);
+      events.push(state.parts.usage());
       break;
     case "error":
-      state.failed = true;
-      events.push({ type: "error", message: opencodeFriendlyError(field(record, "error")) });
+      events.push(state.parts.fail(field(record, "error")));
       break;
     default:
       break;
