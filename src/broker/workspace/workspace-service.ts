@@ -294,7 +294,7 @@ export class WorkspaceService extends EventEmitter<{ changed: [WorkspaceChange] 
    * The file a preview request names, opened and held inside the agent's folder: a folder stands for
    * its "index.html". Null for anything but a regular file. `agents` is the list the caller has just
    * read, so that a request lists the workspaces once. The looks are synchronous, as the listing is:
-   * each costs less than a turn through the thread pool; the caller reads the file asynchronously.
+   * on a local disk each costs less than a turn through the thread pool.
    */
   openPreviewFile(
     agent: unknown,
