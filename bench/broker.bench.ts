@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { Broker, type BrokerHelper } from "../src/broker/broker.js";
 import { envelopeKey, signEnvelope, type WorkEnvelope } from "../src/broker/envelope.js";
 import { Journal } from "../src/broker/journal.js";
+import { PlainJournal, plainSignatureCheck } from "./floors.js";
 import { compare } from "./measure.js";
 import type { Report } from "./run.js";
 
@@ -54,29 +55,39 @@ export default async function (report: Report): Promise<void> {
     // Envelopes for both are signed ahead, so that each figure holds only what is done per step.
     const road = Array.from({ length: 40_000 }, (_, n) => signed(n, "road"));
     const raw = Array.from({ length: 40_000 }, (_, n) => signed(n, "raw"));
-    const outcome = { ok: true, result: { result: null, readback: null } };
     // An envelope used twice would be answered from the journal: a cheaper road than the one measured.
     const next = (list: WorkEnvelope[], at: number): WorkEnvelope => {
       const envelope = list[at];
       if (envelope === undefined) throw new Error("the benchmark ran out of envelopes signed ahead");
       return envelope;
     };
+    // The floor does what every new step must: the envelope checked (its signature written afresh and
+    // compared, its owner and expiry), the key looked up, the row claimed and finished, and the mark once the report went out.
+    const plain = new PlainJournal(join(dir, "plain.sqlite"));
+    const outcome = { result: null, readback: null };
+    const floor = (e: WorkEnvelope): void => {
+      const whose = e.tenantId === identity.tenantId && e.userId === identity.userId;
+      const fresh = e.deviceId === identity.deviceId && Date.parse(e.expiresAt) >= Date.now();
+      if (!plainSignatureCheck(e, key) || !whose || !fresh)
+        throw new Error("the floor's envelope check failed");
+      if (plain.has(e.idempotencyKey)) throw new Error("the floor met a key twice");
+      plain.begin(e, JSON.stringify(e), Date.now());
+      plain.finish(e.id, JSON.stringify(outcome), Date.now());
+      plain.markReported(e.id);
+    };
     let i = 0;
     let n = 0;
     const rates = await compare(
       () => broker.onWork(next(road, i++)),
-      () => {
-        const e = next(raw, n++);
-        journal.begin(e);
-        journal.finish(e.id, outcome);
-      },
+      () => floor(next(raw, n++)),
       2400,
     );
     journal.close();
+    plain.close();
     report(
       "broker road, no-op lane",
       rates.hot,
-      "journal begin+finish of envelopes signed ahead",
+      "envelope check, key lookup, insert, update and reported mark",
       rates.floor,
     );
   } finally {

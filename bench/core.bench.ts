@@ -2,10 +2,11 @@ import { createHmac } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { canonicalJson } from "../src/broker/canonical-json.js";
+import { canonicalBytes } from "../src/broker/canonical-json.js";
 import { checkEnvelope, envelopeKey, signEnvelope, type WorkEnvelope } from "../src/broker/envelope.js";
-import { Journal, openJournalDatabase } from "../src/broker/journal.js";
-import { compareSync } from "./measure.js";
+import { Journal } from "../src/broker/journal.js";
+import { PlainJournal, plainSignatureCheck, sortedJson } from "./floors.js";
+import { compareEachSync, compareSync } from "./measure.js";
 import type { Report } from "./run.js";
 
 export default async function (report: Report): Promise<void> {
@@ -25,29 +26,29 @@ export default async function (report: Report): Promise<void> {
     app: { platform: "mac", appId: "com.example.mail" },
   };
   const envelope: WorkEnvelope = { ...body, sig: signEnvelope(body, key) };
-  // The floor signs the same canonical bytes, held ready as a buffer.
-  const bytes = Buffer.from(canonicalJson(body), "utf8");
-  const check = compareSync(
+  // The first floor signs the canonical bytes held ready as a buffer; the second writes them each time.
+  const bytes = Buffer.from(canonicalBytes(body));
+  if (!bytes.equals(Buffer.from(sortedJson(envelope, "sig"), "utf8")) || !plainSignatureCheck(envelope, key))
+    throw new Error("the plain canonical form differs from the envelope's");
+  const [ready, written] = compareEachSync(
     () => checkEnvelope(envelope, identity, key, Date.now()),
-    () => createHmac("sha256", key).update(bytes).digest(),
+    [() => createHmac("sha256", key).update(bytes).digest(), () => plainSignatureCheck(envelope, key)],
+  ) as [{ hot: number; floor: number }, { hot: number; floor: number }];
+  report("checkEnvelope", ready.hot, "HMAC-SHA256 of the canonical bytes ready as a buffer", ready.floor);
+  report(
+    "checkEnvelope",
+    written.hot,
+    "canonical bytes by sorted JSON.stringify, HMAC-SHA256 and compare",
+    written.floor,
   );
-  report("checkEnvelope", check.hot, "HMAC-SHA256 of the canonical bytes as a buffer", check.floor);
 
   const dir = mkdtempSync(join(tmpdir(), "bench-journal-"));
   try {
     const journal = new Journal(join(dir, "journal.sqlite"), { now: Date.now });
-    const raw = openJournalDatabase(join(dir, "raw.sqlite"));
-    // The floor writes the same row and outcome: one plain insert and one plain update, same pragmas.
-    const insert = raw.prepare(
-      `INSERT INTO journal (envelope_id, run_id, step_id, idempotency_key, lane, state, envelope_json, started_at)
-       VALUES (?, 'run-1', 'step-1', ?, 'gui', 'acting', ?, ?)`,
-    );
-    const update = raw.prepare(
-      "UPDATE journal SET state = 'done', result_json = ?, reason = NULL, finished_at = ? WHERE envelope_id = ?",
-    );
+    // The floor writes the same row and outcome, both as JSON written per step: one plain insert and one
+    // plain update, same pragmas.
+    const raw = new PlainJournal(join(dir, "raw.sqlite"));
     const outcome = { ok: true, result: { result: null, readback: null } };
-    const outcomeJson = JSON.stringify(outcome.result);
-    const json = JSON.stringify(envelope);
     let n = 0;
     let m = 0;
     const pairs = compareSync(
@@ -59,9 +60,9 @@ export default async function (report: Report): Promise<void> {
       },
       () => {
         m++;
-        const id = `env-${m}`;
-        insert.run(id, `key-${m}`, json, Date.now());
-        update.run(outcomeJson, Date.now(), id);
+        const e = { ...envelope, id: `env-${m}`, idempotencyKey: `key-${m}` };
+        raw.begin(e, JSON.stringify(e), Date.now());
+        raw.finish(e.id, JSON.stringify(outcome.result), Date.now());
       },
     );
     journal.close();

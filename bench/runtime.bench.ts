@@ -9,11 +9,16 @@ import { DeviceRuntime } from "../src/main/device/device-runtime.js";
 import { RuntimeProcess } from "../test/support/runtime-process.js";
 import { StandInHelper } from "../test/support/stand-in-helper-launcher.js";
 import { StandInServer } from "../test/support/stand-in-server.js";
-import type { Report } from "./run.js";
+import type { Report, SizeReport } from "./run.js";
 
 const ROUNDS = 40;
+const MIB = 1024 * 1024;
 /** What the idle runtime's process may hold resident. */
-const RESIDENT_BOUND_MIB = 70;
+const RESIDENT_BOUND = 70 * MIB;
+/** Steps run through the runtime before its memory is read again. */
+const STEPS = 12_000;
+/** Steps sent ahead of their reports, as a busy server would. */
+const IN_FLIGHT = 200;
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -72,20 +77,45 @@ function compileHost(out: string): string {
   return join(out, "test", "support", "runtime-host.js");
 }
 
-/** The resident memory of a process in MiB, from /proc; null where there is none. */
-function residentMiB(pid: number): number | null {
+/** The resident memory of a process in bytes, from /proc; null where there is none. */
+function resident(pid: number | undefined): number | null {
+  if (pid === undefined) return null;
   const path = `/proc/${pid}/status`;
   if (!existsSync(path)) return null;
   const line = readFileSync(path, "utf8")
     .split("\n")
     .find((l) => l.startsWith("VmRSS:"));
   const kib = line ? Number.parseInt(line.replace(/\D+/g, ""), 10) : Number.NaN;
-  return Number.isFinite(kib) ? kib / 1024 : null;
+  return Number.isFinite(kib) ? kib * 1024 : null;
+}
+
+/**
+ * Runs `count` steps of the "commands" lane through the connected runtime, `IN_FLIGHT` at a time, each to
+ * its result report; the lane ends an empty action as a failed step, so every step is claimed, finished and
+ * marked reported.
+ */
+async function runSteps(server: StandInServer, count: number): Promise<void> {
+  let sent = 0;
+  let results = 0;
+  let seen = server.received.length;
+  const reported = (): boolean => {
+    for (; seen < server.received.length; seen++) {
+      const message = server.received[seen]?.message;
+      if (message?.type === "report" && message.kind === "result") results++;
+    }
+    return results >= Math.min(count, sent);
+  };
+  while (sent < count) {
+    const batch = Math.min(IN_FLIGHT, count - sent);
+    for (let i = 0; i < batch; i++) server.sendWork({ lane: "commands", action: {} });
+    sent += batch;
+    await server.waitFor(reported, "the steps' results", 60_000);
+  }
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export default async function (report: Report): Promise<void> {
+export default async function (report: Report, size: SizeReport): Promise<void> {
   const server = await StandInServer.start();
   const dir = mkdtempSync(join(tmpdir(), "bench-runtime-"));
   const credentials = {
@@ -157,7 +187,7 @@ export default async function (report: Report): Promise<void> {
       const host = await RuntimeProcess.spawn(compileHost(build));
       try {
         await pause(300);
-        const before = host.pid === undefined ? null : residentMiB(host.pid);
+        const before = resident(host.pid);
         await host.build({
           credentials,
           dataDir: join(dir, "resident"),
@@ -165,14 +195,30 @@ export default async function (report: Report): Promise<void> {
           appVersion: "bench",
         });
         await pause(1000);
-        const started = host.pid === undefined ? null : residentMiB(host.pid);
+        const started = resident(host.pid);
         // Idle: V8 gives back what start-up left behind once the process has been quiet some 8 s.
         await pause(11_000);
-        const idle = host.pid === undefined ? null : residentMiB(host.pid);
+        const idle = resident(host.pid);
         if (before !== null && started !== null && idle !== null) {
-          // bench/run.ts prints rates only; memory is printed here in the same shape.
-          console.log(
-            `idle runtime process (compiled, plain node), resident: ${idle.toFixed(1)} MiB (${started.toFixed(1)} MiB 1 s after its start)  vs  the same process before the runtime was built: ${before.toFixed(1)} MiB  ratio ${(idle / before).toFixed(3)}  (bound ${RESIDENT_BOUND_MIB} MiB: ${idle < RESIDENT_BOUND_MIB ? "under" : "OVER"})`,
+          size(
+            `idle runtime process (compiled, plain node), resident (${(started / MIB).toFixed(1)} MiB 1 s after its start)`,
+            idle,
+            "the same process before the runtime was built",
+            before,
+            RESIDENT_BOUND,
+          );
+        }
+        await server.waitFor(() => server.current?.welcomed, "the runtime's welcome", 10_000);
+        await runSteps(server, STEPS);
+        // Read once it is as quiet again as when idle was read.
+        await pause(11_000);
+        const worked = resident(host.pid);
+        if (idle !== null && worked !== null) {
+          size(
+            `the same process, resident after ${STEPS.toLocaleString("en-US")} steps`,
+            worked,
+            "idle before them",
+            idle,
           );
         }
       } finally {

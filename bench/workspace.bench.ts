@@ -1,14 +1,27 @@
 import { execFile } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { lstat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { excludeFileText } from "../src/broker/workspace/ignored.js";
-import { ShadowRepo } from "../src/broker/workspace/shadow-repo.js";
-import { perSecond } from "./measure.js";
+import { MAX_SNAPSHOT_FILE, ShadowRepo } from "../src/broker/workspace/shadow-repo.js";
+import { compare, compareEach, type Rates } from "./measure.js";
 import type { Report } from "./run.js";
 
 const run = promisify(execFile);
+
+/** One git call with `input` on its standard input; resolves to its output. */
+function gitWith(args: readonly string[], input: string, options: { cwd: string; env: NodeJS.ProcessEnv }) {
+  return new Promise<string>((resolve, reject) => {
+    const child = execFile("git", args, options, (error, stdout) =>
+      error ? reject(error) : resolve(stdout),
+    );
+    child.stdin?.end(input);
+  });
+}
+
+const names = (listing: string): string[] => listing.split("\0").filter((name) => name !== "");
 
 /** 5,000 files in 50 folders, beside an ignored dependency folder and log files. */
 function generate(root: string): void {
@@ -45,28 +58,69 @@ export default async function (report: Report): Promise<void> {
     const plainTree = await plain();
     if (plainTree !== (await shadow.snapshot())) throw new Error("the two trees differ");
 
-    report(
-      "snapshot of 5,000 unchanged files",
-      await perSecond(() => shadow.snapshot(), 3000),
-      "git add -A && git write-tree",
-      await perSecond(plain, 3000),
-    );
+    // The least a snapshot must do to leave out new and changed files over 2 MiB, in three stages: list
+    // the new and changed files (both listings side by side), stage those not too large, write the tree.
+    const minimumEnv = { ...shadow.env(), GIT_DIR: join(dir, "minimum.git") };
+    await run("git", ["init", "-q"], { cwd: work, env: minimumEnv });
+    writeFileSync(join(dir, "minimum.git", "info", "exclude"), excludeFileText());
+    const git = { cwd: work, env: minimumEnv };
+    const minimum = async (): Promise<string> => {
+      const [others, changed] = await Promise.all([
+        run("git", ["ls-files", "-z", "--others", "--exclude-standard"], git),
+        run("git", ["diff-files", "--name-only", "-z"], git),
+      ]);
+      const listed = [...names(others.stdout), ...names(changed.stdout)];
+      const small = await Promise.all(
+        listed.map(async (path) => {
+          try {
+            return (await lstat(join(work, path))).size <= MAX_SNAPSHOT_FILE ? path : null;
+          } catch {
+            return path; // deleted: its entry goes
+          }
+        }),
+      );
+      const staged = small.filter((path) => path !== null);
+      if (staged.length > 0)
+        await gitWith(["update-index", "--add", "--remove", "-z", "--stdin"], `${staged.join("\0")}\0`, git);
+      return (await run("git", ["write-tree"], git)).stdout.trim();
+    };
+    if ((await minimum()) !== plainTree) throw new Error("the three-stage tree differs");
 
+    const snapshots = async (name: string, before: () => void): Promise<void> => {
+      const [againstPlain, againstMinimum] = (await compareEach(
+        () => {
+          before();
+          return shadow.snapshot();
+        },
+        [
+          () => {
+            before();
+            return plain();
+          },
+          () => {
+            before();
+            return minimum();
+          },
+        ],
+        4000,
+      )) as [Rates, Rates];
+      report(name, againstPlain.hot, "git add -A && git write-tree", againstPlain.floor);
+      report(
+        name,
+        againstMinimum.hot,
+        "list new and changed, stage those up to 2 MiB, write-tree",
+        againstMinimum.floor,
+      );
+    };
+    await snapshots("snapshot of 5,000 unchanged files", () => {});
     // The same with one file edited before each run: every step of a snapshot runs.
     let edits = 0;
-    const edit = (): void => writeFileSync(join(work, "src", "module-9", "file-9.ts"), `edit ${edits++}\n`);
-    report(
-      "snapshot of 5,000 files after an edit",
-      await perSecond(() => {
-        edit();
-        return shadow.snapshot();
-      }, 3000),
-      "git add -A && git write-tree after an edit",
-      await perSecond(() => {
-        edit();
-        return plain();
-      }, 3000),
+    await snapshots("snapshot of 5,000 files after an edit", () =>
+      writeFileSync(join(work, "src", "module-9", "file-9.ts"), `edit ${edits++}\n`),
     );
+    const edited = await shadow.snapshot();
+    if (edited !== (await plain()) || edited !== (await minimum()))
+      throw new Error("the edited trees differ");
 
     writeFileSync(
       join(work, "src", "module-3", "file-7.ts"),
@@ -74,14 +128,21 @@ export default async function (report: Report): Promise<void> {
     );
     writeFileSync(join(work, "src", "added.ts"), "new\n");
     const head = await shadow.snapshot();
+    // Both forms of the diff from one call, as the change list needs: each file's status and its counts.
+    const diff = await compare(
+      () => shadow.changes(plainTree, head),
+      () =>
+        run("git", ["diff", "--no-renames", "--raw", "--numstat", "-z", plainTree, head], {
+          cwd: work,
+          env: shadow.env(),
+        }),
+      2000,
+    );
     report(
       "changes between two snapshots",
-      await perSecond(() => shadow.changes(plainTree, head), 2000),
-      "git diff --numstat of the two trees",
-      await perSecond(
-        () => run("git", ["diff", "--numstat", "-z", plainTree, head], { cwd: work, env: shadow.env() }),
-        2000,
-      ),
+      diff.hot,
+      "git diff --raw --numstat of the two trees",
+      diff.floor,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -18,7 +18,15 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { numbered, unsignedEnvelope } from "../../test/support/envelopes.js";
 import type { WorkEnvelope } from "./envelope.js";
-import { Journal, JournalOpenError, KEEP_REPORTED_MS, NOT_RUN, STOPPED_MID_STEP } from "./journal.js";
+import {
+  JOURNAL_CACHE_KIB,
+  Journal,
+  JournalOpenError,
+  KEEP_REPORTED_MS,
+  NOT_RUN,
+  openJournalDatabase,
+  STOPPED_MID_STEP,
+} from "./journal.js";
 import {
   GUARD_AHEAD_MAX_MS,
   guardPathOf,
@@ -268,6 +276,47 @@ describe("Journal", () => {
     writeFileSync(junk, "this is not a database, just some text that is long enough to be a header....");
     expect(() => new Journal(junk, { now: Date.now })).toThrow(JournalOpenError);
   });
+
+  it("bounds its connection's page cache, and under a small one keeps every step across a reopen", () => {
+    const bounded = openJournalDatabase(path);
+    expect(bounded.pragma("cache_size", { simple: true })).toBe(-JOURNAL_CACHE_KIB);
+    bounded.close();
+    const given = openJournalDatabase(path, { cacheKiB: 64 });
+    expect(given.pragma("cache_size", { simple: true })).toBe(-64);
+    given.close();
+
+    // Some 600 KiB of rows through a 64 KiB cache: most pages are written and read back from the file.
+    const steps = 400;
+    const action = { op: "write", text: "x".repeat(1500) };
+    let journal = new Journal(path, { now: () => clock, cacheKiB: 64 });
+    for (let n = 1; n <= steps; n++) {
+      journal.begin(envelope(n, { action }));
+      journal.finish(`env-${n}`, { ok: n % 2 === 0, result: { n } });
+      if (n % 3 === 0) journal.markReported(`env-${n}`);
+    }
+    journal.close();
+    journal = new Journal(path, { now: () => clock, cacheKiB: 64 });
+    for (let n = 1; n <= steps; n++) {
+      const entry = journal.byKey(`key-${n}`);
+      expect(entry).toMatchObject({
+        state: n % 2 === 0 ? "done" : "failed",
+        result: { n },
+        reported: n % 3 === 0,
+      });
+      expect(entry?.envelope.action).toEqual(action);
+    }
+    expect(journal.begin(envelope(7, { action })).mayAct).toBe(false);
+    expect(journal.recover()).toHaveLength(steps - Math.floor(steps / 3));
+    journal.close();
+  });
+
+  it.each([0, -1, 1.5, Number.NaN, Number.POSITIVE_INFINITY])(
+    "refuses a cache of %s KiB before it touches the file",
+    (cacheKiB) => {
+      expect(() => new Journal(path, { now: Date.now, cacheKiB })).toThrow(RangeError);
+      expect(existsSync(path)).toBe(false);
+    },
+  );
 
   // A file whose table lacked a column failed to open but kept its connection, and so the file, open.
   it.runIf(process.platform === "linux")("holds no connection after an opening that failed", () => {

@@ -110,8 +110,23 @@ function openingError(path: string, error: unknown): JournalOpenError {
   return new JournalOpenError(`The journal ${path} cannot be opened: ${messageOf(error)}`);
 }
 
+/**
+ * The journal's page cache, in KiB, when none is given. A step touches a few pages: the newest rows and a
+ * leaf of each index. SQLite as built here would keep 16 MB of pages, which a busy day fills and the
+ * process then holds resident for good.
+ */
+export const JOURNAL_CACHE_KIB = 2048;
+
+export interface JournalDatabaseOptions {
+  /** The connection's page cache, in KiB: a whole number of at least 1. */
+  cacheKiB?: number;
+}
+
 /** Opens a database with the journal's pragmas and schema; shared with the benchmark. */
-export function openJournalDatabase(path: string): Database.Database {
+export function openJournalDatabase(path: string, options: JournalDatabaseOptions = {}): Database.Database {
+  const cacheKiB = options.cacheKiB ?? JOURNAL_CACHE_KIB;
+  if (!Number.isSafeInteger(cacheKiB) || cacheKiB < 1)
+    throw new RangeError(`the journal's cache must be a whole number of KiB, at least 1: ${cacheKiB}`);
   let db: Database.Database;
   try {
     // The file holds whole envelopes and results: create it private before SQLite opens it.
@@ -123,6 +138,8 @@ export function openJournalDatabase(path: string): Database.Database {
   try {
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = FULL");
+    // A negative size is read as KiB rather than pages.
+    db.pragma(`cache_size = ${-cacheKiB}`);
     // A damaged page would otherwise fail much later, in the middle of some step.
     const check = db.pragma("quick_check(1)", { simple: true });
     if (check !== "ok") throw Object.assign(new Error(String(check)), { code: "SQLITE_CORRUPT" });
@@ -187,7 +204,7 @@ function expiryOf(envelope: WorkEnvelope): number {
   return parseIsoDateTime(envelope.expiresAt) ?? Number.MAX_SAFE_INTEGER;
 }
 
-export interface JournalOptions {
+export interface JournalOptions extends JournalDatabaseOptions {
   /** Milliseconds since the epoch, for every time column. */
   now: () => number;
   log?: Log;
@@ -209,7 +226,7 @@ export class Journal {
     this.now = options.now;
     const log = options.log ?? silentLog;
     this.log = log;
-    const db = openJournalDatabase(path);
+    const db = openJournalDatabase(path, options);
     this.db = db;
     this.guardPath = guardPathOf(path);
     try {

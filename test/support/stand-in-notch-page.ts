@@ -1,5 +1,6 @@
 // A stand-in of the web app's notch page, served at "/desktop/notch" of the stand-in server: it draws
-// the run pill where the geometry puts it and records everything the overlay bridge hands it.
+// the run pill where the geometry puts it, answers site offers when told which services are connected
+// (drawing the offer card with its buttons), and records everything the overlay bridge hands it.
 import type { RouteHandler } from "./stand-in-server.js";
 
 export const NOTCH_PAGE_PATH = "/desktop/notch";
@@ -10,15 +11,19 @@ const PAGE = `<!doctype html>
 <html><head><meta charset="utf-8"><style>
   html, body { margin: 0; background: transparent; }
   #pill { position: absolute; display: none; width: 200px; background: rgb(${PILL_COLOUR.join(",")}); border-radius: 16px; }
+  #offer { position: absolute; top: 60px; left: 40px; padding: 12px; background: #fff; }
 </style></head>
 <body>
 <div id="pill"></div>
+<div id="offer" hidden>Connect <span id="offer-name"></span>?
+  <button id="offer-yes">Connect</button><button id="offer-not-now">Not now</button><button id="offer-no">No</button>
+</div>
 <a id="app" href="/dashboard?from=notch">app</a>
 <a id="external" href="https://docs.example/guide">docs</a>
 <a id="plain" href="http://elsewhere.example/">elsewhere</a>
 <script>
   const notch = window.quorbalisNotch;
-  const seen = { activate: [], runs: [], offers: [], geometry: [] };
+  const seen = { activate: [], runs: [], offers: [], geometry: [], cancels: 0 };
   window.__seen = seen;
   let geometry = null;
   let run = null;
@@ -36,6 +41,30 @@ const PAGE = `<!doctype html>
   notch.onDeviceRun((next) => { seen.runs.push(next); run = next; draw(); });
   /** The page starts listening for site offers when the test says so. */
   window.listenOffers = (name) => notch.onSiteOffer((offer) => seen.offers.push([name, offer]));
+
+  const card = document.getElementById("offer");
+  const hideCard = () => { card.hidden = true; };
+  notch.onSiteOfferCancel(() => { seen.cancels += 1; hideCard(); });
+  card.addEventListener("mouseenter", () => notch.hover(true));
+  card.addEventListener("mouseleave", () => notch.hover(false));
+  for (const [id, decision] of [["offer-yes", "yes"], ["offer-not-now", "notNow"], ["offer-no", "no"]]) {
+    document.getElementById(id).addEventListener("click", () => {
+      hideCard();
+      notch.siteOfferDecision(decision);
+    });
+  }
+  /** From now on each check is answered: "connected" for the given connector ids, else "offer" with the card. */
+  window.answerOffers = (connected) => notch.onSiteOffer((offer) => {
+    seen.offers.push(["answered", offer]);
+    const { connectorId } = offer;
+    if (connected.includes(connectorId)) {
+      notch.siteOfferStatus(connectorId, "connected");
+      return;
+    }
+    document.getElementById("offer-name").textContent = connectorId;
+    card.hidden = false;
+    notch.siteOfferStatus(connectorId, "offer");
+  });
 </script>
 </body></html>`;
 
