@@ -3,76 +3,19 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { PNG } from "pngjs";
 import { afterEach, describe, expect, it } from "vitest";
 import type { LogLevel } from "../src/kernel/index.js";
 import { fetchHttpClient } from "../src/kernel/index.js";
 import { BUILD_SETTINGS } from "../src/main/build-settings.js";
+import { SetupActions } from "../src/main/setup/setup-actions.js";
 import { startShell } from "../src/main/shell/start-shell.js";
-import { createElectronPlatform, type ElectronPlatform } from "../src/platform/electron.js";
+import { createElectronPlatform } from "../src/platform/electron.js";
 import { createHeadlessPlatform } from "../src/platform/headless.js";
-import type {
-  AppPageSettings,
-  DesktopPlatform,
-  LocalPageSettings,
-  OverlayWindowSettings,
-} from "../src/platform/types.js";
+import type { DesktopPlatform, LocalPageSettings } from "../src/platform/types.js";
+import { appWindow, electronRig, logged, OVERLAY_SETTINGS } from "./support/electron-rig.js";
 import { ElectronStandIn, type StandInWindow } from "./support/electron-stand-in.js";
 import { ManualTimers } from "./support/manual-timers.js";
-
-interface Rig {
-  standIn: ElectronStandIn;
-  platform: ElectronPlatform;
-  logs: [LogLevel, string][];
-}
-
-function rig(standIn = new ElectronStandIn()): Rig {
-  const logs: [LogLevel, string][] = [];
-  const platform = createElectronPlatform({
-    electron: standIn.module,
-    facts: {
-      platform: "linux",
-      resourcesPath: "/opt/qb/resources",
-      argv: ["/opt/qb/app"],
-      execPath: "/opt/qb/app",
-    },
-    onSignal: () => {},
-    log: (level, message) => {
-      logs.push([level, message]);
-    },
-  });
-  return { standIn, platform, logs };
-}
-
-const errors = (logs: [LogLevel, string][]): string[] =>
-  logs.filter(([l]) => l === "error").map(([, m]) => m);
-
-function appPage(platform: ElectronPlatform): AppPageSettings {
-  return {
-    session: platform.session,
-    preload: "/opt/qb/dist/app-preload.cjs",
-    contextIsolation: true,
-    sandbox: true,
-    nodeIntegration: false,
-    nodeIntegrationInWorker: false,
-    nodeIntegrationInSubFrames: false,
-    webviewTag: false,
-    webSecurity: true,
-    allowRunningInsecureContent: false,
-    spellcheck: false,
-  };
-}
-
-function appWindow(platform: ElectronPlatform) {
-  return platform.windows.createAppWindow({
-    width: 800,
-    height: 600,
-    show: false,
-    title: "Quorbalis",
-    icon: "/opt/qb/icon.png",
-    backgroundColor: "#ffffff",
-    page: appPage(platform),
-  });
-}
 
 const LOCAL_PAGE: LocalPageSettings = {
   preload: "/opt/qb/dist/setup-preload.cjs",
@@ -81,32 +24,6 @@ const LOCAL_PAGE: LocalPageSettings = {
   nodeIntegration: false,
   webviewTag: false,
   webSecurity: true,
-};
-
-const OVERLAY: OverlayWindowSettings = {
-  enableLargerThanScreen: true,
-  show: false,
-  frame: false,
-  transparent: true,
-  backgroundColor: "#00000000",
-  hasShadow: false,
-  resizable: false,
-  movable: false,
-  minimizable: false,
-  maximizable: false,
-  fullscreenable: false,
-  skipTaskbar: true,
-  focusable: false,
-  alwaysOnTop: true,
-  page: {
-    preload: "/opt/qb/dist/notch-preload.cjs",
-    contextIsolation: true,
-    sandbox: true,
-    nodeIntegration: false,
-    webviewTag: false,
-    webSecurity: true,
-    spellcheck: false,
-  },
 };
 
 function lastWindow(standIn: ElectronStandIn): StandInWindow {
@@ -124,7 +41,7 @@ describe("the shell's load sequence on Electron", () => {
   it("declares the preview scheme and takes the lock before ready, listens for links from load and keeps running without windows", async () => {
     const userData = mkdtempSync(join(tmpdir(), "qb-electron-"));
     dirs.push(userData);
-    const { standIn, platform, logs } = rig(new ElectronStandIn({ userData }));
+    const { standIn, platform, logs } = electronRig({ userData });
     // The platform itself listens for links the moment it is made, before the shell exists.
     expect(standIn.calls[0]).toBe("app: on open-url");
 
@@ -157,7 +74,7 @@ describe("the shell's load sequence on Electron", () => {
 
 describe("the app's lifecycle on Electron", () => {
   it("queues the links handed over before ready and hands them to the app once it is ready", () => {
-    const { standIn, platform } = rig();
+    const { standIn, platform } = electronRig();
     const links: string[] = [];
     platform.app.onOpenUrl((request) => {
       request.preventDefault();
@@ -173,7 +90,7 @@ describe("the app's lifecycle on Electron", () => {
   });
 
   it("keeps a link handed over before anyone listens until a listener comes", () => {
-    const { standIn, platform } = rig();
+    const { standIn, platform } = electronRig();
     standIn.openUrl("quorbalis://early");
     standIn.becomeReady();
     const links: string[] = [];
@@ -182,7 +99,7 @@ describe("the app's lifecycle on Electron", () => {
   });
 
   it("cancels the quit request until the quit sequence lets it through", () => {
-    const { standIn, platform } = rig();
+    const { standIn, platform } = electronRig();
     let quitting = false;
     let willQuit = 0;
     platform.app.onQuitRequest((request) => {
@@ -199,7 +116,7 @@ describe("the app's lifecycle on Electron", () => {
   });
 
   it("refuses the lock and the scheme declaration once Electron is ready", async () => {
-    const { standIn, platform } = rig();
+    const { standIn, platform } = electronRig();
     standIn.becomeReady();
     await expect(platform.app.requestSingleInstanceLock()).rejects.toThrow(/before the app is ready/);
     expect(() =>
@@ -211,7 +128,7 @@ describe("the app's lifecycle on Electron", () => {
   });
 
   it("runs a ready hook added before ready once, and one added after at once", () => {
-    const { standIn, platform } = rig();
+    const { standIn, platform } = electronRig();
     const seen: string[] = [];
     platform.app.onReady(() => seen.push("early"));
     standIn.becomeReady();
@@ -222,7 +139,7 @@ describe("the app's lifecycle on Electron", () => {
 
 describe("pages on Electron", () => {
   it("installs every hook of a page before its first load", async () => {
-    const { standIn, platform } = rig();
+    const { standIn, platform } = electronRig();
     standIn.becomeReady();
     const window = appWindow(platform);
     await window.loadURL("https://app.quorbalis.test/");
@@ -245,9 +162,9 @@ describe("pages on Electron", () => {
   });
 
   it("listens for the overlay's document events before its first load, and hands its calls the overlay", async () => {
-    const { standIn, platform } = rig();
+    const { standIn, platform } = electronRig();
     standIn.becomeReady();
-    const overlay = platform.windows.createOverlayWindow(OVERLAY);
+    const overlay = platform.windows.createOverlayWindow(OVERLAY_SETTINGS);
     const loaded: string[] = [];
     overlay.page.onDocumentLoaded(() => loaded.push("loaded"));
     await overlay.loadURL("file:///opt/qb/dist/notch.html");
@@ -258,7 +175,6 @@ describe("pages on Electron", () => {
       expect(mine.indexOf(`page ${page.id}: on ${hook}`), hook).toBeGreaterThanOrEqual(0);
       expect(mine.indexOf(`page ${page.id}: on ${hook}`), hook).toBeLessThan(load);
     }
-    page.emit("did-finish-load");
     expect(loaded).toEqual(["loaded"]);
     const windows: unknown[] = [];
     platform.ipc.handle("notch", (event) => windows.push(event.window === overlay));
@@ -267,7 +183,7 @@ describe("pages on Electron", () => {
   });
 
   it("makes every kind of page sandboxed and isolated, with its bridge where it has one", () => {
-    const { standIn, platform } = rig();
+    const { standIn, platform } = electronRig();
     standIn.becomeReady();
     const made = [
       () => appWindow(platform),
@@ -297,7 +213,7 @@ describe("pages on Electron", () => {
             preload: null,
           },
         }),
-      () => platform.windows.createOverlayWindow(OVERLAY),
+      () => platform.windows.createOverlayWindow(OVERLAY_SETTINGS),
     ];
     const expected = [
       { preload: "/opt/qb/dist/app-preload.cjs", session: "default" },
@@ -322,7 +238,7 @@ describe("pages on Electron", () => {
   });
 
   it("refuses a navigation, a redirect or a new window whose hook throws, and logs it", () => {
-    const { standIn, platform, logs } = rig();
+    const { standIn, platform, logs } = electronRig();
     standIn.becomeReady();
     const window = appWindow(platform);
     const page = lastWindow(standIn).contents;
@@ -345,7 +261,7 @@ describe("pages on Electron", () => {
     expect(page.redirect("https://app.quorbalis.test/moved")).toBe(false);
     expect(page.open("https://app.quorbalis.test/popup")).toBe("allow");
     expect(page.open("https://app.quorbalis.test/boom")).toBe("deny");
-    expect(errors(logs)).toEqual([
+    expect(logged(logs, "error")).toEqual([
       expect.stringContaining("hook broke"),
       expect.stringContaining("redirect hook broke"),
       expect.stringContaining("open rule broke"),
@@ -353,7 +269,7 @@ describe("pages on Electron", () => {
   });
 
   it("sends nothing to a closed window, and its page's calls name no window after it closed", async () => {
-    const { standIn, platform } = rig();
+    const { standIn, platform } = electronRig();
     standIn.becomeReady();
     const window = appWindow(platform);
     const seen: unknown[] = [];
@@ -389,7 +305,7 @@ describe("calls of the page bridges on Electron", () => {
     ["a destroyed frame", { url: "https://app.quorbalis.test/", destroyed: true }, null],
     ["a detached frame", { url: "https://app.quorbalis.test/", detached: true }, null],
   ])("reports %s as the sender", async (_name, facts, expected) => {
-    const { standIn, platform } = rig();
+    const { standIn, platform } = electronRig();
     standIn.becomeReady();
     appWindow(platform);
     const frames: unknown[] = [];
@@ -405,7 +321,7 @@ describe("calls of the page bridges on Electron", () => {
   });
 
   it("tells a sub-frame from the main frame", async () => {
-    const { standIn, platform } = rig();
+    const { standIn, platform } = electronRig();
     const frames: unknown[] = [];
     platform.ipc.handle("whoami", (event) => frames.push(event.frame));
     const top = standIn.frame({ url: "https://app.quorbalis.test/" });
@@ -418,7 +334,7 @@ describe("calls of the page bridges on Electron", () => {
   });
 
   it("refuses a call whose handler throws, logs why and keeps one handler per channel", async () => {
-    const { standIn, platform, logs } = rig();
+    const { standIn, platform, logs } = electronRig();
     platform.ipc.handle("boom", () => {
       throw new Error("the store is locked");
     });
@@ -426,13 +342,13 @@ describe("calls of the page bridges on Electron", () => {
     await expect(standIn.invoke("boom", { contentsId: 1, frame: null }, null)).rejects.toThrow(
       'the call "boom" was refused',
     );
-    expect(errors(logs)).toEqual([expect.stringContaining("the store is locked")]);
+    expect(logged(logs, "error")).toEqual([expect.stringContaining("the store is locked")]);
   });
 });
 
 describe("web session rules on Electron", () => {
   it("installs each rule once per web session and lets a later decider replace the earlier", async () => {
-    const { standIn, platform } = rig();
+    const { standIn, platform } = electronRig();
     standIn.becomeReady();
     platform.session.setPermissionRequestHandler(() => true);
     platform.session.setPermissionRequestHandler((request) => request.permission === "notifications");
@@ -471,7 +387,7 @@ describe("web session rules on Electron", () => {
   });
 
   it("hands the media types of a request to the decider", async () => {
-    const { standIn, platform } = rig();
+    const { standIn, platform } = electronRig();
     standIn.becomeReady();
     const asked: unknown[] = [];
     platform.session.setPermissionRequestHandler((request) => {
@@ -485,7 +401,7 @@ describe("web session rules on Electron", () => {
   });
 
   it("refuses what a throwing or failing rule was asked, and logs it", async () => {
-    const { standIn, platform, logs } = rig();
+    const { standIn, platform, logs } = electronRig();
     standIn.becomeReady();
     platform.session.setPermissionRequestHandler(() => {
       throw new Error("request rule broke");
@@ -502,7 +418,7 @@ describe("web session rules on Electron", () => {
     expect(session?.checkPermission("notifications", "https://app.quorbalis.test")).toBe(false);
     expect(session?.askDevice("hid", "https://app.quorbalis.test")).toBe(false);
     await expect(session?.sendHeaders("https://app.quorbalis.test/", {})).resolves.toEqual({ cancel: true });
-    expect(errors(logs)).toEqual([
+    expect(logged(logs, "error")).toEqual([
       expect.stringContaining("request rule broke"),
       expect.stringContaining("check rule broke"),
       expect.stringContaining("device rule broke"),
@@ -511,7 +427,7 @@ describe("web session rules on Electron", () => {
   });
 
   it("reads Electron's default session only once the app is ready", () => {
-    const { standIn, platform } = rig();
+    const { standIn, platform } = electronRig();
     expect(() => platform.session.setHeaderRule(() => ({}))).toThrow(/before the app is ready/);
     standIn.becomeReady();
     platform.session.setHeaderRule(() => ({}));
@@ -606,7 +522,7 @@ describe("the two platforms", () => {
     // Both are the one platform type, so the compiler holds them to the same ports.
     const platforms: Record<string, DesktopPlatform> = {
       headless: createHeadlessPlatform(),
-      electron: rig().platform,
+      electron: electronRig().platform,
     };
     const membersOf = (platform: DesktopPlatform) =>
       Object.fromEntries(
@@ -706,5 +622,166 @@ describe("the update client on Electron", () => {
     await expect(updates.check()).rejects.toThrow("the feed answered 503");
     expect(reported).toEqual(["error: the feed answered 503"]);
     expect(updates.downloaded()).toBeNull();
+  });
+});
+
+describe("global shortcuts on Electron", () => {
+  it("holds an accepted shortcut until it is released, and a press that throws is logged", () => {
+    const { standIn, platform, logs } = electronRig();
+    standIn.becomeReady();
+    const presses: string[] = [];
+    expect(platform.shortcuts.register("Control+Alt+J", () => presses.push("J"))).toBe(true);
+    expect(
+      platform.shortcuts.register("Control+Alt+K", () => {
+        throw new Error("the chord broke");
+      }),
+    ).toBe(true);
+    expect([standIn.shortcuts.press("Control+Alt+J"), standIn.shortcuts.press("Control+Alt+K")]).toEqual([
+      true,
+      true,
+    ]);
+    expect(presses).toEqual(["J"]);
+    expect(logged(logs, "error")).toEqual([expect.stringContaining("the chord broke")]);
+    platform.shortcuts.unregister("Control+Alt+J");
+    platform.shortcuts.unregister("Control+Alt+J");
+    expect(standIn.shortcuts.held()).toEqual(["control+alt+k"]);
+    expect(standIn.calls.filter((call) => call.includes("unregister"))).toEqual([
+      "globalShortcut: unregister Control+Alt+J",
+    ]);
+  });
+
+  it.each([
+    ["another app holds it", "Control+Alt+Space", true, "another app may hold it"],
+    ["Electron cannot read it", "Control+Alt+Hyper", true, "conversion failure from Control+Alt+Hyper"],
+    ["the app is not ready yet", "Control+Alt+Space", false, "before the app is ready"],
+  ])("refuses a shortcut when %s: false, logged, nothing thrown", (_name, accelerator, ready, why) => {
+    const { standIn, platform, logs } = electronRig();
+    if (ready) standIn.becomeReady();
+    standIn.shortcuts.block("Control+Alt+Space", "held by another app");
+    expect(platform.shortcuts.register(accelerator, () => {})).toBe(false);
+    expect(logged(logs, "warn")).toEqual([
+      expect.stringContaining(`the shortcut ${accelerator} was refused`),
+    ]);
+    expect(logged(logs, "warn")[0]).toContain(why);
+    // A refused shortcut is not held, so releasing it asks nothing of Electron.
+    platform.shortcuts.unregister(accelerator);
+    expect(standIn.calls.filter((call) => call.includes("unregister"))).toEqual([]);
+  });
+});
+
+describe("the app's own privacy grants on Electron", () => {
+  it.each([
+    ["macOS", "darwin", [false, "denied"]],
+    ["Windows", "win32", [true, "denied"]],
+    ["Linux", "linux", [true, "granted"]],
+  ] as const)(
+    "on %s reads them as the system has them, asking only where it keeps them",
+    (_os, os, answers) => {
+      const { standIn, platform } = electronRig({ platform: os });
+      standIn.grants.screen = "denied";
+      expect([platform.app.isTrustedAccessibilityClient(), platform.app.screenAccessStatus()]).toEqual(
+        answers,
+      );
+    },
+  );
+
+  it("reads the accessibility grant on macOS without putting the system's dialog in front of the person", () => {
+    const { standIn, platform } = electronRig({ platform: "darwin" });
+    expect(platform.app.isTrustedAccessibilityClient()).toBe(false);
+    // The person grants it in the system's settings.
+    standIn.grants.accessibility = true;
+    expect(platform.app.isTrustedAccessibilityClient()).toBe(true);
+    expect(standIn.calls).not.toContain("systemPreferences: accessibility dialog shown");
+  });
+});
+
+describe("relaunching on Electron", () => {
+  it("starts again with exactly the arguments the app gives, never the link this start was opened by", async () => {
+    const { standIn, platform, logs } = electronRig({
+      argv: ["/opt/qb/app", "/opt/qb/main.js", "quorbalis://pair?code=7Q2X"],
+    });
+    const quits: string[] = [];
+    const actions = new SetupActions({
+      platform: "linux",
+      helperPath: () => null,
+      request: async () => null,
+      saved: { load: () => null, origin: "https://app.quorbalis.test", startRuntime: async () => {} },
+      argv: platform.app.argv,
+      relaunch: (args) => platform.app.relaunch(args),
+      quit: async () => {
+        quits.push("quit");
+      },
+      showMain: () => {},
+      log: (level, message) => logs.push([level, message]),
+    });
+    await actions.relaunch();
+    // No arguments at all means none, where Electron's own default would repeat this start's, the link too.
+    platform.app.relaunch([]);
+    expect(standIn.relaunches).toEqual([["/opt/qb/app", "/opt/qb/main.js"], ["/opt/qb/app"]]);
+    expect(quits).toEqual(["quit"]);
+  });
+});
+
+/** A PNG whose every pixel says where it is: red is x, green is y. */
+function gridPng(width: number, height: number): Buffer {
+  const png = new PNG({ width, height });
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      png.data.set([x * 10, y * 10, 200, 255], (y * width + x) * 4);
+    }
+  }
+  return PNG.sync.write(png);
+}
+
+function pixelsOf(dataUrl: string): { width: number; height: number; rgba: number[] } {
+  const prefix = "data:image/png;base64,";
+  expect(dataUrl.startsWith(prefix)).toBe(true);
+  const png = PNG.sync.read(Buffer.from(dataUrl.slice(prefix.length), "base64"));
+  return { width: png.width, height: png.height, rgba: [...png.data] };
+}
+
+describe("pictures and processes on Electron", () => {
+  it("crops a PNG to the pixels asked for, as the headless platform does, and gives it as a PNG data URL", () => {
+    const { platform } = electronRig();
+    const bytes = gridPng(5, 4);
+    const picture = platform.images.fromPng(bytes);
+    expect([picture.width, picture.height]).toEqual([5, 4]);
+    const crop = picture.crop({ x: 1, y: 2, width: 3, height: 2 });
+    expect([crop.width, crop.height]).toEqual([3, 2]);
+    const pixels = pixelsOf(crop.toPngDataUrl());
+    expect(pixels.rgba).toEqual([
+      ...[10, 20, 200, 255, 20, 20, 200, 255, 30, 20, 200, 255],
+      ...[10, 30, 200, 255, 20, 30, 200, 255, 30, 30, 200, 255],
+    ]);
+    const headless = createHeadlessPlatform().images.fromPng(bytes).crop({ x: 1, y: 2, width: 3, height: 2 });
+    expect(pixelsOf(headless.toPngDataUrl())).toEqual(pixels);
+  });
+
+  it.each([
+    ["reaches past the right edge", { x: 3, y: 0, width: 3, height: 1 }],
+    ["starts above the picture", { x: 0, y: -1, width: 2, height: 2 }],
+    ["is empty", { x: 1, y: 1, width: 0, height: 1 }],
+    ["is not whole pixels", { x: 0.5, y: 0, width: 2, height: 2 }],
+  ])("refuses a crop that %s, where Electron would cut it short without a word", (_name, rect) => {
+    const { platform } = electronRig();
+    const picture = platform.images.fromPng(gridPng(5, 4));
+    expect(() => picture.crop(rect)).toThrow(RangeError);
+  });
+
+  it("refuses bytes that are not a picture", () => {
+    const { platform } = electronRig();
+    expect(() => platform.images.fromPng(Buffer.from("GIF89a, not a png"))).toThrow(/not a picture/);
+  });
+
+  it("names the app's own processes, its pages' among them, and forgets a closed window's", () => {
+    const { standIn, platform } = electronRig();
+    standIn.becomeReady();
+    const before = platform.app.processIds();
+    expect(before).toHaveLength(2);
+    const window = appWindow(platform);
+    const page = lastWindow(standIn).contents;
+    expect(platform.app.processIds()).toEqual([...before, page.pid]);
+    window.close();
+    expect(platform.app.processIds()).toEqual(before);
   });
 });

@@ -138,8 +138,9 @@ export class ElectronApp implements AppPort {
   }
 
   relaunch(args?: readonly string[]): void {
-    if (args === undefined) this.#app.relaunch();
-    else this.#app.relaunch({ args: [...args] });
+    // Always named, so the new start takes exactly these: Electron's default repeats this start's command
+    // line, with any link it was opened by.
+    this.#app.relaunch({ execPath: this.execPath, args: [...(args ?? this.argv.slice(1))] });
   }
 
   preferredLanguages(): readonly string[] {
@@ -157,6 +158,8 @@ export class ElectronApp implements AppPort {
   }
 
   screenAccessStatus(): string {
+    // Electron asks only macOS and Windows; elsewhere no grant stands before a screen capture.
+    if (this.platform !== "darwin" && this.platform !== "win32") return "granted";
     return this.#preferences.getMediaAccessStatus("screen");
   }
 

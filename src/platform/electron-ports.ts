@@ -317,12 +317,23 @@ export class ElectronShortcuts implements ShortcutsPort {
     this.#log = log;
   }
 
+  /** Electron refuses by answering false or by throwing; either way the app hears a refusal. */
   register(accelerator: string, pressed: () => void): boolean {
-    const taken = this.#shortcuts.register(accelerator, () =>
-      notifyAll(this.#log, `the shortcut ${accelerator}`, [pressed]),
-    );
-    if (taken) this.#held.add(accelerator);
-    return taken;
+    let taken: boolean;
+    try {
+      taken = this.#shortcuts.register(accelerator, () =>
+        notifyAll(this.#log, `the shortcut ${accelerator}`, [pressed]),
+      );
+    } catch (error) {
+      this.#log("warn", `the shortcut ${accelerator} was refused: ${messageOf(error)}`);
+      return false;
+    }
+    if (!taken) {
+      this.#log("warn", `the shortcut ${accelerator} was refused: another app may hold it`);
+      return false;
+    }
+    this.#held.add(accelerator);
+    return true;
   }
 
   unregister(accelerator: string): void {

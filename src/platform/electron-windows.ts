@@ -12,17 +12,17 @@ import type {
   Cancellable,
   FloatingWindowPort,
   FloatingWindowSettings,
+  LocalPageSettings,
   LocalWindowEvent,
   LocalWindowPort,
   LocalWindowSettings,
-  NavigationAttempt,
   OverlayPagePort,
+  OverlayPageSettings,
   OverlayWindowPort,
   OverlayWindowSettings,
   PageNavigation,
   PagePort,
   PageRedirect,
-  PageRef,
   ScreenRect,
   WindowOpenRequest,
   WindowSettings,
@@ -58,6 +58,19 @@ function nativeOf(session: unknown): electron.Session {
   if (session instanceof ElectronSession || session instanceof ElectronPartitionSession)
     return session.native;
   throw new Error("a window's page takes a session of this platform");
+}
+
+/** A page of the app's own with its bridge script: the switches as its settings give them, no session. */
+function bridgedPreferences(page: LocalPageSettings | OverlayPageSettings): electron.WebPreferences {
+  return {
+    preload: page.preload,
+    contextIsolation: page.contextIsolation,
+    sandbox: page.sandbox,
+    nodeIntegration: page.nodeIntegration,
+    webviewTag: page.webviewTag,
+    webSecurity: page.webSecurity,
+    ...("spellcheck" in page ? { spellcheck: page.spellcheck } : {}),
+  };
 }
 
 function rectOf(rect: electron.Rectangle): ScreenRect {
@@ -186,106 +199,82 @@ class WindowCore {
   }
 }
 
-class ElectronBrowserWindow implements BrowserWindowPort {
-  readonly #core: WindowCore;
-
-  constructor(core: WindowCore) {
-    this.#core = core;
-  }
-
-  isDestroyed(): boolean {
-    return this.#core.isDestroyed();
-  }
-
-  loadURL(url: string): Promise<void> {
-    return this.#core.load(() => this.#core.contents.loadURL(url));
-  }
-
-  show(): void {
-    this.#core.window.show();
-  }
-
-  focus(): void {
-    this.#core.window.focus();
-  }
-
-  close(): void {
-    this.#core.window.close();
-  }
-
-  onClosed(listener: () => void): void {
-    this.#core.onClosed(listener);
-  }
-
-  onNavigate(listener: (attempt: NavigationAttempt) => void): void {
-    const { hooks } = this.#core;
-    hooks.willNavigate.push((navigation) => listener({ ...navigation, redirect: false }));
-    hooks.willRedirect.push((redirect) =>
-      listener({ url: redirect.url, redirect: true, preventDefault: redirect.preventDefault }),
-    );
-  }
-
-  setWindowOpenHandler(decide: (url: string) => "allow" | "deny"): void {
-    this.#core.hooks.decideOpen = (request) => decide(request.url);
-  }
-
-  onUserGesture(listener: () => void): void {
-    this.#core.hooks.gestures.push(listener);
-  }
+/** Adds each listener given to the list. */
+function adder<L>(list: L[]): (listener: L) => void {
+  return (listener) => {
+    list.push(listener);
+  };
 }
 
-class ElectronPage implements PagePort {
-  readonly id: number;
-  protected readonly core: WindowCore;
+/** The named members of a record, as a record of their own. */
+function pick<T extends object, K extends keyof T>(from: T, keys: readonly K[]): Pick<T, K> {
+  const picked = {} as Pick<T, K>;
+  for (const key of keys) picked[key] = from[key];
+  return picked;
+}
 
-  constructor(core: WindowCore) {
-    this.core = core;
-    this.id = core.contents.id;
-  }
+/**
+ * Every member that more than one kind of window or page offers, written once over the window's core: each
+ * kind is the pick of these it offers, with its own members beside them.
+ */
+function membersOf(core: WindowCore, log: Log) {
+  const { window, contents, hooks } = core;
+  return {
+    isDestroyed: (): boolean => core.isDestroyed(),
+    loadURL: (url: string): Promise<void> => core.load(() => contents.loadURL(url)),
+    send: (channel: string, payload: unknown): void => core.send(channel, payload),
+    show: (): void => window.show(),
+    showInactive: (): void => window.showInactive(),
+    hide: (): void => window.hide(),
+    focus: (): void => window.focus(),
+    isVisible: (): boolean => window.isVisible(),
+    close: (): void => window.close(),
+    onClosed: (listener: () => void): void => core.onClosed(listener),
+    getBounds: (): ScreenRect => rectOf(window.getBounds()),
+    setBounds: (bounds: ScreenRect): void => window.setBounds(bounds),
+    setAlwaysOnTop: (on: boolean, level?: "floating" | "screen-saver"): void => {
+      if (level === undefined) window.setAlwaysOnTop(on);
+      else window.setAlwaysOnTop(on, level);
+    },
+    setVisibleOnAllWorkspaces: (on: boolean, options: WorkspaceVisibility): void =>
+      window.setVisibleOnAllWorkspaces(on, { ...options }),
+    setIgnoreMouseEvents: (ignore: boolean, options?: { forward: boolean }): void => {
+      if (options === undefined) window.setIgnoreMouseEvents(ignore);
+      else window.setIgnoreMouseEvents(ignore, { forward: options.forward });
+    },
+    setContentProtection: (on: boolean): void => window.setContentProtection(on),
+    onWillNavigate: (listener: (navigation: PageNavigation) => void): void => {
+      hooks.willNavigate.push(listener);
+    },
+    setWindowOpenHandler: (decide: OpenDecider): void => {
+      hooks.decideOpen = decide;
+    },
+    on: (event: AppWindowEvent | LocalWindowEvent, listener: () => void): void => {
+      if (event === "closed") {
+        core.onClosed(listener);
+        return;
+      }
+      const emitter: NodeJS.EventEmitter = window;
+      emitter.on(event, () => guarded(log, `the ${event} hook`, undefined, listener));
+    },
+  };
+}
 
-  isDestroyed(): boolean {
-    return this.core.isDestroyed();
-  }
+type Members = ReturnType<typeof membersOf>;
 
-  loadURL(url: string): Promise<void> {
-    return this.core.load(() => this.core.contents.loadURL(url));
-  }
-
-  send(channel: string, payload: unknown): void {
-    this.core.send(channel, payload);
-  }
-
-  getURL(): string {
-    return this.core.contents.getURL();
-  }
-
-  onWillNavigate(listener: (navigation: PageNavigation) => void): void {
-    this.core.hooks.willNavigate.push(listener);
-  }
-
-  onWillRedirect(listener: (redirect: PageRedirect) => void): void {
-    this.core.hooks.willRedirect.push(listener);
-  }
-
-  onWillNavigateFrame(listener: (navigation: PageNavigation) => void): void {
-    this.core.hooks.willNavigateFrame.push(listener);
-  }
-
-  setWindowOpenHandler(decide: OpenDecider): void {
-    this.core.hooks.decideOpen = decide;
-  }
-
-  onWillAttachWebView(listener: (attach: Cancellable) => void): void {
-    this.core.hooks.willAttach.push(listener);
-  }
-
-  onDidNavigate(listener: (url: string) => void): void {
-    this.core.hooks.didNavigate.push(listener);
-  }
-
-  isDevToolsFocused(): boolean {
-    return this.core.contents.isDevToolsFocused();
-  }
+/** A window's page: what it shows, the messages sent to it and the hooks on what it does. */
+function pageOf(core: WindowCore, members: Members): PagePort {
+  const { contents, hooks } = core;
+  return {
+    id: contents.id,
+    ...pick(members, ["isDestroyed", "loadURL", "send", "onWillNavigate", "setWindowOpenHandler"]),
+    getURL: () => contents.getURL(),
+    onWillRedirect: adder(hooks.willRedirect),
+    onWillNavigateFrame: adder(hooks.willNavigateFrame),
+    onWillAttachWebView: adder(hooks.willAttach),
+    onDidNavigate: adder(hooks.didNavigate),
+    isDevToolsFocused: () => contents.isDevToolsFocused(),
+  };
 }
 
 /** The overlay's document events, listened for from the window's making on. */
@@ -304,355 +293,136 @@ class DocumentHooks {
   }
 }
 
-class ElectronOverlayPage extends ElectronPage implements OverlayPagePort {
-  readonly #documents: DocumentHooks;
-
-  constructor(core: WindowCore, documents: DocumentHooks) {
-    super(core);
-    this.#documents = documents;
-  }
-
-  onDocumentLoading(listener: () => void): void {
-    this.#documents.loading.push(listener);
-  }
-
-  onDocumentLoaded(listener: () => void): void {
-    this.#documents.loaded.push(listener);
-  }
-
-  onProcessGone(listener: () => void): void {
-    this.#documents.gone.push(listener);
-  }
+/** The overlay's page: a window's page that also tells of its documents and of its process. */
+function overlayPageOf(page: PagePort, documents: DocumentHooks): OverlayPagePort {
+  return {
+    ...page,
+    onDocumentLoading: adder(documents.loading),
+    onDocumentLoaded: adder(documents.loaded),
+    onProcessGone: adder(documents.gone),
+  };
 }
 
-class ElectronOverlayWindow implements OverlayWindowPort {
-  readonly page: ElectronOverlayPage;
-  readonly #core: WindowCore;
-
-  constructor(core: WindowCore, log: Log) {
-    this.#core = core;
-    this.page = new ElectronOverlayPage(core, new DocumentHooks(core.contents, log));
-  }
-
-  isDestroyed(): boolean {
-    return this.#core.isDestroyed();
-  }
-
-  loadURL(url: string): Promise<void> {
-    return this.page.loadURL(url);
-  }
-
-  send(channel: string, payload: unknown): void {
-    this.#core.send(channel, payload);
-  }
-
-  showInactive(): void {
-    this.#core.window.showInactive();
-  }
-
-  hide(): void {
-    this.#core.window.hide();
-  }
-
-  isVisible(): boolean {
-    return this.#core.window.isVisible();
-  }
-
-  focus(): void {
-    this.#core.window.focus();
-  }
-
-  blur(): void {
-    this.#core.window.blur();
-  }
-
-  setFocusable(on: boolean): void {
-    this.#core.window.setFocusable(on);
-  }
-
-  isFocusable(): boolean {
-    return this.#core.window.isFocusable();
-  }
-
-  setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }): void {
-    if (options === undefined) this.#core.window.setIgnoreMouseEvents(ignore);
-    else this.#core.window.setIgnoreMouseEvents(ignore, { forward: options.forward });
-  }
-
-  setAlwaysOnTop(on: boolean, level: "screen-saver"): void {
-    this.#core.window.setAlwaysOnTop(on, level);
-  }
-
-  setVisibleOnAllWorkspaces(on: boolean, options: WorkspaceVisibility): void {
-    this.#core.window.setVisibleOnAllWorkspaces(on, { ...options });
-  }
-
-  setContentProtection(on: boolean): void {
-    this.#core.window.setContentProtection(on);
-  }
-
-  getBounds(): ScreenRect {
-    return rectOf(this.#core.window.getBounds());
-  }
-
-  setBounds(bounds: ScreenRect): void {
-    this.#core.window.setBounds(bounds);
-  }
-
-  destroy(): void {
-    this.#core.window.destroy();
-  }
-
-  onClosed(listener: () => void): void {
-    this.#core.onClosed(listener);
-  }
-}
-
-class ElectronAppWindow implements AppWindowPort {
-  readonly page: ElectronPage;
-  readonly #core: WindowCore;
-  readonly #log: Log;
-
-  constructor(core: WindowCore, log: Log) {
-    this.#core = core;
-    this.#log = log;
-    this.page = new ElectronPage(core);
-  }
-
-  get #window(): electron.BrowserWindow {
-    return this.#core.window;
-  }
-
-  isDestroyed(): boolean {
-    return this.#core.isDestroyed();
-  }
-
-  loadURL(url: string): Promise<void> {
-    return this.page.loadURL(url);
-  }
-
-  send(channel: string, payload: unknown): void {
-    this.#core.send(channel, payload);
-  }
-
-  show(): void {
-    this.#window.show();
-  }
-
-  hide(): void {
-    this.#window.hide();
-  }
-
-  focus(): void {
-    this.#window.focus();
-  }
-
-  isVisible(): boolean {
-    return this.#window.isVisible();
-  }
-
-  isMinimized(): boolean {
-    return this.#window.isMinimized();
-  }
-
-  restore(): void {
-    this.#window.restore();
-  }
-
-  maximize(): void {
-    this.#window.maximize();
-  }
-
-  unmaximize(): void {
-    this.#window.unmaximize();
-  }
-
-  isMaximized(): boolean {
-    return this.#window.isMaximized();
-  }
-
-  isFullScreen(): boolean {
-    return this.#window.isFullScreen();
-  }
-
-  setFullScreen(on: boolean): void {
-    this.#window.setFullScreen(on);
-  }
-
-  getBounds(): ScreenRect {
-    return rectOf(this.#window.getBounds());
-  }
-
-  getNormalBounds(): ScreenRect {
-    return rectOf(this.#window.getNormalBounds());
-  }
-
-  setBounds(bounds: ScreenRect): void {
-    this.#window.setBounds(bounds);
-  }
-
-  setMinimumSize(width: number, height: number): void {
-    this.#window.setMinimumSize(width, height);
-  }
-
-  setResizable(on: boolean): void {
-    this.#window.setResizable(on);
-  }
-
-  setMaximizable(on: boolean): void {
-    this.#window.setMaximizable(on);
-  }
-
-  setFullScreenable(on: boolean): void {
-    this.#window.setFullScreenable(on);
-  }
-
-  setAlwaysOnTop(on: boolean, level?: "floating"): void {
-    if (level === undefined) this.#window.setAlwaysOnTop(on);
-    else this.#window.setAlwaysOnTop(on, level);
-  }
-
-  isAlwaysOnTop(): boolean {
-    return this.#window.isAlwaysOnTop();
-  }
-
-  setVisibleOnAllWorkspaces(on: boolean, options: WorkspaceVisibility): void {
-    this.#window.setVisibleOnAllWorkspaces(on, { ...options });
-  }
-
-  setWindowButtonVisibility(visible: boolean): void {
-    this.#window.setWindowButtonVisibility(visible);
-  }
-
-  close(): void {
-    this.#window.close();
-  }
-
-  on(event: AppWindowEvent, listener: () => void): void {
-    if (event === "closed") {
-      this.#core.onClosed(listener);
-      return;
-    }
-    const emitter: NodeJS.EventEmitter = this.#window;
-    emitter.on(event, () => guarded(this.#log, `the ${event} hook`, undefined, listener));
-  }
-
-  onClose(listener: (close: Cancellable) => void): void {
-    this.#window.on("close", (event) => {
-      guarded(this.#log, "the close hook", undefined, () =>
-        listener({ preventDefault: () => event.preventDefault() }),
+function browserWindowOf(core: WindowCore, members: Members): BrowserWindowPort {
+  const { hooks } = core;
+  return {
+    ...pick(members, ["isDestroyed", "loadURL", "show", "focus", "close", "onClosed"]),
+    onNavigate: (listener) => {
+      hooks.willNavigate.push((navigation) => listener({ ...navigation, redirect: false }));
+      hooks.willRedirect.push((redirect) =>
+        listener({ url: redirect.url, redirect: true, preventDefault: redirect.preventDefault }),
       );
-    });
-  }
+    },
+    setWindowOpenHandler: (decide) => {
+      hooks.decideOpen = (request) => decide(request.url);
+    },
+    onUserGesture: adder(hooks.gestures),
+  };
 }
 
-class ElectronFloatingWindow implements FloatingWindowPort {
-  readonly #core: WindowCore;
-
-  constructor(core: WindowCore) {
-    this.#core = core;
-  }
-
-  isDestroyed(): boolean {
-    return this.#core.isDestroyed();
-  }
-
-  loadURL(url: string): Promise<void> {
-    return this.#core.load(() => this.#core.contents.loadURL(url));
-  }
-
-  showInactive(): void {
-    this.#core.window.showInactive();
-  }
-
-  close(): void {
-    this.#core.window.close();
-  }
-
-  onClosed(listener: () => void): void {
-    this.#core.onClosed(listener);
-  }
-
-  getBounds(): ScreenRect {
-    return rectOf(this.#core.window.getBounds());
-  }
-
-  setAlwaysOnTop(on: boolean, level: "screen-saver"): void {
-    this.#core.window.setAlwaysOnTop(on, level);
-  }
-
-  setVisibleOnAllWorkspaces(on: boolean, options: WorkspaceVisibility): void {
-    this.#core.window.setVisibleOnAllWorkspaces(on, { ...options });
-  }
-
-  setIgnoreMouseEvents(ignore: boolean): void {
-    this.#core.window.setIgnoreMouseEvents(ignore);
-  }
-
-  setContentProtection(on: boolean): void {
-    this.#core.window.setContentProtection(on);
-  }
+function appWindowOf(core: WindowCore, members: Members, log: Log): AppWindowPort {
+  const { window } = core;
+  return {
+    page: pageOf(core, members),
+    ...pick(members, [
+      "isDestroyed",
+      "loadURL",
+      "send",
+      "show",
+      "hide",
+      "focus",
+      "isVisible",
+      "getBounds",
+      "setBounds",
+      "setAlwaysOnTop",
+      "setVisibleOnAllWorkspaces",
+      "close",
+      "on",
+    ]),
+    isMinimized: () => window.isMinimized(),
+    restore: () => window.restore(),
+    maximize: () => window.maximize(),
+    unmaximize: () => window.unmaximize(),
+    isMaximized: () => window.isMaximized(),
+    isFullScreen: () => window.isFullScreen(),
+    setFullScreen: (on) => window.setFullScreen(on),
+    getNormalBounds: () => rectOf(window.getNormalBounds()),
+    setMinimumSize: (width, height) => window.setMinimumSize(width, height),
+    setResizable: (on) => window.setResizable(on),
+    setMaximizable: (on) => window.setMaximizable(on),
+    setFullScreenable: (on) => window.setFullScreenable(on),
+    isAlwaysOnTop: () => window.isAlwaysOnTop(),
+    setWindowButtonVisibility: (visible) => window.setWindowButtonVisibility(visible),
+    onClose: (listener) => {
+      window.on("close", (event) => {
+        guarded(log, "the close hook", undefined, () =>
+          listener({ preventDefault: () => event.preventDefault() }),
+        );
+      });
+    },
+  };
 }
 
-class ElectronLocalWindow implements LocalWindowPort {
-  readonly page: PageRef;
-  readonly #core: WindowCore;
-  readonly #log: Log;
+function floatingWindowOf(members: Members): FloatingWindowPort {
+  return pick(members, [
+    "isDestroyed",
+    "loadURL",
+    "showInactive",
+    "close",
+    "onClosed",
+    "getBounds",
+    "setAlwaysOnTop",
+    "setVisibleOnAllWorkspaces",
+    "setIgnoreMouseEvents",
+    "setContentProtection",
+  ]);
+}
 
-  constructor(core: WindowCore, log: Log) {
-    this.#core = core;
-    this.#log = log;
-    this.page = { id: core.contents.id };
-  }
+function localWindowOf(core: WindowCore, members: Members): LocalWindowPort {
+  const { window, contents } = core;
+  return {
+    page: { id: contents.id },
+    ...pick(members, [
+      "isDestroyed",
+      "loadURL",
+      "send",
+      "show",
+      "focus",
+      "isVisible",
+      "onWillNavigate",
+      "setWindowOpenHandler",
+      "on",
+    ]),
+    loadFile: (path) => core.load(() => contents.loadFile(path)),
+    setBackgroundColor: (colour) => window.setBackgroundColor(colour),
+  };
+}
 
-  isDestroyed(): boolean {
-    return this.#core.isDestroyed();
-  }
-
-  loadURL(url: string): Promise<void> {
-    return this.#core.load(() => this.#core.contents.loadURL(url));
-  }
-
-  send(channel: string, payload: unknown): void {
-    this.#core.send(channel, payload);
-  }
-
-  loadFile(path: string): Promise<void> {
-    return this.#core.load(() => this.#core.contents.loadFile(path));
-  }
-
-  show(): void {
-    this.#core.window.show();
-  }
-
-  focus(): void {
-    this.#core.window.focus();
-  }
-
-  isVisible(): boolean {
-    return this.#core.window.isVisible();
-  }
-
-  setBackgroundColor(colour: string): void {
-    this.#core.window.setBackgroundColor(colour);
-  }
-
-  onWillNavigate(listener: (navigation: PageNavigation) => void): void {
-    this.#core.hooks.willNavigate.push(listener);
-  }
-
-  setWindowOpenHandler(decide: OpenDecider): void {
-    this.#core.hooks.decideOpen = decide;
-  }
-
-  on(event: LocalWindowEvent, listener: () => void): void {
-    if (event === "closed") {
-      this.#core.onClosed(listener);
-      return;
-    }
-    const emitter: NodeJS.EventEmitter = this.#core.window;
-    emitter.on(event, () => guarded(this.#log, `the ${event} hook`, undefined, listener));
-  }
+function overlayWindowOf(core: WindowCore, members: Members, log: Log): OverlayWindowPort {
+  const { window, contents } = core;
+  return {
+    page: overlayPageOf(pageOf(core, members), new DocumentHooks(contents, log)),
+    ...pick(members, [
+      "isDestroyed",
+      "loadURL",
+      "send",
+      "showInactive",
+      "hide",
+      "isVisible",
+      "focus",
+      "getBounds",
+      "setBounds",
+      "setAlwaysOnTop",
+      "setVisibleOnAllWorkspaces",
+      "setIgnoreMouseEvents",
+      "setContentProtection",
+      "onClosed",
+    ]),
+    blur: () => window.blur(),
+    setFocusable: (on) => window.setFocusable(on),
+    isFocusable: () => window.isFocusable(),
+    destroy: () => window.destroy(),
+  };
 }
 
 export class ElectronWindows implements WindowsPort {
@@ -668,7 +438,7 @@ export class ElectronWindows implements WindowsPort {
 
   create(settings: WindowSettings): BrowserWindowPort {
     const { page } = settings;
-    const core = this.#make({
+    const [port, core] = this.#open(browserWindowOf, {
       width: settings.width,
       height: settings.height,
       title: settings.title,
@@ -683,15 +453,13 @@ export class ElectronWindows implements WindowsPort {
         ...(page.preload === null ? {} : { preload: page.preload }),
       },
     });
-    const port = new ElectronBrowserWindow(core);
-    this.#registry.addNative(port, core.window);
     this.#registry.addWindow(core.window.id, port);
     return port;
   }
 
   createAppWindow(settings: AppWindowSettings): AppWindowPort {
     const { page } = settings;
-    const core = this.#make({
+    const [port, core] = this.#open((c, members) => appWindowOf(c, members, this.#log), {
       ...shapeOf(settings),
       ...(settings.x === undefined ? {} : { x: settings.x }),
       ...(settings.y === undefined ? {} : { y: settings.y }),
@@ -713,8 +481,6 @@ export class ElectronWindows implements WindowsPort {
         spellcheck: page.spellcheck,
       },
     });
-    const port = new ElectronAppWindow(core, this.#log);
-    this.#registry.addNative(port, core.window);
     this.#registry.addWindow(core.window.id, port);
     this.#registry.addPage(core.contents.id, port, port.page);
     return port;
@@ -722,7 +488,7 @@ export class ElectronWindows implements WindowsPort {
 
   createFloating(settings: FloatingWindowSettings): FloatingWindowPort {
     const { page, ...shape } = settings;
-    const core = this.#make({
+    const [port] = this.#open((_core, members) => floatingWindowOf(members), {
       ...shape,
       webPreferences: {
         contextIsolation: page.contextIsolation,
@@ -732,55 +498,41 @@ export class ElectronWindows implements WindowsPort {
         javascript: page.javascript,
       },
     });
-    const port = new ElectronFloatingWindow(core);
-    this.#registry.addNative(port, core.window);
     return port;
   }
 
   createLocalWindow(settings: LocalWindowSettings): LocalWindowPort {
     const { page } = settings;
-    const core = this.#make({
+    const [port, core] = this.#open(localWindowOf, {
       ...shapeOf(settings),
       show: settings.show,
       title: settings.title,
       icon: settings.icon,
       backgroundColor: settings.backgroundColor,
-      webPreferences: {
-        preload: page.preload,
-        contextIsolation: page.contextIsolation,
-        sandbox: page.sandbox,
-        nodeIntegration: page.nodeIntegration,
-        webviewTag: page.webviewTag,
-        webSecurity: page.webSecurity,
-      },
+      webPreferences: bridgedPreferences(page),
     });
-    const port = new ElectronLocalWindow(core, this.#log);
-    this.#registry.addNative(port, core.window);
     this.#registry.addPage(core.contents.id, port, port.page);
     return port;
   }
 
   createOverlayWindow(settings: OverlayWindowSettings): OverlayWindowPort {
     const { page, ...shape } = settings;
-    const core = this.#make({
+    const [port, core] = this.#open((c, members) => overlayWindowOf(c, members, this.#log), {
       ...shape,
-      webPreferences: {
-        preload: page.preload,
-        contextIsolation: page.contextIsolation,
-        sandbox: page.sandbox,
-        nodeIntegration: page.nodeIntegration,
-        webviewTag: page.webviewTag,
-        webSecurity: page.webSecurity,
-        spellcheck: page.spellcheck,
-      },
+      webPreferences: bridgedPreferences(page),
     });
-    const port = new ElectronOverlayWindow(core, this.#log);
-    this.#registry.addNative(port, core.window);
     this.#registry.addPage(core.contents.id, port, port.page);
     return port;
   }
 
-  #make(options: electron.BrowserWindowConstructorOptions): WindowCore {
-    return new WindowCore(new this.#BrowserWindow(options), this.#log, this.#registry);
+  /** Electron's window as the options say, and our port over it, which stands for it from now on. */
+  #open<P extends object>(
+    build: (core: WindowCore, members: Members) => P,
+    options: electron.BrowserWindowConstructorOptions,
+  ): [P, WindowCore] {
+    const core = new WindowCore(new this.#BrowserWindow(options), this.#log, this.#registry);
+    const port = build(core, membersOf(core, this.#log));
+    this.#registry.addNative(port, core.window);
+    return [port, core];
   }
 }

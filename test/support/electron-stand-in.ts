@@ -5,6 +5,12 @@
 import { EventEmitter } from "node:events";
 import type * as electron from "electron";
 import type { ElectronModule } from "../../src/platform/electron.js";
+import {
+  type DisplayFacts,
+  StandInScreen,
+  StandInShortcuts,
+  standInNativeImage,
+} from "./electron-stand-in-desktop.js";
 
 type Listener = Parameters<EventEmitter["on"]>[1];
 
@@ -45,12 +51,15 @@ export class StandInWebContents extends EventEmitter {
   destroyed = false;
   openHandler: ((details: electron.HandlerDetails) => electron.WindowOpenHandlerResponse) | null = null;
   readonly sent: [string, unknown][] = [];
+  /** The id of the page's own process. */
+  readonly pid: number;
 
   constructor(
     readonly id: number,
     private readonly record: (entry: string) => void,
   ) {
     super();
+    this.pid = 5000 + id;
   }
 
   override on(event: string | symbol, listener: Listener): this {
@@ -82,11 +91,19 @@ export class StandInWebContents extends EventEmitter {
     return this.openHandler?.({ url } as electron.HandlerDetails).action ?? "allow";
   }
 
+  /** A load of a new document, told as Electron tells it: started, navigated, finished. */
   async loadURL(url: string): Promise<void> {
     this.record(`page ${this.id}: load ${url}`);
     if (this.destroyed) throw new Error("the page is destroyed");
+    this.emit("did-start-navigation", eventOf({ url, isMainFrame: true, isSameDocument: false }));
     this.url = url;
     this.emit("did-navigate", eventOf(), url);
+    this.emit("did-finish-load", eventOf());
+  }
+
+  /** The page's process ends on its own; the window stays. */
+  crash(): void {
+    this.emit("render-process-gone", eventOf(), { reason: "crashed", exitCode: 1 });
   }
 
   async loadFile(path: string): Promise<void> {
@@ -114,28 +131,183 @@ export class StandInWebContents extends EventEmitter {
   }
 }
 
+/** What the windows share: the one window with the keyboard, and the system they run on. */
+export interface StandInDesk {
+  readonly platform: NodeJS.Platform;
+  readonly screen: StandInScreen;
+  /** The id of the window with the keyboard: windows are reached through proxies, so never by identity. */
+  focused: number | null;
+  /** How often macOS was asked to change the app's process type (its dock icon flickers, its windows blur). */
+  processTypeChanges: number;
+}
+
+/** How the window meets the mouse. */
+export type MouseMode = "takes clicks" | "lets clicks through" | "lets clicks through, hears moves";
+
+/** The window's state that the person would notice. */
+export interface WindowFlags {
+  visible: boolean;
+  focused: boolean;
+  focusable: boolean;
+  mouse: MouseMode;
+  /** The level it stays on top at, or null. */
+  onTop: string | null;
+  workspaces: { all: boolean; fullScreen: boolean };
+  contentProtected: boolean;
+  bounds: electron.Rectangle;
+}
+
+/** One showing of a window: how, and its state at that moment. */
+export interface Showing {
+  how: "show" | "showInactive";
+  flags: WindowFlags;
+}
+
+// Its state is private by TypeScript's word, not by `#`: the platform reaches the window through a proxy.
 export class StandInWindow extends EventEmitter {
   destroyed = false;
   /** The page as the test drives it. */
   readonly contents: StandInWebContents;
   /** The page as the platform sees it. */
   readonly webContents: electron.WebContents;
+  readonly showings: Showing[] = [];
+  private readonly note: (entry: string) => void;
+  private readonly desk: StandInDesk;
+  private shown: boolean;
+  private canFocus: boolean;
+  private mouseMode: MouseMode = "takes clicks";
+  private topLevel: string | null;
+  private spaces = { all: false, fullScreen: false };
+  private captureProtected = false;
+  private rect: electron.Rectangle;
 
   constructor(
     readonly id: number,
     readonly options: electron.BrowserWindowConstructorOptions,
     record: (entry: string) => void,
+    desk: StandInDesk,
   ) {
     super();
+    this.note = record;
+    this.desk = desk;
     this.contents = new StandInWebContents(id + 1000, record);
     this.webContents = notImplemented<electron.WebContents>(
       `page ${this.contents.id}`,
       this.contents as unknown as electron.WebContents,
     );
+    this.canFocus = options.focusable ?? true;
+    this.topLevel = options.alwaysOnTop === true ? "floating" : null;
+    this.rect = this.fitted({
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: options.width ?? 800,
+      height: options.height ?? 600,
+    });
+    this.shown = false;
+    if (options.show !== false) this.show();
+  }
+
+  flags(): WindowFlags {
+    return {
+      visible: this.shown,
+      focused: this.desk.focused === this.id,
+      focusable: this.canFocus,
+      mouse: this.mouseMode,
+      onTop: this.topLevel,
+      workspaces: { ...this.spaces },
+      contentProtected: this.captureProtected,
+      bounds: { ...this.rect },
+    };
   }
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  /** Shows the window and brings the app forward with the window's keyboard focus, as Electron's `show`. */
+  show(): void {
+    this.note(`window ${this.id}: show`);
+    this.appear("show");
+    if (this.canFocus) this.desk.focused = this.id;
+  }
+
+  /** Shows the window and leaves the keyboard where it is. */
+  showInactive(): void {
+    this.note(`window ${this.id}: show inactive`);
+    this.appear("showInactive");
+  }
+
+  hide(): void {
+    this.note(`window ${this.id}: hide`);
+    if (this.desk.focused === this.id) this.desk.focused = null;
+    if (!this.shown) return;
+    this.shown = false;
+    this.emit("hide");
+  }
+
+  isVisible(): boolean {
+    return this.shown;
+  }
+
+  /** A window that may not take the keyboard stays without it. */
+  focus(): void {
+    this.note(`window ${this.id}: focus`);
+    if (this.canFocus && this.shown) this.desk.focused = this.id;
+  }
+
+  blur(): void {
+    this.note(`window ${this.id}: blur`);
+    if (this.desk.focused === this.id) this.desk.focused = null;
+  }
+
+  setFocusable(on: boolean): void {
+    this.note(`window ${this.id}: focusable ${on ? "on" : "off"}`);
+    this.canFocus = on;
+    if (!on && this.desk.focused === this.id) this.desk.focused = null;
+  }
+
+  isFocusable(): boolean {
+    return this.canFocus;
+  }
+
+  setIgnoreMouseEvents(ignore: boolean, options?: electron.IgnoreMouseEventsOptions): void {
+    this.note(`window ${this.id}: ignore mouse ${ignore}${options?.forward ? ", forward" : ""}`);
+    if (!ignore) this.mouseMode = "takes clicks";
+    // Only an ignoring window forwards the pointer's moves.
+    else
+      this.mouseMode = options?.forward === true ? "lets clicks through, hears moves" : "lets clicks through";
+  }
+
+  setAlwaysOnTop(flag: boolean, level?: string): void {
+    this.note(`window ${this.id}: on top ${flag}${level === undefined ? "" : ` ${level}`}`);
+    this.topLevel = flag ? (level ?? "floating") : null;
+  }
+
+  setVisibleOnAllWorkspaces(visible: boolean, options?: electron.VisibleOnAllWorkspacesOptions): void {
+    this.note(`window ${this.id}: all workspaces ${visible}`);
+    this.spaces = { all: visible, fullScreen: visible && options?.visibleOnFullScreen === true };
+    // macOS turns the app into an accessory and back to reach full-screen spaces, unless told not to.
+    if (this.desk.platform === "darwin" && options?.skipTransformProcessType !== true) {
+      this.desk.processTypeChanges += 1;
+    }
+  }
+
+  setContentProtection(on: boolean): void {
+    this.note(`window ${this.id}: content protection ${on ? "on" : "off"}`);
+    this.captureProtected = on;
+  }
+
+  isContentProtected(): boolean {
+    return this.captureProtected;
+  }
+
+  getBounds(): electron.Rectangle {
+    return { ...this.rect };
+  }
+
+  setBounds(bounds: Partial<electron.Rectangle>): void {
+    this.note(`window ${this.id}: bounds`);
+    this.rect = this.fitted({ ...this.rect, ...bounds });
   }
 
   /** As a click on the close button: close listeners may keep the window open. */
@@ -143,9 +315,32 @@ export class StandInWindow extends EventEmitter {
     const event = eventOf();
     this.emit("close", event);
     if (event.defaultPrevented) return;
+    this.destroy();
+  }
+
+  /** Closes at once; no close listener is asked. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.note(`window ${this.id}: destroyed`);
+    if (this.desk.focused === this.id) this.desk.focused = null;
     this.destroyed = true;
     this.contents.destroyed = true;
     this.emit("closed");
+  }
+
+  private appear(how: Showing["how"]): void {
+    const shown = this.shown;
+    this.shown = true;
+    this.showings.push({ how, flags: this.flags() });
+    if (!shown) this.emit("show");
+  }
+
+  /** macOS keeps a window that may not be larger than the screen below the menu bar and within the screen. */
+  private fitted(bounds: electron.Rectangle): electron.Rectangle {
+    if (this.desk.platform !== "darwin" || this.options.enableLargerThanScreen === true) return bounds;
+    const area = this.desk.screen.matching(bounds).workArea;
+    const y = Math.max(bounds.y, area.y);
+    return { ...bounds, y, height: Math.min(bounds.height, area.y + area.height - y) };
   }
 }
 
@@ -270,7 +465,23 @@ export interface StandInOptions {
   /** Whether this start takes the single-instance lock; true unless given. */
   lockFree?: boolean;
   userData?: string;
+  /** The system Electron runs on; "linux" unless given. */
+  platform?: NodeJS.Platform;
+  /** The process's command line as Electron holds it; a relaunch without arguments of its own starts it again. */
+  argv?: readonly string[];
+  /** The displays, the first the primary one; one full-HD display unless given. */
+  displays?: readonly DisplayFacts[];
 }
+
+const ONE_DISPLAY: DisplayFacts = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 25, width: 1920, height: 1055 },
+};
+
+/** The ids Electron reports for its own processes. */
+const MAIN_PID = 4100;
+const GPU_PID = 4101;
 
 /** Electron, as far as the tests take it, with the list of what was asked of it. */
 export class ElectronStandIn {
@@ -281,6 +492,11 @@ export class ElectronStandIn {
   readonly appEvents = new EventEmitter();
   readonly module: ElectronModule;
   readonly updater: StandInUpdater;
+  readonly screen: StandInScreen;
+  readonly shortcuts: StandInShortcuts;
+  readonly desk: StandInDesk;
+  /** The command lines a relaunch will start, in order. */
+  readonly relaunches: string[][] = [];
   ready = false;
   exitCode: number | null = null;
   #nextWindow = 1;
@@ -291,6 +507,16 @@ export class ElectronStandIn {
     };
     const events = this.appEvents;
     this.updater = new StandInUpdater(record);
+    const isReady = (): boolean => this.ready;
+    this.screen = new StandInScreen(options.displays ?? [ONE_DISPLAY], isReady);
+    this.shortcuts = new StandInShortcuts(record, isReady);
+    this.desk = {
+      platform: options.platform ?? "linux",
+      screen: this.screen,
+      focused: null,
+      processTypeChanges: 0,
+    };
+    const argv = [...(options.argv ?? ["/opt/qb/app"])];
     const app: electron.App = notImplemented<electron.App>("app", {
       isPackaged: false,
       // Linux and Windows have no dock.
@@ -323,6 +549,14 @@ export class ElectronStandIn {
         record("app: quit");
         this.requestQuit();
       },
+      // As Electron: without a path or arguments of its own the new start repeats this one's command line.
+      relaunch: (relaunch?: electron.RelaunchOptions) => {
+        const own = relaunch?.execPath !== undefined || relaunch?.args !== undefined;
+        const line = own ? [relaunch?.execPath ?? argv[0] ?? "", ...(relaunch?.args ?? [])] : [...argv];
+        record(`app: relaunch ${line.join(" ")}`);
+        this.relaunches.push(line);
+      },
+      getAppMetrics: () => this.processes().map((pid) => ({ pid }) as electron.ProcessMetric),
       exit: (code?: number) => {
         record(`app: exit ${code ?? 0}`);
         this.exitCode = code ?? 0;
@@ -353,7 +587,7 @@ export class ElectronStandIn {
         if (!this.ready) throw new Error("a window is made before the app is ready");
         const id = this.#nextWindow++;
         record(`window ${id}: new`);
-        const window = new StandInWindow(id, options, record);
+        const window = new StandInWindow(id, options, record, this.desk);
         this.windows.push(window);
         return notImplemented<electron.BrowserWindow>(
           `window ${id}`,
@@ -386,14 +620,51 @@ export class ElectronStandIn {
       powerMonitor: notImplemented<electron.PowerMonitor>("powerMonitor", {}),
       shell: notImplemented<electron.Shell>("shell", {}),
       dialog: notImplemented<electron.Dialog>("dialog", {}),
-      screen: notImplemented<electron.Screen>("screen", {}),
-      globalShortcut: notImplemented<electron.GlobalShortcut>("globalShortcut", {}),
+      screen: notImplemented<electron.Screen>("screen", this.screen.members),
+      globalShortcut: notImplemented<electron.GlobalShortcut>("globalShortcut", this.shortcuts.members),
       autoUpdater: this.updater.native,
-      systemPreferences: notImplemented<electron.SystemPreferences>("systemPreferences", {}),
+      systemPreferences: notImplemented<electron.SystemPreferences>(
+        "systemPreferences",
+        this.#preferences(record),
+      ),
       Tray: notImplemented<typeof electron.Tray>("Tray", {}),
       Menu: notImplemented<typeof electron.Menu>("Menu", {}),
-      nativeImage: notImplemented<typeof electron.nativeImage>("nativeImage", {}),
+      nativeImage: notImplemented<typeof electron.nativeImage>("nativeImage", standInNativeImage()),
     });
+  }
+
+  /** The app's privacy grants as the system keeps them; only macOS has the accessibility one. */
+  readonly grants: {
+    accessibility: boolean;
+    screen: ReturnType<electron.SystemPreferences["getMediaAccessStatus"]>;
+  } = { accessibility: false, screen: "not-determined" };
+
+  /** Electron's system preferences hold these members only where the system has the grant. */
+  #preferences(record: (entry: string) => void): Partial<electron.SystemPreferences> {
+    const { platform } = this.desk;
+    const members: Partial<electron.SystemPreferences> = {};
+    if (platform === "darwin") {
+      members.isTrustedAccessibilityClient = (prompt: boolean) => {
+        // With a prompt macOS puts its own dialog in front of the person.
+        if (prompt) record("systemPreferences: accessibility dialog shown");
+        return this.grants.accessibility;
+      };
+    }
+    if (platform === "darwin" || platform === "win32") {
+      members.getMediaAccessStatus = (mediaType) => (mediaType === "screen" ? this.grants.screen : "granted");
+    }
+    return members;
+  }
+
+  /** The ids of the app's live processes: the main one, the GPU's and one for each open window's page. */
+  processes(): number[] {
+    const pages = this.windows.filter((window) => !window.destroyed).map((window) => window.contents.pid);
+    return [MAIN_PID, GPU_PID, ...pages];
+  }
+
+  /** The window that has the keyboard, or null. */
+  focusedWindow(): StandInWindow | null {
+    return this.windows.find((window) => window.id === this.desk.focused) ?? null;
   }
 
   session(name: string): StandInSession | undefined {
