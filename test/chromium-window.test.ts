@@ -1,12 +1,11 @@
 // The Chromium page behind a headless window: a bridge over the renderer's side of IPC, calls that reach
 // the headless ipc port with the real sending frame, and messages from the main side in their order.
 import { pathToFileURL } from "node:url";
-import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HeadlessIpc } from "../src/platform/headless.js";
 import type { CallEvent } from "../src/platform/types.js";
 import { ChromiumWindow } from "./support/chromium-window.js";
-import { findChromium, launchChromium } from "./support/headless-chromium.js";
+import { chromiumContext, findChromium } from "./support/headless-chromium.js";
 import { TempTree } from "./support/temp-tree.js";
 
 const CHROMIUM = findChromium();
@@ -27,24 +26,16 @@ contextBridge.exposeInMainWorld("probe", Object.freeze({
 }));
 `;
 
+const context = chromiumContext(CHROMIUM);
 let tmp: TempTree;
-let browser: Browser | null = null;
-let context: BrowserContext;
 
-beforeAll(async () => {
+beforeAll(() => {
   tmp = new TempTree("qb-chromium-window-");
   tmp.write("page.html", '<!doctype html><body><iframe src="inner.html"></iframe></body>');
   tmp.write("inner.html", "<!doctype html><body>inner</body>");
-  if (CHROMIUM !== null) {
-    browser = await launchChromium(CHROMIUM);
-    context = await browser.newContext();
-  }
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  tmp.cleanup();
 });
+
+afterAll(() => tmp.cleanup());
 
 describe.skipIf(CHROMIUM === null)("Chromium window", () => {
   it("carries the page's calls to the ipc port with the window and the sending frame", async () => {
@@ -57,7 +48,7 @@ describe.skipIf(CHROMIUM === null)("Chromium window", () => {
     ipc.handle("probe:fail", () => {
       throw new Error("refused here");
     });
-    const window = await ChromiumWindow.open(context, { bridge: BRIDGE, ipc });
+    const window = await ChromiumWindow.open(context(), { bridge: BRIDGE, ipc });
     const url = pathToFileURL(tmp.path("page.html")).href;
     await window.loadURL(url);
     const page = window.page;
@@ -88,7 +79,7 @@ describe.skipIf(CHROMIUM === null)("Chromium window", () => {
   });
 
   it("hands what the main side sends to the bridge's listeners in order, until they unsubscribe", async () => {
-    const window = await ChromiumWindow.open(context, { bridge: BRIDGE, ipc: new HeadlessIpc() });
+    const window = await ChromiumWindow.open(context(), { bridge: BRIDGE, ipc: new HeadlessIpc() });
     await window.loadURL(pathToFileURL(tmp.path("inner.html")).href);
     await window.page.evaluate(
       "globalThis.heard = []; globalThis.stop = probe.listen((news) => heard.push(news));",

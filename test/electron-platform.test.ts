@@ -669,6 +669,32 @@ describe("global shortcuts on Electron", () => {
   });
 });
 
+describe("the app's own privacy grants on Electron", () => {
+  it.each([
+    ["macOS", "darwin", [false, "denied"]],
+    ["Windows", "win32", [true, "denied"]],
+    ["Linux", "linux", [true, "granted"]],
+  ] as const)(
+    "on %s reads them as the system has them, asking only where it keeps them",
+    (_os, os, answers) => {
+      const { standIn, platform } = electronRig({ platform: os });
+      standIn.grants.screen = "denied";
+      expect([platform.app.isTrustedAccessibilityClient(), platform.app.screenAccessStatus()]).toEqual(
+        answers,
+      );
+    },
+  );
+
+  it("reads the accessibility grant on macOS without putting the system's dialog in front of the person", () => {
+    const { standIn, platform } = electronRig({ platform: "darwin" });
+    expect(platform.app.isTrustedAccessibilityClient()).toBe(false);
+    // The person grants it in the system's settings.
+    standIn.grants.accessibility = true;
+    expect(platform.app.isTrustedAccessibilityClient()).toBe(true);
+    expect(standIn.calls).not.toContain("systemPreferences: accessibility dialog shown");
+  });
+});
+
 describe("relaunching on Electron", () => {
   it("starts again with exactly the arguments the app gives, never the link this start was opened by", async () => {
     const { standIn, platform, logs } = electronRig({

@@ -10,22 +10,13 @@ import { displayProbe } from "../src/main/notch/display-probe.js";
 import { NOTCH_IPC } from "../src/main/notch/notch-channels.js";
 import { NotchGeometryTracker } from "../src/main/notch/notch-geometry-tracker.js";
 import { createHeadlessPlatform, HeadlessWindow } from "../src/platform/headless.js";
-import type { PlatformDisplay } from "../src/platform/types.js";
 import { CHILD_WAIT, MANY_STARTS } from "./support/child-wait.js";
+import { BUILT_IN, externalDisplay } from "./support/mac-displays.js";
 import { type StandInBehaviour, StandInHelper } from "./support/stand-in-helper-launcher.js";
 import { StandInServer } from "./support/stand-in-server.js";
 
 // The stand-in's desktop: a built-in display with a notch and an external one without a cutout.
-const BUILT_IN: PlatformDisplay = {
-  id: 1,
-  bounds: { x: 0, y: 0, width: 1512, height: 982 },
-  workArea: { x: 0, y: 25, width: 1512, height: 957 },
-};
-const EXTERNAL: PlatformDisplay = {
-  id: 2,
-  bounds: { x: 1512, y: 0, width: 2560, height: 1440 },
-  workArea: { x: 1512, y: 25, width: 2560, height: 1415 },
-};
+const EXTERNAL = externalDisplay(2560, 1440);
 
 const UNMEASURED = {
   kind: "none",

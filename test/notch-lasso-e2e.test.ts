@@ -1,42 +1,29 @@
 // The lasso end to end: the shell in process on the headless platform, paired with the stand-in server
 // (which also sends the company's block rules), its device runtime over the stand-in helper as a real
 // child, and the overlay as a Chromium tab behind the bundled overlay bridge, whose page calls capture.
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
 import { PNG } from "pngjs";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildNotchBridge } from "../scripts/build.js";
 import type { Rect } from "../src/helper-protocol/index.js";
 import { CredentialStore } from "../src/main/device/device-credentials.js";
-import { notchForShell } from "../src/main/notch/notch-for-shell.js";
-import { NOTCH_BRIDGE_FILE, SystemNotch } from "../src/main/notch/system-notch.js";
-import type { ShellParts } from "../src/main/shell/shell-parts.js";
-import type { PlatformDisplay, WindowsPort } from "../src/platform/types.js";
+import { NOTCH_BRIDGE_FILE } from "../src/main/notch/system-notch.js";
+import { builtBridge } from "./support/built-bridge.js";
 import { CHILD_WAIT } from "./support/child-wait.js";
-import { ChromiumOverlayWindow } from "./support/chromium-overlay-window.js";
-import { findChromium, launchChromium } from "./support/headless-chromium.js";
+import { chromiumContext, findChromium } from "./support/headless-chromium.js";
 import { element, focusedPassword, lassoWindow, macApp } from "./support/lasso-desktop.js";
-import { ShellFolder, ShellHarness } from "./support/shell-harness.js";
+import { BUILT_IN, externalDisplay } from "./support/mac-displays.js";
+import { NotchShell } from "./support/notch-shell.js";
+import { ShellFolder } from "./support/shell-harness.js";
 import { coordsPixel, StandInHelper, type StandInWindow } from "./support/stand-in-helper-launcher.js";
 import { notchPageRoute } from "./support/stand-in-notch-page.js";
 import { StandInServer } from "./support/stand-in-server.js";
-import { TempTree } from "./support/temp-tree.js";
 
 const CHROMIUM = findChromium();
 if (CHROMIUM === null) console.warn("notch lasso test skipped: no Chromium at /usr/bin/chromium or on PATH");
 
 // The pointer rests on the external display, right of the built-in one: the page's points move by its corner.
-const BUILT_IN: PlatformDisplay = {
-  id: 1,
-  bounds: { x: 0, y: 0, width: 1512, height: 982 },
-  workArea: { x: 0, y: 25, width: 1512, height: 957 },
-};
-const EXTERNAL: PlatformDisplay = {
-  id: 2,
-  bounds: { x: 1512, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 1512, y: 25, width: 1920, height: 1055 },
-};
+const EXTERNAL = externalDisplay(1920, 1080);
 const FRAME: Rect = { x: 1600, y: 100, width: 400, height: 300 };
 const CAPTURE_OPS = ["status", "list_windows", "observe", "screenshot"];
 
@@ -79,60 +66,12 @@ const fiveWindows = (options: { passwordIn?: number } = {}): StandInWindow[] =>
     }),
   );
 
-/** The shell's own notch and run pill, its overlay a Chromium tab behind the bundled bridge. */
-class LassoHarness extends ShellHarness {
-  readonly tabs: ChromiumOverlayWindow[] = [];
-
-  override parts(): ShellParts {
-    return { ...super.parts(), notch: notchForShell };
-  }
-
-  /** Between load and ready: the notch, made in the ready sequence, gets its overlay from the browser. */
-  overlaysIn(context: BrowserContext, bridge: string): void {
-    const windows: WindowsPort = this.platform.windows;
-    windows.createOverlayWindow = (settings) => {
-      const win = new ChromiumOverlayWindow(settings, context, bridge, this.platform.ipc);
-      this.tabs.push(win);
-      return win;
-    };
-  }
-
-  get notch(): SystemNotch {
-    const notch = this.shell?.state.notch;
-    if (!(notch instanceof SystemNotch)) throw new Error("the shell made no notch");
-    return notch;
-  }
-
-  get tab(): Page {
-    const win = this.tabs.at(-1);
-    if (win === undefined) throw new Error("no overlay window yet");
-    return win.page.tab;
-  }
-}
-
-let tmp: TempTree;
-let bridge: string;
-let browser: Browser | null = null;
-let context: BrowserContext;
+const bridge = builtBridge("qb-notch-lasso-", buildNotchBridge, NOTCH_BRIDGE_FILE);
+const context = chromiumContext(CHROMIUM);
 let folder: ShellFolder;
 let server: StandInServer;
 let helper: StandInHelper;
-let h: LassoHarness | null = null;
-
-beforeAll(async () => {
-  tmp = new TempTree("qb-notch-lasso-");
-  await buildNotchBridge(tmp.path("dist"));
-  bridge = readFileSync(join(tmp.path("dist"), NOTCH_BRIDGE_FILE), "utf8");
-  if (CHROMIUM !== null) {
-    browser = await launchChromium(CHROMIUM);
-    context = await browser.newContext();
-  }
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  tmp.cleanup();
-});
+let h: NotchShell | null = null;
 
 beforeEach(async () => {
   folder = new ShellFolder();
@@ -150,32 +89,27 @@ afterEach(async () => {
 });
 
 /** The paired shell up and connected, its helper ready, and its overlay's page loaded once. */
-async function pairedShell(): Promise<LassoHarness> {
+async function pairedShell(): Promise<NotchShell> {
   new CredentialStore({ path: join(folder.dir, "device.bin"), keychain: folder.keychain }).save(
     server.credentials(),
   );
-  const harness = new LassoHarness({
+  const shell = new NotchShell({
     origin: server.origin,
     platform: "darwin",
     realPill: true,
     displays: [BUILT_IN, EXTERNAL],
     env: { QUORBALIS_HELPER_PATH: helper.path },
+    overlay: { context: context(), bridge: bridge() },
   });
-  h = harness;
-  await harness.load(folder);
-  harness.overlaysIn(context, bridge);
-  await harness.ready();
-  await vi.waitFor(() => {
-    const status = harness.shell?.runtime()?.status();
-    expect(status).toMatchObject({ connected: true, helper: { running: true } });
-    expect(status?.readiness).not.toBeNull();
-  }, CHILD_WAIT);
-  harness.platform.screen.movePointer({ x: 2000, y: 500 });
-  return harness;
+  h = shell;
+  await shell.start(folder);
+  await vi.waitFor(() => expect(shell.runtime()?.status().readiness).not.toBeNull(), CHILD_WAIT);
+  shell.platform.screen.movePointer({ x: 2000, y: 500 });
+  return shell;
 }
 
 /** The page's capture call, with the lasso drawn around the region as the page has it: in the overlay's pixels. */
-function capture(harness: LassoHarness, region: Rect): Promise<unknown> {
+function capture(shell: NotchShell, region: Rect): Promise<unknown> {
   const { x, y } = EXTERNAL.bounds;
   const path = [
     { x: region.x - x, y: region.y - y },
@@ -183,7 +117,7 @@ function capture(harness: LassoHarness, region: Rect): Promise<unknown> {
     { x: region.x + region.width - x, y: region.y + region.height - y },
     { x: region.x - x, y: region.y + region.height - y },
   ];
-  return harness.tab.evaluate(
+  return shell.tab.evaluate(
     (points) =>
       (
         globalThis as unknown as { quorbalisNotch: { capture(p: unknown): Promise<unknown> } }
@@ -206,8 +140,15 @@ async function desktopBecomes(windows: StandInWindow[]): Promise<void> {
   await vi.waitFor(() => expect(helper.appliedControls()).toBe(applied + 1), CHILD_WAIT);
 }
 
-const untilPage = (harness: LassoHarness, script: string) =>
-  harness.tab.waitForFunction(script, undefined, { timeout: 10_000 });
+const untilPage = (shell: NotchShell, script: string) =>
+  shell.tab.waitForFunction(script, undefined, { timeout: 10_000 });
+
+/** The person presses the shortcut; resolves once the overlay's first page has seen the card open. */
+async function cardOpens(shell: NotchShell): Promise<void> {
+  shell.platform.shortcuts.press("Control+Alt+Space");
+  await shell.tabs[0]?.page.ready;
+  await untilPage(shell, "window.__seen && window.__seen.activate.length === 1");
+}
 
 describe.skipIf(CHROMIUM === null)("the lasso from the notch page", () => {
   it("reads nothing while the overlay is idle or shows only the run pill, and reads once the card is open", async () => {
@@ -215,9 +156,7 @@ describe.skipIf(CHROMIUM === null)("the lasso from the notch page", () => {
     const { shortcuts } = s.platform;
 
     // The card opens and closes: the overlay is idle, with its page loaded.
-    shortcuts.press("Control+Alt+Space");
-    await s.tabs[0]?.page.ready;
-    await untilPage(s, "window.__seen && window.__seen.activate.length === 1");
+    await cardOpens(s);
     shortcuts.press("Control+Alt+Space");
     expect(s.notch.state.phase).toBe("idle");
     const quiet = helper.requests().length;
@@ -255,9 +194,7 @@ describe.skipIf(CHROMIUM === null)("the lasso from the notch page", () => {
 
   it("reads four of five windows under headers, and refuses a password, the app's own windows and the company's rule", async () => {
     const s = await pairedShell();
-    s.platform.shortcuts.press("Control+Alt+Space");
-    await s.tabs[0]?.page.ready;
-    await untilPage(s, "window.__seen && window.__seen.activate.length === 1");
+    await cardOpens(s);
     const region = { x: 1610, y: 95, width: 300, height: 60 };
 
     await desktopBecomes(fiveWindows());
@@ -303,7 +240,7 @@ describe.skipIf(CHROMIUM === null)("the lasso from the notch page", () => {
     server.changePolicy({
       blocks: [{ scope: "company", platform: "mac", appId: "com.example.notes", label: "Notes" }],
     });
-    await vi.waitFor(() => expect(s.shell?.runtime()?.broker.blocks()).toHaveLength(1), CHILD_WAIT);
+    await vi.waitFor(() => expect(s.runtime()?.broker.blocks()).toHaveLength(1), CHILD_WAIT);
     from = helper.requests().length;
     expect(await capture(s, region)).toEqual({ ok: false, reason: "all_blocked", app: "Notes" });
     expect(observed(from)).toEqual([]);
@@ -311,9 +248,7 @@ describe.skipIf(CHROMIUM === null)("the lasso from the notch page", () => {
 
   it("gives the crop of a window without text where the lasso lies over it, and no_access without screen recording", async () => {
     const s = await pairedShell();
-    s.platform.shortcuts.press("Control+Alt+Space");
-    await s.tabs[0]?.page.ready;
-    await untilPage(s, "window.__seen && window.__seen.activate.length === 1");
+    await cardOpens(s);
     await desktopBecomes([
       lassoWindow({ windowId: "w-photo", pid: 640, app: macApp("Preview"), title: "Beach", frame: FRAME }),
     ]);
@@ -337,7 +272,7 @@ describe.skipIf(CHROMIUM === null)("the lasso from the notch page", () => {
     // The person takes screen recording away: the helper says so, and the lasso gives no picture.
     helper.control({ set: { permissions: { screen_recording: "denied" } } });
     await vi.waitFor(() => {
-      const items = s.shell?.runtime()?.status().readiness?.items ?? [];
+      const items = s.runtime()?.status().readiness?.items ?? [];
       expect(items.find((item) => item.name === "screen_recording")?.state).toBe("denied");
     }, CHILD_WAIT);
     const from = helper.requests().length;

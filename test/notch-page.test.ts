@@ -5,7 +5,7 @@
 import { EventEmitter } from "node:events";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildNotchBridge } from "../scripts/build.js";
@@ -15,8 +15,8 @@ import { NOTCH_BRIDGE_FILE, type NotchRuntime, SystemNotch } from "../src/main/n
 import { RunPill } from "../src/main/shell/run-pill.js";
 import { createHeadlessPlatform } from "../src/platform/headless.js";
 import type { WindowsPort } from "../src/platform/types.js";
-import { ChromiumOverlayWindow } from "./support/chromium-overlay-window.js";
-import { findChromium, launchChromium } from "./support/headless-chromium.js";
+import { ChromiumOverlays } from "./support/chromium-overlay-window.js";
+import { chromiumContext, findChromium } from "./support/headless-chromium.js";
 import { ManualTimers } from "./support/manual-timers.js";
 import { notchPageRoute, PILL_COLOUR } from "./support/stand-in-notch-page.js";
 import { StandInServer } from "./support/stand-in-server.js";
@@ -25,25 +25,19 @@ import { TempTree } from "./support/temp-tree.js";
 const CHROMIUM = findChromium();
 if (CHROMIUM === null) console.warn("notch page test skipped: no Chromium at /usr/bin/chromium or on PATH");
 
+const context = chromiumContext(CHROMIUM);
 let tmp: TempTree;
 let bridge: string;
 let server: StandInServer;
-let browser: Browser | null = null;
-let context: BrowserContext;
 
 beforeAll(async () => {
   tmp = new TempTree("qb-notch-page-");
   await buildNotchBridge(tmp.path("dist"));
   bridge = readFileSync(join(tmp.path("dist"), NOTCH_BRIDGE_FILE), "utf8");
   server = await StandInServer.start({ routes: [notchPageRoute] });
-  if (CHROMIUM !== null) {
-    browser = await launchChromium(CHROMIUM);
-    context = await browser.newContext();
-  }
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
   tmp.cleanup();
 });
@@ -65,14 +59,11 @@ const acting = (runId: string, app: string): DeviceStatus => ({
 
 function world() {
   const desktop = createHeadlessPlatform();
-  const windows: ChromiumOverlayWindow[] = [];
+  const overlays = new ChromiumOverlays(context(), bridge, desktop.ipc);
+  const { windows } = overlays;
   // The platform's windows, but the overlay is a Chromium tab.
   const windowsPort = Object.create(desktop.windows) as WindowsPort;
-  windowsPort.createOverlayWindow = (settings) => {
-    const win = new ChromiumOverlayWindow(settings, context, bridge, desktop.ipc);
-    windows.push(win);
-    return win;
-  };
+  windowsPort.createOverlayWindow = (settings) => overlays.open(settings);
   const banner: string[] = [];
   const opened: string[] = [];
   const runtime: NotchRuntime = {
@@ -113,11 +104,7 @@ function world() {
     () => notch,
     () => undefined,
   );
-  const tab = (): Page => {
-    const win = windows.at(-1);
-    if (win === undefined) throw new Error("no overlay window yet");
-    return win.page.tab;
-  };
+  const tab = (): Page => overlays.tab;
   const seen = <T>(key: string): Promise<T> =>
     tab().evaluate(
       (name) => (globalThis as unknown as { __seen: Record<string, unknown> }).__seen[name],

@@ -5,25 +5,21 @@
 // decisions on its clock.
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildNotchBridge } from "../scripts/build.js";
 import { CredentialStore } from "../src/main/device/device-credentials.js";
-import { notchForShell } from "../src/main/notch/notch-for-shell.js";
 import { notchTrayItems } from "../src/main/notch/notch-tray.js";
 import { SITE_CONNECTORS, SITE_SETTLE_MS } from "../src/main/notch/site-offers.js";
-import { NOTCH_BRIDGE_FILE, SITE_OFFERS_FILE, SystemNotch } from "../src/main/notch/system-notch.js";
-import type { ShellParts } from "../src/main/shell/shell-parts.js";
+import { NOTCH_BRIDGE_FILE, SITE_OFFERS_FILE } from "../src/main/notch/system-notch.js";
 import { trayForShell } from "../src/main/shell/tray-for-shell.js";
-import type { WindowsPort } from "../src/platform/types.js";
+import { builtBridge } from "./support/built-bridge.js";
 import { CHILD_WAIT, MANY_STARTS } from "./support/child-wait.js";
-import { ChromiumOverlayWindow } from "./support/chromium-overlay-window.js";
-import { findChromium, launchChromium } from "./support/headless-chromium.js";
-import { ShellFolder, ShellHarness } from "./support/shell-harness.js";
+import { chromiumContext, findChromium } from "./support/headless-chromium.js";
+import { NotchShell } from "./support/notch-shell.js";
+import { ShellFolder } from "./support/shell-harness.js";
 import { StandInHelper, type StandInScript } from "./support/stand-in-helper-launcher.js";
 import { notchPageRoute } from "./support/stand-in-notch-page.js";
 import { StandInServer } from "./support/stand-in-server.js";
-import { TempTree } from "./support/temp-tree.js";
 
 const CHROMIUM = findChromium();
 if (CHROMIUM === null) console.warn("site offers test skipped: no Chromium at /usr/bin/chromium or on PATH");
@@ -38,69 +34,12 @@ const hostOf = (id: string): string => {
 const SLACK = hostOf("slack");
 const GITHUB = hostOf("github");
 
-/** The shell's own notch and tray; the overlay is a Chromium tab behind the bundled bridge. */
-class OfferHarness extends ShellHarness {
-  readonly tabs: ChromiumOverlayWindow[] = [];
-
-  override parts(): ShellParts {
-    return {
-      ...super.parts(),
-      notch: notchForShell,
-      tray: (shell) => trayForShell(shell, { notchItems: notchTrayItems }),
-    };
-  }
-
-  /** Between load and ready: the notch, made in the ready sequence, gets its overlay from the browser. */
-  overlaysIn(context: BrowserContext, bridge: string): void {
-    const windows: WindowsPort = this.platform.windows;
-    windows.createOverlayWindow = (settings) => {
-      const win = new ChromiumOverlayWindow(settings, context, bridge, this.platform.ipc);
-      this.tabs.push(win);
-      return win;
-    };
-  }
-
-  get notch(): SystemNotch {
-    const notch = this.shell?.state.notch;
-    if (!(notch instanceof SystemNotch)) throw new Error("the shell made no notch");
-    return notch;
-  }
-
-  get tab(): Page {
-    const win = this.tabs.at(-1);
-    if (win === undefined) throw new Error("no overlay window yet");
-    return win.page.tab;
-  }
-
-  /** The person ticks or unticks the suggestion box in the tray's menu. */
-  toggleSuggestions(): void {
-    this.platform.tray.icon.rightClick().click(SUGGEST);
-  }
-}
-
-let tmp: TempTree;
-let bridge: string;
-let browser: Browser | null = null;
-let context: BrowserContext;
+const bridge = builtBridge("qb-site-offers-", buildNotchBridge, NOTCH_BRIDGE_FILE);
+const context = chromiumContext(CHROMIUM);
 let folder: ShellFolder;
 let server: StandInServer;
 let helper: StandInHelper;
-const shells: OfferHarness[] = [];
-
-beforeAll(async () => {
-  tmp = new TempTree("qb-site-offers-");
-  await buildNotchBridge(tmp.path("dist"));
-  bridge = readFileSync(join(tmp.path("dist"), NOTCH_BRIDGE_FILE), "utf8");
-  if (CHROMIUM !== null) {
-    browser = await launchChromium(CHROMIUM);
-    context = await browser.newContext();
-  }
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  tmp.cleanup();
-});
+const shells: NotchShell[] = [];
 
 beforeEach(async () => {
   folder = new ShellFolder();
@@ -111,10 +50,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const shell of shells.splice(0)) {
-    shell.shell?.state.notch?.shutdown();
-    shell.close();
-  }
+  for (const shell of shells.splice(0)) shell.close();
   await server.close();
   await vi.waitFor(() => expect(helper.alive()).toEqual([]), CHILD_WAIT);
   helper.cleanup();
@@ -127,35 +63,34 @@ function standIn(script: Partial<StandInScript> = {}): StandInHelper {
   return helper;
 }
 
-/** A shell started on the shared folder at the given time, connected, with its helper running. */
-async function startShell(clock: number): Promise<OfferHarness> {
-  const harness = new OfferHarness({
+/**
+ * A shell with the shell's own tray started on the shared folder at the given time, connected, with its
+ * helper running; its overlay is a Chromium tab where Chromium is installed.
+ */
+async function startShell(clock: number): Promise<NotchShell> {
+  const shell = new NotchShell({
     origin: server.origin,
     platform: "darwin",
     env: { QUORBALIS_HELPER_PATH: helper.path },
+    parts: { tray: (shellContext) => trayForShell(shellContext, { notchItems: notchTrayItems }) },
+    overlay: CHROMIUM === null ? null : { context: context(), bridge: bridge() },
   });
-  shells.push(harness);
-  harness.clock = clock;
-  await harness.load(folder);
-  if (browser !== null) harness.overlaysIn(context, bridge);
-  await harness.ready();
-  await vi.waitFor(
-    () =>
-      expect(harness.shell?.runtime()?.status()).toMatchObject({
-        connected: true,
-        helper: { running: true },
-      }),
-    CHILD_WAIT,
-  );
-  return harness;
+  shells.push(shell);
+  shell.harness.clock = clock;
+  await shell.start(folder);
+  return shell;
 }
 
 /** The shell stops as at quit, its notch first; the same user data folder stays. */
-function stopShell(harness: OfferHarness): void {
-  harness.notch.shutdown();
-  harness.close();
-  shells.splice(shells.indexOf(harness), 1);
+function stopShell(shell: NotchShell): void {
+  shell.close();
+  shells.splice(shells.indexOf(shell), 1);
 }
+
+/** The person ticks or unticks the suggestion box in the tray's menu. */
+const toggleSuggestions = (shell: NotchShell): void => {
+  shell.platform.tray.icon.rightClick().click(SUGGEST);
+};
 
 /** The site-watch requests the helper got, across its starts. */
 const watchRequests = () =>
@@ -164,44 +99,44 @@ const watchRequests = () =>
     .filter((r) => r.op === "site_watch")
     .map((r) => r.args?.on);
 
-const settleTimers = (harness: OfferHarness) =>
-  harness.timers.requested.filter((ms) => ms === SITE_SETTLE_MS).length;
+const settleTimers = (shell: NotchShell) =>
+  shell.harness.timers.requested.filter((ms) => ms === SITE_SETTLE_MS).length;
 
 /**
  * The stand-in's browser moves to the host; once its report has reached the notch (a new settle timer
  * waits), the host stays put until the timer is up.
  */
-async function browseTo(harness: OfferHarness, host: string | null): Promise<void> {
-  const before = settleTimers(harness);
+async function browseTo(shell: NotchShell, host: string | null): Promise<void> {
+  const before = settleTimers(shell);
   helper.control({ set: { site: host } });
-  await vi.waitFor(() => expect(settleTimers(harness)).toBe(before + 1), CHILD_WAIT);
-  harness.timers.fire(SITE_SETTLE_MS);
+  await vi.waitFor(() => expect(settleTimers(shell)).toBe(before + 1), CHILD_WAIT);
+  shell.harness.timers.fire(SITE_SETTLE_MS);
 }
 
 /** Once the overlay's page has loaded, it answers every check: "connected" for the given connectors. */
-async function pageAnswers(harness: OfferHarness, connected: string[]): Promise<void> {
-  await harness.tabs.at(-1)?.page.ready;
-  await harness.tab.waitForFunction("window.__seen !== undefined", undefined, { timeout: 10_000 });
-  await harness.tab.evaluate(
+async function pageAnswers(shell: NotchShell, connected: string[]): Promise<void> {
+  await shell.tabs.at(-1)?.page.ready;
+  await shell.tab.waitForFunction("window.__seen !== undefined", undefined, { timeout: 10_000 });
+  await shell.tab.evaluate(
     (ids) => (globalThis as unknown as { answerOffers(ids: string[]): void }).answerOffers(ids),
     connected,
   );
 }
 
 /** What the page has been handed: each check's payload, and the cancels. */
-async function pageSaw(harness: OfferHarness): Promise<{ checks: unknown[]; cancels: number }> {
-  await harness.tabs.at(-1)?.page.delivered();
-  return harness.tab.evaluate(() => {
+async function pageSaw(shell: NotchShell): Promise<{ checks: unknown[]; cancels: number }> {
+  await shell.tabs.at(-1)?.page.delivered();
+  return shell.tab.evaluate(() => {
     const seen = (globalThis as unknown as { __seen: { offers: [string, unknown][]; cancels: number } })
       .__seen;
     return { checks: seen.offers.map(([, offer]) => offer), cancels: seen.cancels };
   });
 }
 
-async function cardShows(harness: OfferHarness): Promise<void> {
-  await vi.waitFor(() => expect(harness.notch.state.phase).toBe("offer"), CHILD_WAIT);
-  await harness.tab.waitForSelector("#offer", { state: "visible", timeout: 10_000 });
-  expect(harness.tabs.at(-1)?.isVisible()).toBe(true);
+async function cardShows(shell: NotchShell): Promise<void> {
+  await vi.waitFor(() => expect(shell.notch.state.phase).toBe("offer"), CHILD_WAIT);
+  await shell.tab.waitForSelector("#offer", { state: "visible", timeout: 10_000 });
+  expect(shell.tabs.at(-1)?.isVisible()).toBe(true);
 }
 
 const decisions = (): unknown => {
@@ -220,7 +155,7 @@ describe.skipIf(CHROMIUM === null)("site offers in the paired shell", () => {
       await vi.waitFor(() => expect(watchRequests()).toEqual([true]), CHILD_WAIT);
       // The watch's first report (no page) settles to nothing: no window is made for it.
       await vi.waitFor(() => expect(settleTimers(shell)).toBe(1), CHILD_WAIT);
-      shell.timers.fire(SITE_SETTLE_MS);
+      shell.harness.timers.fire(SITE_SETTLE_MS);
       expect(shell.tabs).toEqual([]);
 
       // A workspace under the chat service's site: the page is asked with the connector's id alone.
@@ -239,7 +174,7 @@ describe.skipIf(CHROMIUM === null)("site offers in the paired shell", () => {
       shell = await startShell(t0 + DAY);
       await vi.waitFor(() => expect(watchRequests()).toEqual([true, true]), CHILD_WAIT);
       await vi.waitFor(() => expect(settleTimers(shell)).toBe(1), CHILD_WAIT);
-      shell.timers.fire(SITE_SETTLE_MS);
+      shell.harness.timers.fire(SITE_SETTLE_MS);
       await browseTo(shell, SLACK);
       expect(shell.tabs).toEqual([]);
       expect(shell.notch.state.phase).toBe("idle");
@@ -253,13 +188,13 @@ describe.skipIf(CHROMIUM === null)("site offers in the paired shell", () => {
       const until = t0 + DAY + 7 * DAY;
       expect(decisions()).toEqual({ slack: { never: true }, github: { until } });
 
-      shell.clock = until - 1;
+      shell.harness.clock = until - 1;
       await browseTo(shell, null);
       await browseTo(shell, GITHUB);
       expect((await pageSaw(shell)).checks).toEqual([{ connectorId: "github" }]);
       expect(shell.notch.state.phase).toBe("idle");
 
-      shell.clock = until;
+      shell.harness.clock = until;
       await browseTo(shell, null);
       await browseTo(shell, GITHUB);
       await cardShows(shell);
@@ -275,7 +210,7 @@ describe.skipIf(CHROMIUM === null)("site offers in the paired shell", () => {
       const shell = await startShell(1_800_000_000_000);
       await vi.waitFor(() => expect(watchRequests()).toEqual([true]), CHILD_WAIT);
       await vi.waitFor(() => expect(settleTimers(shell)).toBe(1), CHILD_WAIT);
-      shell.timers.fire(SITE_SETTLE_MS);
+      shell.harness.timers.fire(SITE_SETTLE_MS);
 
       // A connected service is not offered; one that is not shows its card.
       await browseTo(shell, GITHUB);
@@ -285,7 +220,7 @@ describe.skipIf(CHROMIUM === null)("site offers in the paired shell", () => {
       await browseTo(shell, SLACK);
       await cardShows(shell);
 
-      shell.toggleSuggestions();
+      toggleSuggestions(shell);
       expect(shell.notch.state.phase).toBe("idle");
       expect(shell.notch.suggestConnections).toBe(false);
       await vi.waitFor(async () => expect((await pageSaw(shell)).cancels).toBe(1), CHILD_WAIT);
@@ -307,11 +242,11 @@ describe("site offers with a helper that cannot watch", () => {
   it("never asks it, whatever the tray's suggestion box says", MANY_STARTS, async () => {
     standIn({ capabilities: ["open_app"] });
     const shell = await startShell(1_800_000_000_000);
-    shell.toggleSuggestions();
-    shell.toggleSuggestions();
+    toggleSuggestions(shell);
+    toggleSuggestions(shell);
     expect(shell.notch.suggestConnections).toBe(true);
     // A request the helper got after the toggles would be in its record by the time it answers this one.
-    await shell.shell?.runtime()?.helper.request("status", {});
+    await shell.runtime()?.helper.request("status", {});
     expect(helper.requests().map((r) => r.op)).not.toContain("site_watch");
   });
 });

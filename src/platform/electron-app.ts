@@ -158,6 +158,8 @@ export class ElectronApp implements AppPort {
   }
 
   screenAccessStatus(): string {
+    // Electron asks only macOS and Windows; elsewhere no grant stands before a screen capture.
+    if (this.platform !== "darwin" && this.platform !== "win32") return "granted";
     return this.#preferences.getMediaAccessStatus("screen");
   }
 

@@ -215,3 +215,28 @@ export class ChromiumOverlayWindow implements OverlayWindowPort {
     this.#closed.push(listener);
   }
 }
+
+/** The overlay windows a platform opens, each a Chromium tab behind the bundled bridge, in their order. */
+export class ChromiumOverlays {
+  readonly windows: ChromiumOverlayWindow[] = [];
+
+  constructor(
+    readonly context: BrowserContext,
+    readonly bridge: string,
+    readonly ipc: HeadlessIpc,
+  ) {}
+
+  /** Opens the next overlay window: what the platform's `createOverlayWindow` does here. */
+  open(settings: OverlayWindowSettings): ChromiumOverlayWindow {
+    const win = new ChromiumOverlayWindow(settings, this.context, this.bridge, this.ipc);
+    this.windows.push(win);
+    return win;
+  }
+
+  /** The tab of the window opened last. */
+  get tab(): Page {
+    const win = this.windows.at(-1);
+    if (win === undefined) throw new Error("no overlay window yet");
+    return win.page.tab;
+  }
+}

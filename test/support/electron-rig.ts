@@ -1,5 +1,6 @@
 // The Electron platform over a fresh recording stand-in of Electron's module, with the platform's log kept.
 import type { LogLevel } from "../../src/kernel/index.js";
+import { FLOATING_CHROME } from "../../src/main/windows/floating-chrome.js";
 import { createElectronPlatform, type ElectronPlatform } from "../../src/platform/electron.js";
 import type { AppWindowPort, OverlayWindowSettings } from "../../src/platform/types.js";
 import { ElectronStandIn, type StandInOptions } from "./electron-stand-in.js";
@@ -64,19 +65,7 @@ export function appWindow(platform: ElectronPlatform, show = false): AppWindowPo
 /** The overlay window as the notch asks for it. */
 export const OVERLAY_SETTINGS: OverlayWindowSettings = {
   enableLargerThanScreen: true,
-  show: false,
-  frame: false,
-  transparent: true,
-  backgroundColor: "#00000000",
-  hasShadow: false,
-  resizable: false,
-  movable: false,
-  minimizable: false,
-  maximizable: false,
-  fullscreenable: false,
-  skipTaskbar: true,
-  focusable: false,
-  alwaysOnTop: true,
+  ...FLOATING_CHROME,
   page: {
     preload: "/opt/qb/dist/notch-preload.cjs",
     contextIsolation: true,

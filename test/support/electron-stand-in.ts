@@ -623,11 +623,37 @@ export class ElectronStandIn {
       screen: notImplemented<electron.Screen>("screen", this.screen.members),
       globalShortcut: notImplemented<electron.GlobalShortcut>("globalShortcut", this.shortcuts.members),
       autoUpdater: this.updater.native,
-      systemPreferences: notImplemented<electron.SystemPreferences>("systemPreferences", {}),
+      systemPreferences: notImplemented<electron.SystemPreferences>(
+        "systemPreferences",
+        this.#preferences(record),
+      ),
       Tray: notImplemented<typeof electron.Tray>("Tray", {}),
       Menu: notImplemented<typeof electron.Menu>("Menu", {}),
       nativeImage: notImplemented<typeof electron.nativeImage>("nativeImage", standInNativeImage()),
     });
+  }
+
+  /** The app's privacy grants as the system keeps them; only macOS has the accessibility one. */
+  readonly grants: {
+    accessibility: boolean;
+    screen: ReturnType<electron.SystemPreferences["getMediaAccessStatus"]>;
+  } = { accessibility: false, screen: "not-determined" };
+
+  /** Electron's system preferences hold these members only where the system has the grant. */
+  #preferences(record: (entry: string) => void): Partial<electron.SystemPreferences> {
+    const { platform } = this.desk;
+    const members: Partial<electron.SystemPreferences> = {};
+    if (platform === "darwin") {
+      members.isTrustedAccessibilityClient = (prompt: boolean) => {
+        // With a prompt macOS puts its own dialog in front of the person.
+        if (prompt) record("systemPreferences: accessibility dialog shown");
+        return this.grants.accessibility;
+      };
+    }
+    if (platform === "darwin" || platform === "win32") {
+      members.getMediaAccessStatus = (mediaType) => (mediaType === "screen" ? this.grants.screen : "granted");
+    }
+    return members;
   }
 
   /** The ids of the app's live processes: the main one, the GPU's and one for each open window's page. */

@@ -1,5 +1,6 @@
 // The shell built in process on the headless platform, with every later piece of the shell played by a
-// recorder that writes what the shell asked of it into one ordered list of events.
+// recorder that writes what the shell asked of it into one ordered list of events, unless a test hands in
+// the shell's own piece.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -43,6 +44,8 @@ export interface HarnessOptions {
   realPill?: boolean;
   /** The platform's displays, the first primary; one of 1920 x 1080 points unless given. */
   displays?: readonly PlatformDisplay[];
+  /** The shell's own pieces, each in place of its recorder. */
+  parts?: ShellParts;
 }
 
 /** A user data folder and keychain shared by the shells a test builds. */
@@ -212,6 +215,7 @@ export class ShellHarness {
             recheckSoon: () => push("setup.recheckSoon"),
           };
         }),
+      ...o.parts,
     };
   }
 

@@ -4,10 +4,10 @@ import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import { ownMember, type Timers } from "../../kernel/index.js";
+import { OUTPUT_DRAIN_MS } from "../system/child-run.js";
 import {
   DEFAULT_MAX_OUTPUT_BYTES,
   KILL_GRACE_MS,
-  OUTPUT_DRAIN_MS,
   type RunStatus,
   type SpawnProcess,
   spawnCapped,

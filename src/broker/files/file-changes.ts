@@ -194,15 +194,23 @@ async function writeInto(folder: Held, name: string, bytes: Buffer, exclusive: b
 
 /** Gives the temporary file the name only while no file holds it; the temporary name goes either way. */
 async function placeExclusively(temporary: string, target: string): Promise<void> {
+  if (await linkExclusively(temporary, target, LANE_MESSAGES.writeExists)) await unlink(temporary);
+}
+
+/**
+ * Gives the file at `from` the name `to` too, only while no file holds it; true when linked, false when
+ * hard links are missing and the file was moved to the name instead.
+ */
+async function linkExclusively(from: string, to: string, takenMessage: string): Promise<boolean> {
   try {
-    await link(temporary, target);
+    await link(from, to);
+    return true;
   } catch (error) {
-    if (errorCode(error) === "EEXIST") throw lateRefusal("exists", LANE_MESSAGES.writeExists);
+    if (errorCode(error) === "EEXIST") throw lateRefusal("exists", takenMessage);
     if (!NO_HARD_LINKS.has(errorCode(error) ?? "")) throw error;
-    await claimThenRename(temporary, target, LANE_MESSAGES.writeExists);
-    return;
+    await claimThenRename(from, to, takenMessage);
+    return false;
   }
-  await unlink(temporary);
 }
 
 /**
@@ -247,14 +255,7 @@ async function moveExclusively(from: string, to: string, isFolder: boolean): Pro
     }
     return;
   }
-  try {
-    await link(from, to);
-  } catch (error) {
-    if (errorCode(error) === "EEXIST") throw lateRefusal("exists", LANE_MESSAGES.moveExists);
-    if (!NO_HARD_LINKS.has(errorCode(error) ?? "")) throw error;
-    await claimThenRename(from, to, LANE_MESSAGES.moveExists);
-    return;
-  }
+  if (!(await linkExclusively(from, to, LANE_MESSAGES.moveExists))) return;
   try {
     await unlink(from);
   } catch (error) {

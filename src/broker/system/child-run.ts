@@ -4,6 +4,9 @@
 import type { ChildProcess } from "node:child_process";
 import type { TimerHandle, Timers } from "../../kernel/index.js";
 
+/** How long runners read a child's pipes once it has exited, unless told otherwise. */
+export const OUTPUT_DRAIN_MS = 2000;
+
 /** How a watched child's run came to its end; it settles once. */
 export type ChildEnd =
   /** The "error" before "spawn": the program never ran. */

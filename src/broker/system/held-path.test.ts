@@ -1,4 +1,12 @@
-import { mkdirSync, realpathSync, renameSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  mkdirSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -75,5 +83,25 @@ describe.each([
     await held.close();
     expect(await handle.readFile("utf8")).toBe("inside");
     await handle.close();
+  });
+
+  it.each<[string, string, string | null]>([
+    ["a file inside", "sub/a.txt", "sub/a.txt"],
+    ["a file below a link that leads out", "out/a.txt", null],
+    ["a file below a link that stays inside", "in/a.txt", "sub/a.txt"],
+  ])("opens %s for reading at once, held to lie inside", (_, path, lands) => {
+    const held = holder.openForReadingSync(join(root, path), root);
+    try {
+      expect(held?.realPath ?? null).toBe(lands === null ? null : join(root, lands));
+      if (held !== null) expect(readFileSync(held.fd, "utf8")).toBe("inside");
+    } finally {
+      if (held !== null) closeSync(held.fd);
+    }
+  });
+
+  it("never opens a file for reading through a final link", () => {
+    expect(() => holder.openForReadingSync(join(root, "a-link"), root)).toThrow(
+      expect.objectContaining({ code: "ELOOP" }),
+    );
   });
 });

@@ -4,7 +4,17 @@
 // inside a held folder are reached through the descriptor itself, so nothing on the way is looked up
 // again. Elsewhere the descriptor's device and inode are held against the checked real path, before and
 // after each use.
-import { constants, existsSync, readlinkSync, type Stats } from "node:fs";
+import {
+  closeSync,
+  constants,
+  existsSync,
+  fstatSync,
+  lstatSync,
+  openSync,
+  readlinkSync,
+  realpathSync,
+  type Stats,
+} from "node:fs";
 import { type FileHandle, lstat, open, realpath } from "node:fs/promises";
 import { basename, dirname, join, sep } from "node:path";
 
@@ -95,6 +105,13 @@ export class Held {
 /** A held file or folder to look at or open again, with its status. */
 export type HeldLook = Held & { readonly stats: Stats };
 
+/** A file descriptor opened for reading and checked to lie inside a root; `fd` is the caller's to close. */
+export interface HeldForReading {
+  fd: number;
+  stats: Stats;
+  realPath: string;
+}
+
 /** Opens paths and holds the descriptors against a root; `procFd` where the system names a descriptor's path. */
 export class PathHolder {
   constructor(private readonly procFd: boolean) {}
@@ -126,6 +143,42 @@ export class PathHolder {
     }
     await handle.close();
     throw Object.assign(new Error("the file was replaced while it was opened"), { code: "ESTALE" });
+  }
+
+  /**
+   * Opens a real path that was just resolved for reading, at once and never through a final link, and
+   * returns it held, or null when what was opened lies outside `root`. For names on a local disk, where
+   * each look costs far less than a turn through the thread pool. Fails with the file system's error
+   * (ELOOP for a final link, ENXIO for a socket, EACCES for a folder that may not be listed).
+   */
+  openForReadingSync(path: string, root: string): HeldForReading | null {
+    const flags = constants.O_RDONLY | O_NONBLOCK | O_NOFOLLOW;
+    if (this.procFd) {
+      const fd = openSync(path, flags);
+      try {
+        const real = descriptorPath(fd);
+        if (isWithin(real, root)) return { fd, stats: fstatSync(fd), realPath: real };
+      } catch (error) {
+        closeSync(fd);
+        throw error;
+      }
+      closeSync(fd);
+      return null;
+    }
+    const real = join(realpathSync.native(dirname(path)), basename(path));
+    if (!isWithin(real, root)) return null;
+    const checked = lstatSync(real);
+    const fd = openSync(real, flags);
+    try {
+      const stats = fstatSync(fd);
+      if (sameFile(stats, checked) && realpathSync.native(real) === real)
+        return { fd, stats, realPath: real };
+    } catch (error) {
+      closeSync(fd);
+      throw error;
+    }
+    closeSync(fd);
+    return null;
   }
 
   private flags(request: HoldRequest): number {

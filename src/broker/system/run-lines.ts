@@ -3,18 +3,12 @@
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { basename } from "node:path";
 import { type Log, messageOf } from "../../kernel/index.js";
-import { ChildRun } from "./child-run.js";
+import { ChildRun, OUTPUT_DRAIN_MS } from "./child-run.js";
 import { defaultSpawn, nodeProcesses, type ProcessHost, terminate, toolSpawnOptions } from "./processes.js";
 import { LineSplitter, MAX_TURN_LINE } from "./tool-output.js";
 
 /** Characters kept of the end of a tool's error stream. */
 export const STDERR_TAIL = 8192;
-
-/**
- * How long the output is still read once the tool has exited: a process that it left behind may hold
- * the pipes open for ever, and the turn must end all the same.
- */
-export const OUTPUT_DRAIN_MS = 2000;
 
 export type SpawnTool = (file: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 

@@ -1,16 +1,11 @@
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
 import { type Timers, unrefTimers } from "../../kernel/index.js";
 import { CappedBuffer } from "./capped-buffer.js";
-import { ChildRun } from "./child-run.js";
+import { ChildRun, OUTPUT_DRAIN_MS } from "./child-run.js";
 import { lastJsonObject } from "./last-json-object.js";
 
 export const DEFAULT_MAX_OUTPUT_BYTES = 64 * 1024;
 export const KILL_GRACE_MS = 2000;
-/**
- * How long the output is still read once the program has exited: a process that it left behind
- * may hold the pipes open for ever, and the step must end all the same.
- */
-export const OUTPUT_DRAIN_MS = 2000;
 
 /** How a child process is started; `child_process.spawn` unless a test hands in another. */
 export type SpawnProcess = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;

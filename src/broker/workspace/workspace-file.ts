@@ -1,8 +1,9 @@
-import type { Stats } from "node:fs";
+import { closeSync, realpathSync, type Stats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
+import { resolve } from "node:path";
 import { PathHolder } from "../system/held-path.js";
 import { OUTSIDE_MESSAGE, WorkspaceError } from "./workspace-error.js";
-import { realOr, relPath, safeResolve } from "./workspace-paths.js";
+import { isInside, realOr, relPath, safeResolve } from "./workspace-paths.js";
 
 export const MAX_READ_BYTES = 1024 * 1024;
 /** A zero byte this early marks a binary file. */
@@ -47,6 +48,39 @@ export async function openInFolder(
   } finally {
     await held.close();
   }
+}
+
+/** A regular file of the folder opened for reading, held to lie inside; `fd` is the caller's to close. */
+export interface OpenedForReading {
+  realPath: string;
+  stats: Stats;
+  /** Null for anything but a regular file, which is closed again. */
+  fd: number | null;
+}
+
+/**
+ * The entry at `rel` inside a folder whose real path the caller holds, resolved once and opened once,
+ * at once: its real path is opened without following a final link and the descriptor is held to lie
+ * inside. What cannot be opened for reading (a socket, a folder that may not be listed) fails with the
+ * file system's error.
+ */
+export function openForReadingInRealFolder(
+  root: string,
+  rel: string,
+  holder: PathHolder = SYSTEM_HOLDER,
+): OpenedForReading {
+  let real: string;
+  try {
+    real = realpathSync.native(resolve(root, rel));
+  } catch {
+    throw new WorkspaceError("not_found", "File not found.");
+  }
+  if (!isInside(root, real)) throw new WorkspaceError("outside", OUTSIDE_MESSAGE);
+  const held = holder.openForReadingSync(real, root);
+  if (held === null) throw new WorkspaceError("outside", OUTSIDE_MESSAGE);
+  if (held.stats.isFile()) return held;
+  closeSync(held.fd);
+  return { realPath: held.realPath, stats: held.stats, fd: null };
 }
 
 /** The first part of one regular file of the folder, as text unless it looks binary. */

@@ -1,6 +1,6 @@
 // Each local agent's folder, the changes its coding-agent turns make there, and what it can preview.
 import { EventEmitter } from "node:events";
-import { lstatSync, mkdirSync, readdirSync, statSync } from "node:fs";
+import { lstatSync, mkdirSync, readdirSync, realpathSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { type Log, messageOf, silentLog, type Timers, unrefTimers } from "../../kernel/index.js";
 import { hasGit } from "../system/exec.js";
@@ -13,7 +13,12 @@ import { type FileChange, ShadowRepo } from "./shadow-repo.js";
 import { staticPages } from "./static-pages.js";
 import { TurnTracker, type WorkspaceChange } from "./turn-tracker.js";
 import { WorkspaceError } from "./workspace-error.js";
-import { type OpenedEntry, openInFolder, readWorkspaceFile, type WorkspaceFile } from "./workspace-file.js";
+import {
+  type OpenedForReading,
+  openForReadingInRealFolder,
+  readWorkspaceFile,
+  type WorkspaceFile,
+} from "./workspace-file.js";
 import { relPath, safeResolve } from "./workspace-paths.js";
 import { readStateFile, type WorkspaceState, writeStateFile } from "./workspace-state.js";
 import { listTree, type WorkspaceTree } from "./workspace-tree.js";
@@ -77,6 +82,8 @@ export class WorkspaceService extends EventEmitter<{ changed: [WorkspaceChange] 
   private readonly devServers: DevServers;
   private gitCheck: Promise<boolean> | null = null;
   private readonly holder: PathHolder;
+  /** The real path of `root`, taken once it exists. */
+  private realRoot: string | null = null;
 
   constructor(options: WorkspaceServiceOptions) {
     super();
@@ -285,17 +292,47 @@ export class WorkspaceService extends EventEmitter<{ changed: [WorkspaceChange] 
 
   /**
    * The file a preview request names, opened and held inside the agent's folder: a folder stands for
-   * its "index.html". Null for anything but a regular file.
+   * its "index.html". Null for anything but a regular file. `agents` is the list the caller has just
+   * read, so that a request lists the workspaces once. The looks are synchronous, as the listing is:
+   * on a local disk each costs less than a turn through the thread pool.
    */
-  async openPreviewFile(agent: unknown, path: string): Promise<OpenedEntry | null> {
+  openPreviewFile(
+    agent: unknown,
+    path: string,
+    agents: readonly string[] = this.agents(),
+  ): OpenedForReading | null {
     const key = this.key(agent);
-    if (!this.hasAgent(key)) throw new WorkspaceError("not_found", "Not found.");
+    if (!agents.includes(key)) throw new WorkspaceError("not_found", "Not found.");
     const folder = join(this.root, key);
-    const open = (rel: string) => openInFolder(folder, relPath(folder, rel), this.holder);
-    let entry = await open(path === "" ? "index.html" : path);
-    if (entry.stats.isDirectory()) entry = await open(path === "" ? "index.html" : `${path}/index.html`);
-    if (entry.handle === null) return null;
-    return entry;
+    const root = this.realFolder(key);
+    const open = (rel: string) => openForReadingInRealFolder(root, relPath(folder, rel), this.holder);
+    let entry: OpenedForReading | null;
+    try {
+      entry = open(path === "" ? "index.html" : path);
+    } catch (error) {
+      // A folder that may not be listed cannot be opened for reading, yet its page may be readable.
+      if ((error as NodeJS.ErrnoException).code !== "EACCES") throw error;
+      entry = null;
+    }
+    if (entry === null || entry.stats.isDirectory()) {
+      entry = open(path === "" ? "index.html" : `${path}/index.html`);
+    }
+    return entry.fd === null ? null : entry;
+  }
+
+  /**
+   * The real path of a listed agent's folder: a listed folder is no link, so it is the workspaces' real
+   * path and the key. A stale real path of the workspaces could only refuse, never lead elsewhere.
+   */
+  private realFolder(key: string): string {
+    if (this.realRoot === null) {
+      try {
+        this.realRoot = realpathSync.native(this.root);
+      } catch {
+        return join(this.root, key); // no workspaces yet, so no folder to reach either
+      }
+    }
+    return join(this.realRoot, key);
   }
 
   /**

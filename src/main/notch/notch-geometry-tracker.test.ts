@@ -1,22 +1,14 @@
 import { describe, expect, it, vi } from "vitest";
 import { deferred, FakeHelperHost } from "../../../test/support/fake-helper-host.js";
+import { BUILT_IN, externalDisplay } from "../../../test/support/mac-displays.js";
 import { HelperRequestError } from "../../broker/helper-host.js";
 import type { Display } from "../../helper-protocol/index.js";
 import { HeadlessScreen, HeadlessWindow } from "../../platform/headless.js";
-import type { PlatformDisplay, ScreenEvent, ScreenRect } from "../../platform/types.js";
+import type { ScreenEvent, ScreenRect } from "../../platform/types.js";
 import { NOTCH_IPC } from "./notch-channels.js";
 import { DISPLAYS_WITHIN_MS, NotchGeometryTracker } from "./notch-geometry-tracker.js";
 
-const BUILT_IN: PlatformDisplay = {
-  id: 1,
-  bounds: { x: 0, y: 0, width: 1512, height: 982 },
-  workArea: { x: 0, y: 25, width: 1512, height: 957 },
-};
-const EXTERNAL: PlatformDisplay = {
-  id: 2,
-  bounds: { x: 1512, y: 0, width: 2560, height: 1440 },
-  workArea: { x: 1512, y: 25, width: 2560, height: 1415 },
-};
+const EXTERNAL = externalDisplay(2560, 1440);
 const MEASURED_BUILT_IN: Display = {
   id: "1",
   frame: { x: 0, y: 0, width: 1512, height: 982 },

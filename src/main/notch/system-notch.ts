@@ -18,6 +18,7 @@ import type {
 } from "../../platform/types.js";
 import type { BlockRule } from "../device/broker-services.js";
 import { isAppUrl } from "../trust/trust-rules.js";
+import { FLOATING_CHROME, floatOverEverything } from "../windows/floating-chrome.js";
 import { type CaptureDeps, type CaptureResult, captureRegion } from "./capture-region.js";
 import { requestFromPath } from "./lasso.js";
 import { type ActivatePayload, NOTCH_IPC, type PillRun } from "./notch-channels.js";
@@ -352,19 +353,7 @@ export class SystemNotch {
     const win = ports.windows.createOverlayWindow({
       ...(this.#opts.platform === "darwin" ? { type: "panel" as const } : {}),
       enableLargerThanScreen: true,
-      show: false,
-      frame: false,
-      transparent: true,
-      backgroundColor: "#00000000",
-      hasShadow: false,
-      resizable: false,
-      movable: false,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      skipTaskbar: true,
-      focusable: false,
-      alwaysOnTop: true,
+      ...FLOATING_CHROME,
       page: {
         preload: join(distDir, NOTCH_BRIDGE_FILE),
         contextIsolation: true,
@@ -375,8 +364,7 @@ export class SystemNotch {
         spellcheck: false,
       },
     });
-    win.setAlwaysOnTop(true, "screen-saver");
-    win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
+    floatOverEverything(win);
     win.setContentProtection(!this.#opts.capturable);
     win.setIgnoreMouseEvents(true, { forward: true });
 

@@ -1,9 +1,11 @@
 import { execFileSync } from "node:child_process";
+import { truncateSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualTimers } from "../../../test/support/manual-timers.js";
 import { TempTree } from "../../../test/support/temp-tree.js";
 import { WorkspaceService } from "../../broker/workspace/workspace-service.js";
 import type { SchemeHandler } from "../../platform/types.js";
+import { PREVIEW_CHUNK } from "./preview-body.js";
 import { previewRequestHandler } from "./preview-handler.js";
 import { PREVIEW_STATIC_CSP, previewUrlFor } from "./preview-scheme.js";
 
@@ -83,6 +85,29 @@ describe("the preview scheme's answers", () => {
       "application/json; charset=utf-8",
     );
     expect(await get(`${SITE}/empty.txt`)).toMatchObject({ status: 200, body: "" });
+  });
+
+  it.each([PREVIEW_CHUNK, PREVIEW_CHUNK + 1, 3 * PREVIEW_CHUNK + 7])(
+    "serves a file of %i bytes byte-exact at its length",
+    async (size) => {
+      const bytes = Buffer.alloc(size);
+      for (let i = 0; i < size; i++) bytes[i] = i % 251;
+      tmp.write(ws("Site/large.bin"), bytes);
+      const response = await handle(new Request(`${SITE}/large.bin`));
+      expect(response.status).toBe(200);
+      expect(response.headers.get("content-length")).toBe(String(size));
+      expect(Buffer.from(await response.arrayBuffer()).equals(bytes)).toBe(true);
+    },
+  );
+
+  // A streamed file cut short after its length was announced must fail the answer: an answer that ends
+  // early would leave the page waiting for bytes that never come.
+  it("fails the body of a large file cut short while it is served", async () => {
+    const path = tmp.write(ws("Site/large.bin"), Buffer.alloc(2 * PREVIEW_CHUNK, 1));
+    const response = await handle(new Request(`${SITE}/large.bin`));
+    expect(response.headers.get("content-length")).toBe(String(2 * PREVIEW_CHUNK));
+    truncateSync(path, 10);
+    await expect(response.arrayBuffer()).rejects.toThrow();
   });
 
   it("answers HEAD with the headers and no body", async () => {

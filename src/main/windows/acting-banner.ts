@@ -8,6 +8,7 @@ import type {
   ScreenRect,
   WindowsPort,
 } from "../../platform/types.js";
+import { FLOATING_CHROME, floatOverEverything } from "./floating-chrome.js";
 
 /** Nothing may be fetched; only the page's own inline style applies. */
 export const BANNER_CSP = "default-src 'none'; style-src 'unsafe-inline'";
@@ -124,19 +125,7 @@ body { display: flex; justify-content: center; align-items: flex-start; cursor: 
     const area = this.#opts.screen.getPrimaryDisplay().workArea;
     const settings: FloatingWindowSettings = {
       ...ActingBanner.boundsIn(area),
-      show: false,
-      frame: false,
-      transparent: true,
-      backgroundColor: "#00000000",
-      hasShadow: false,
-      resizable: false,
-      movable: false,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      focusable: false,
-      skipTaskbar: true,
-      alwaysOnTop: true,
+      ...FLOATING_CHROME,
       page: {
         contextIsolation: true,
         sandbox: true,
@@ -147,8 +136,7 @@ body { display: flex; justify-content: center; align-items: flex-start; cursor: 
       },
     };
     const window = this.#opts.windows.createFloating(settings);
-    window.setAlwaysOnTop(true, "screen-saver");
-    window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
+    floatOverEverything(window);
     window.setIgnoreMouseEvents(true);
     window.setContentProtection(true);
     window.onClosed(() => {

@@ -10,7 +10,7 @@ import {
   type TimerHandle,
 } from "../../../../kernel/index.js";
 import type { EmitEvent } from "../../../agent-events.js";
-import { ChildRun } from "../../../system/child-run.js";
+import { ChildRun, OUTPUT_DRAIN_MS } from "../../../system/child-run.js";
 import {
   defaultSpawn,
   nodeProcesses,
@@ -18,7 +18,7 @@ import {
   terminate,
   toolSpawnOptions,
 } from "../../../system/processes.js";
-import { OUTPUT_DRAIN_MS, type SpawnTool } from "../../../system/run-lines.js";
+import type { SpawnTool } from "../../../system/run-lines.js";
 import { LineSplitter, lastLines, MAX_TURN_LINE, parseJsonLine } from "../../../system/tool-output.js";
 import type { TurnRequest } from "../provider.js";
 import { APPROVAL_POLICY, codexEnv, codexMcpArgs, codexModel, SANDBOX, THREAD_ID } from "./codex-args.js";
