@@ -251,7 +251,8 @@ const MAIN_FOLDERS: Readonly<Record<string, readonly string[]>> = {
   device: [...BELOW_MAIN, ...BROKER],
   identity: [...BELOW_MAIN, `${MAIN}device/`],
   trust: BELOW_MAIN,
-  windows: [...BELOW_MAIN, `${MAIN}trust/`],
+  // A window keeps its shape in a stored file, read and written as the other stored files are.
+  windows: [...BELOW_MAIN, `${MAIN}trust/`, "src/broker/system/stored-file.ts"],
   calls: [...BELOW_MAIN, ...BROKER, ...SERVICES],
   previews: [...BELOW_MAIN, `${MAIN}trust/`, "src/broker/workspace/"],
   // The start-up reads the configuration the build fixes.

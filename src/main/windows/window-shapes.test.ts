@@ -1,4 +1,5 @@
-import { readFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { lstatSync, readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TempTree } from "../../../test/support/temp-tree.js";
 import type { ScreenRect } from "../../platform/types.js";
@@ -202,6 +203,15 @@ describe("the state file", () => {
     const store = new WindowStateStore(tmp.path("window.json"));
     expect(store.load([SCREEN])).toEqual({ maximized: true });
     expect(() => store.save({ maximized: false })).not.toThrow();
+  });
+
+  // A pipe in the file's place used to hang the main loop at the window's first open and at every save.
+  it("never waits on a pipe in the file's place: reads the fallback and drops the save", () => {
+    execFileSync("mkfifo", [tmp.path("window.json")]);
+    const store = new WindowStateStore(tmp.path("window.json"));
+    expect(store.load([SCREEN], AGENT_FIRST_OPEN)).toEqual(AGENT_FIRST_OPEN);
+    expect(() => store.save({ maximized: false })).not.toThrow();
+    expect(lstatSync(store.path).isFIFO()).toBe(true);
   });
 });
 
