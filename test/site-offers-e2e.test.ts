@@ -133,6 +133,16 @@ async function pageSaw(shell: NotchShell): Promise<{ checks: unknown[]; cancels:
   });
 }
 
+/** Resolves once the app has taken the page's answer to each connector's check, in their order. */
+async function pageTold(shell: NotchShell, answers: [string, string][]): Promise<void> {
+  await vi.waitFor(async () => {
+    const told = await shell.tab.evaluate(
+      () => (globalThis as unknown as { __seen: { statuses: [string, string][] } }).__seen.statuses,
+    );
+    expect(told).toEqual(answers);
+  }, CHILD_WAIT);
+}
+
 async function cardShows(shell: NotchShell): Promise<void> {
   await vi.waitFor(() => expect(shell.notch.state.phase).toBe("offer"), CHILD_WAIT);
   await shell.tab.waitForSelector("#offer", { state: "visible", timeout: 10_000 });
@@ -216,7 +226,9 @@ describe.skipIf(CHROMIUM === null)("site offers in the paired shell", () => {
       await browseTo(shell, GITHUB);
       await pageAnswers(shell, ["github"]);
       await vi.waitFor(async () => expect((await pageSaw(shell)).checks).toHaveLength(1), CHILD_WAIT);
+      await pageTold(shell, [["github", "connected"]]);
       expect(shell.notch.state.phase).toBe("idle");
+      expect(shell.tabs.at(-1)?.isVisible()).toBe(false);
       await browseTo(shell, SLACK);
       await cardShows(shell);
 
