@@ -99,6 +99,13 @@ const watchRequests = () =>
     .filter((r) => r.op === "site_watch")
     .map((r) => r.args?.on);
 
+/** A round trip to the helper: whatever it wrote before its answer has reached the shell by then. */
+async function helperAnswers(shell: NotchShell): Promise<void> {
+  const runtime = shell.runtime();
+  if (runtime === null) throw new Error("the shell runs no device runtime");
+  await runtime.helper.request("status", {});
+}
+
 const settleTimers = (shell: NotchShell) =>
   shell.harness.timers.requested.filter((ms) => ms === SITE_SETTLE_MS).length;
 
@@ -245,6 +252,7 @@ describe.skipIf(CHROMIUM === null)("site offers in the paired shell", () => {
       const applied = helper.appliedControls();
       helper.control({ set: { site: `acme.${SLACK}` } });
       await vi.waitFor(() => expect(helper.appliedControls()).toBe(applied + 1), CHILD_WAIT);
+      await helperAnswers(shell);
       expect(settleTimers(shell)).toBe(timers);
     },
   );
@@ -258,7 +266,7 @@ describe("site offers with a helper that cannot watch", () => {
     toggleSuggestions(shell);
     expect(shell.notch.suggestConnections).toBe(true);
     // A request the helper got after the toggles would be in its record by the time it answers this one.
-    await shell.runtime()?.helper.request("status", {});
+    await helperAnswers(shell);
     expect(helper.requests().map((r) => r.op)).not.toContain("site_watch");
   });
 });
