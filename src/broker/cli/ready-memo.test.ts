@@ -31,6 +31,21 @@ it("keeps no answer that was still being found when the tool's answer was droppe
   expect(memo.recall("claude", memo.sight("claude", location))).toEqual(ready(location.path, location.env));
 });
 
+it("keeps no ready answer asked for before a newer answer said otherwise", () => {
+  // Two detections side by side: the older one's "ready", settled last, outlived the newer "signed_out".
+  const memo = new ReadyMemo({ now: () => 5, stamp: stampFile });
+  const location = { path: tree.write("bin/claude", "#!/bin/sh\n"), env: { PATH: "/bin" } };
+  const earlier = memo.sight("claude", location);
+  const later = memo.sight("claude", location);
+  memo.settle("claude", later, { ...ready(location.path, location.env), state: "signed_out" });
+  memo.settle("claude", earlier, ready(location.path, location.env));
+  expect(memo.recall("claude", memo.sight("claude", location))).toBeNull();
+
+  const after = memo.sight("claude", location);
+  memo.settle("claude", after, ready(location.path, location.env));
+  expect(memo.recall("claude", memo.sight("claude", location))).toEqual(ready(location.path, location.env));
+});
+
 it("follows a link to the program: the link pointed elsewhere, or the program gone, is another tool", () => {
   const first = tree.write("lib/claude-2.1.0/cli.js", "#!/bin/sh\n");
   const second = tree.write("lib/claude-2.2.0/cli.js", "#!/bin/sh\n");

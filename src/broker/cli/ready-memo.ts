@@ -102,12 +102,15 @@ export class ReadyMemo {
     return { ...kept.status, env: sighting.env };
   }
 
-  /** Keeps detection's answer for the sighting when it is "ready"; any other answer drops the kept one. */
+  /**
+   * Keeps detection's answer for the sighting when it is "ready"; any other answer drops the kept one,
+   * and with it any answer still being found from before.
+   */
   settle(provider: DetectedProvider, sighting: Sighting, status: CliStatus): void {
     // An answer that was asked for before the tool's answer was dropped is older than that drop.
     if (sighting.epoch !== (this.#epochs.get(provider) ?? 0)) return;
     if (status.state !== "ready" || sighting.stamp === null || status.path !== sighting.path) {
-      this.#kept.delete(provider);
+      this.drop(provider);
       return;
     }
     this.#kept.set(provider, {
