@@ -1,5 +1,5 @@
-import { lstat, type Stats } from "node:fs";
-import { readdir } from "node:fs/promises";
+import { constants, existsSync, lstat, type Stats } from "node:fs";
+import { open, readdir, realpath } from "node:fs/promises";
 import { SharedFolders } from "../test/support/shared-folders.js";
 import { compare } from "./measure.js";
 import type { Report } from "./run.js";
@@ -34,20 +34,46 @@ export default async function (report: Report): Promise<void> {
     for (let i = 0; i < 500; i++) fx.file(`home/Work/many/f${i}.txt`, "x".repeat(i));
     const folder = fx.path("home/Work/many");
     const collator = new Intl.Collator();
+    const procFd = existsSync("/proc/self/fd");
     const rates = await compare(
       async () => {
         const outcome = await fx.step({ op: "list", grantId: grant.id, path: "many", limit: 500 });
         if (!outcome.ok) throw new Error(`the list failed: ${JSON.stringify(outcome)}`);
       },
+      // As the list must: the folder found where the grant has it, its names read and sorted, each one
+      // looked at (through the open folder where the system names open folders, the shortest lookup),
+      // and an entry written for each.
       async () => {
-        const names = (await readdir(folder)).sort(collator.compare);
-        await lstatAll(names.map((name) => `${folder}/${name}`));
+        const real = await realpath(folder);
+        const held = await open(real, constants.O_RDONLY | constants.O_DIRECTORY);
+        let stats: Stats[];
+        let names: string[];
+        try {
+          const base = procFd ? `/proc/self/fd/${held.fd}` : real;
+          names = (await readdir(real)).sort(collator.compare);
+          stats = await lstatAll(names.map((name) => `${base}/${name}`));
+        } finally {
+          await held.close();
+        }
+        return stats.map((look, at) => ({
+          name: names[at],
+          path: `many/${names[at]}`,
+          type: look.isSymbolicLink()
+            ? "link"
+            : look.isDirectory()
+              ? "folder"
+              : look.isFile()
+                ? "file"
+                : "other",
+          size: look.isFile() ? look.size : null,
+          modifiedAt: look.mtime.toISOString(),
+        }));
       },
     );
     report(
       'a "files" list of 500 entries',
       rates.hot,
-      "readdir, the collator sort and 500 lstat",
+      "realpath, the folder held, readdir, the collator sort, 500 lstat and their entries",
       rates.floor,
     );
   } finally {
