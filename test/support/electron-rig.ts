@@ -1,6 +1,5 @@
 // The Electron platform over a fresh recording stand-in of Electron's module, with the platform's log kept.
 import type { LogLevel } from "../../src/kernel/index.js";
-import { FLOATING_CHROME } from "../../src/main/windows/floating-chrome.js";
 import { createElectronPlatform, type ElectronPlatform } from "../../src/platform/electron.js";
 import type { AppWindowPort, OverlayWindowSettings } from "../../src/platform/types.js";
 import { ElectronStandIn, type StandInOptions } from "./electron-stand-in.js";
@@ -62,10 +61,25 @@ export function appWindow(platform: ElectronPlatform, show = false): AppWindowPo
   });
 }
 
-/** The overlay window as the notch asks for it. */
+/**
+ * The overlay window as the notch asks for it, written out here rather than taken from the app, so that a
+ * test holding the notch's window to it notices a change of its look.
+ */
 export const OVERLAY_SETTINGS: OverlayWindowSettings = {
   enableLargerThanScreen: true,
-  ...FLOATING_CHROME,
+  show: false,
+  frame: false,
+  transparent: true,
+  backgroundColor: "#00000000",
+  hasShadow: false,
+  resizable: false,
+  movable: false,
+  minimizable: false,
+  maximizable: false,
+  fullscreenable: false,
+  skipTaskbar: true,
+  focusable: false,
+  alwaysOnTop: true,
   page: {
     preload: "/opt/qb/dist/notch-preload.cjs",
     contextIsolation: true,
