@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { Broker, type BrokerHelper } from "../src/broker/broker.js";
 import { envelopeKey, signEnvelope, type WorkEnvelope } from "../src/broker/envelope.js";
 import { Journal } from "../src/broker/journal.js";
-import { PlainJournal, plainSignatureCheck } from "./floors.js";
+import { PlainJournal, plainEnvelopeCheck } from "./floors.js";
 import { compare } from "./measure.js";
 import type { Report } from "./run.js";
 
@@ -61,14 +61,13 @@ export default async function (report: Report): Promise<void> {
       if (envelope === undefined) throw new Error("the benchmark ran out of envelopes signed ahead");
       return envelope;
     };
-    // The floor does what every new step must: the envelope checked (its signature written afresh and
-    // compared, its owner and expiry), the key looked up, the row claimed and finished, and the mark once the report went out.
+    // The floor does what every new step must: the envelope checked (its shape, its signature written
+    // afresh and compared in constant time, its owner and expiry), the key looked up, the row claimed and
+    // finished, and the mark once the report went out.
     const plain = new PlainJournal(join(dir, "plain.sqlite"));
     const outcome = { result: null, readback: null };
     const floor = (e: WorkEnvelope): void => {
-      const whose = e.tenantId === identity.tenantId && e.userId === identity.userId;
-      const fresh = e.deviceId === identity.deviceId && Date.parse(e.expiresAt) >= Date.now();
-      if (!plainSignatureCheck(e, key) || !whose || !fresh)
+      if (!plainEnvelopeCheck(e, identity, key, Date.now()))
         throw new Error("the floor's envelope check failed");
       if (plain.has(e.idempotencyKey)) throw new Error("the floor met a key twice");
       plain.begin(e, JSON.stringify(e), Date.now());

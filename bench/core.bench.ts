@@ -5,8 +5,8 @@ import { join } from "node:path";
 import { canonicalBytes } from "../src/broker/canonical-json.js";
 import { checkEnvelope, envelopeKey, signEnvelope, type WorkEnvelope } from "../src/broker/envelope.js";
 import { Journal } from "../src/broker/journal.js";
-import { PlainJournal, plainSignatureCheck, sortedJson } from "./floors.js";
-import { compareEachSync, compareSync } from "./measure.js";
+import { PlainJournal, plainEnvelopeCheck, plainSignatureCheck, sortedJson } from "./floors.js";
+import { compareEachSync, compareSync, type Rates } from "./measure.js";
 import type { Report } from "./run.js";
 
 export default async function (report: Report): Promise<void> {
@@ -26,20 +26,38 @@ export default async function (report: Report): Promise<void> {
     app: { platform: "mac", appId: "com.example.mail" },
   };
   const envelope: WorkEnvelope = { ...body, sig: signEnvelope(body, key) };
-  // The first floor signs the canonical bytes held ready as a buffer; the second writes them each time.
+  // The first floor signs the canonical bytes held ready as a buffer; the second writes them each time;
+  // the third is the whole check written plainly, shape, owner and expiry with the signature.
   const bytes = Buffer.from(canonicalBytes(body));
-  if (!bytes.equals(Buffer.from(sortedJson(envelope, "sig"), "utf8")) || !plainSignatureCheck(envelope, key))
+  if (
+    !bytes.equals(Buffer.from(sortedJson(envelope, "sig"), "utf8")) ||
+    !plainSignatureCheck(envelope, key) ||
+    !plainEnvelopeCheck(envelope, identity, key, Date.now())
+  )
     throw new Error("the plain canonical form differs from the envelope's");
-  const [ready, written] = compareEachSync(
+  // A floor that let a changed envelope through would skip the work it stands for.
+  if (plainEnvelopeCheck({ ...envelope, runId: "run-2" }, identity, key, Date.now()))
+    throw new Error("the plain check lets a changed envelope through");
+  const [ready, written, whole] = compareEachSync(
     () => checkEnvelope(envelope, identity, key, Date.now()),
-    [() => createHmac("sha256", key).update(bytes).digest(), () => plainSignatureCheck(envelope, key)],
-  ) as [{ hot: number; floor: number }, { hot: number; floor: number }];
+    [
+      () => createHmac("sha256", key).update(bytes).digest(),
+      () => plainSignatureCheck(envelope, key),
+      () => plainEnvelopeCheck(envelope, identity, key, Date.now()),
+    ],
+  ) as [Rates, Rates, Rates];
   report("checkEnvelope", ready.hot, "HMAC-SHA256 of the canonical bytes ready as a buffer", ready.floor);
   report(
     "checkEnvelope",
     written.hot,
     "canonical bytes by sorted JSON.stringify, HMAC-SHA256 and compare",
     written.floor,
+  );
+  report(
+    "checkEnvelope",
+    whole.hot,
+    "shape, sorted JSON.stringify, HMAC-SHA256, constant-time compare, owner and expiry",
+    whole.floor,
   );
 
   const dir = mkdtempSync(join(tmpdir(), "bench-journal-"));

@@ -1,7 +1,7 @@
 // The plain forms that floors are built of, shared by the benches that stand on the same work.
-import { createHmac } from "node:crypto";
+import { createHmac, timingSafeEqual } from "node:crypto";
 import type Database from "better-sqlite3";
-import type { WorkEnvelope } from "../src/broker/envelope.js";
+import { ENVELOPE_VERSION, LANES, type WorkEnvelope } from "../src/broker/envelope.js";
 import { openJournalDatabase } from "../src/broker/journal.js";
 
 /**
@@ -23,6 +23,44 @@ export function sortedJson(value: unknown, skip: string | null = null): string {
 /** The envelope's signature written afresh from its canonical bytes and compared: a check's least work. */
 export function plainSignatureCheck(envelope: WorkEnvelope, key: Buffer): boolean {
   return createHmac("sha256", key).update(sortedJson(envelope, "sig")).digest("base64url") === envelope.sig;
+}
+
+const TEXTS = [
+  "id",
+  "tenantId",
+  "userId",
+  "deviceId",
+  "runId",
+  "stepId",
+  "idempotencyKey",
+  "issuedAt",
+  "expiresAt",
+  "sig",
+] as const;
+const LANE_SET: ReadonlySet<unknown> = new Set<unknown>(LANES);
+
+/**
+ * What every envelope from outside must pass, written plainly: its shape (version, lane, its texts
+ * present, an action), its signature written afresh and compared in constant time, the device it is for
+ * and its expiry.
+ */
+export function plainEnvelopeCheck(
+  value: unknown,
+  identity: { tenantId: string; userId: string; deviceId: string },
+  key: Buffer,
+  now: number,
+): boolean {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const e = value as Record<string, unknown>;
+  if (e.v !== ENVELOPE_VERSION || !LANE_SET.has(e.lane)) return false;
+  for (const name of TEXTS) if (typeof e[name] !== "string" || (e[name] as string).length === 0) return false;
+  if (typeof e.action !== "object" || e.action === null) return false;
+  const expected = createHmac("sha256", key).update(sortedJson(e, "sig")).digest();
+  const given = Buffer.from(e.sig as string, "base64url");
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return false;
+  if (e.tenantId !== identity.tenantId || e.userId !== identity.userId || e.deviceId !== identity.deviceId)
+    return false;
+  return Date.parse(e.expiresAt as string) >= now;
 }
 
 /** The journal's statements written plainly over a database opened with its pragmas and schema. */

@@ -1,14 +1,15 @@
 // A static preview served over HTTP, beside a plain Node static server of the same folder. The preview's
 // server hands each request to the scheme's handler and writes its answer as the desktop shell would.
-import { createReadStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { stat } from "node:fs/promises";
+import { constants, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { open, realpath } from "node:fs/promises";
 import { Agent, createServer, get, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import { Readable } from "node:stream";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { WorkspaceService } from "../src/broker/workspace/workspace-service.js";
+import { PREVIEW_CHUNK } from "../src/main/previews/preview-body.js";
 import { previewRequestHandler } from "../src/main/previews/preview-handler.js";
 import { compare } from "./measure.js";
 import type { Report } from "./run.js";
@@ -60,15 +61,23 @@ export default async function (report: Report): Promise<void> {
       })
       .catch((error: unknown) => response.destroy(error as Error));
   });
+  // The least a server of a folder's files must do: resolve the name, keep to the folder through links,
+  // open without following a last link, look at what was opened, and stream it.
+  const realFolder = realpathSync(folder);
   const plain = await listen((request, response) => {
     const file = join(folder, (request.url ?? "/").slice(1));
-    stat(file)
-      .then((stats) => {
+    realpath(file)
+      .then(async (real) => {
+        if (!real.startsWith(realFolder + sep)) throw new Error(`${real} lies outside the folder`);
+        const handle = await open(real, constants.O_RDONLY | constants.O_NOFOLLOW);
+        const stats = await handle.stat();
         response.writeHead(200, {
           "content-type": "application/octet-stream",
           "content-length": String(stats.size),
         });
-        createReadStream(file).pipe(response);
+        // In reads as large as the preview's, so that neither side pays for more turns than the other.
+        const highWaterMark = Math.max(1, Math.min(PREVIEW_CHUNK, stats.size));
+        handle.createReadStream({ highWaterMark }).pipe(response);
       })
       .catch((error: unknown) => response.destroy(error as Error));
   });
@@ -84,7 +93,7 @@ export default async function (report: Report): Promise<void> {
       report(
         `a static preview of ${label} over HTTP`,
         rates.hot,
-        "a plain Node static server (createReadStream piped)",
+        "a plain Node static server kept to its folder (realpath, open, fstat, stream piped)",
         rates.floor,
       );
     }

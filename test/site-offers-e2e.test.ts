@@ -99,6 +99,13 @@ const watchRequests = () =>
     .filter((r) => r.op === "site_watch")
     .map((r) => r.args?.on);
 
+/** A round trip to the helper: whatever it wrote before its answer has reached the shell by then. */
+async function helperAnswers(shell: NotchShell): Promise<void> {
+  const runtime = shell.runtime();
+  if (runtime === null) throw new Error("the shell runs no device runtime");
+  await runtime.helper.request("status", {});
+}
+
 const settleTimers = (shell: NotchShell) =>
   shell.harness.timers.requested.filter((ms) => ms === SITE_SETTLE_MS).length;
 
@@ -131,6 +138,16 @@ async function pageSaw(shell: NotchShell): Promise<{ checks: unknown[]; cancels:
       .__seen;
     return { checks: seen.offers.map(([, offer]) => offer), cancels: seen.cancels };
   });
+}
+
+/** Resolves once the app has taken the page's answer to each connector's check, in their order. */
+async function pageTold(shell: NotchShell, answers: [string, string][]): Promise<void> {
+  await vi.waitFor(async () => {
+    const told = await shell.tab.evaluate(
+      () => (globalThis as unknown as { __seen: { statuses: [string, string][] } }).__seen.statuses,
+    );
+    expect(told).toEqual(answers);
+  }, CHILD_WAIT);
 }
 
 async function cardShows(shell: NotchShell): Promise<void> {
@@ -216,7 +233,9 @@ describe.skipIf(CHROMIUM === null)("site offers in the paired shell", () => {
       await browseTo(shell, GITHUB);
       await pageAnswers(shell, ["github"]);
       await vi.waitFor(async () => expect((await pageSaw(shell)).checks).toHaveLength(1), CHILD_WAIT);
+      await pageTold(shell, [["github", "connected"]]);
       expect(shell.notch.state.phase).toBe("idle");
+      expect(shell.tabs.at(-1)?.isVisible()).toBe(false);
       await browseTo(shell, SLACK);
       await cardShows(shell);
 
@@ -233,6 +252,7 @@ describe.skipIf(CHROMIUM === null)("site offers in the paired shell", () => {
       const applied = helper.appliedControls();
       helper.control({ set: { site: `acme.${SLACK}` } });
       await vi.waitFor(() => expect(helper.appliedControls()).toBe(applied + 1), CHILD_WAIT);
+      await helperAnswers(shell);
       expect(settleTimers(shell)).toBe(timers);
     },
   );
@@ -246,7 +266,7 @@ describe("site offers with a helper that cannot watch", () => {
     toggleSuggestions(shell);
     expect(shell.notch.suggestConnections).toBe(true);
     // A request the helper got after the toggles would be in its record by the time it answers this one.
-    await shell.runtime()?.helper.request("status", {});
+    await helperAnswers(shell);
     expect(helper.requests().map((r) => r.op)).not.toContain("site_watch");
   });
 });

@@ -1,6 +1,7 @@
 // A stand-in of the web app's notch page, served at "/desktop/notch" of the stand-in server: it draws
 // the run pill where the geometry puts it, answers site offers when told which services are connected
-// (drawing the offer card with its buttons), and records everything the overlay bridge hands it.
+// (drawing the offer card with its buttons), and records everything the overlay bridge hands it and each
+// answer the app has taken.
 import type { RouteHandler } from "./stand-in-server.js";
 
 export const NOTCH_PAGE_PATH = "/desktop/notch";
@@ -23,7 +24,7 @@ const PAGE = `<!doctype html>
 <a id="plain" href="http://elsewhere.example/">elsewhere</a>
 <script>
   const notch = window.quorbalisNotch;
-  const seen = { activate: [], runs: [], offers: [], geometry: [], cancels: 0 };
+  const seen = { activate: [], runs: [], offers: [], geometry: [], cancels: 0, statuses: [] };
   window.__seen = seen;
   let geometry = null;
   let run = null;
@@ -57,13 +58,16 @@ const PAGE = `<!doctype html>
   window.answerOffers = (connected) => notch.onSiteOffer((offer) => {
     seen.offers.push(["answered", offer]);
     const { connectorId } = offer;
+    // Each answer is recorded once the app has taken it, so that a test can wait for that.
+    const tell = (result) =>
+      notch.siteOfferStatus(connectorId, result).then(() => seen.statuses.push([connectorId, result]));
     if (connected.includes(connectorId)) {
-      notch.siteOfferStatus(connectorId, "connected");
+      tell("connected");
       return;
     }
     document.getElementById("offer-name").textContent = connectorId;
     card.hidden = false;
-    notch.siteOfferStatus(connectorId, "offer");
+    tell("offer");
   });
 </script>
 </body></html>`;

@@ -34,7 +34,8 @@ const RIGHT: PlatformDisplay = {
 
 /**
  * The helper as far as its site watch goes: it starts with the capabilities it is given and says "ready",
- * answers the watch request (or fails it when told), and reports the browser's host only while watched.
+ * answers the watch request (or fails it when told, or holds it until told), and reports the browser's
+ * host only while watched.
  */
 class WatchHelper extends EventEmitter implements SiteWatchHelper {
   readonly installed = true;
@@ -43,6 +44,9 @@ class WatchHelper extends EventEmitter implements SiteWatchHelper {
   /** Every watch request, in order. */
   readonly asked: boolean[] = [];
   failWith: string | null = null;
+  /** While true, watch requests wait, oldest first, for `answerNext`. */
+  holding = false;
+  readonly #held: { on: boolean; answer: (error: Error | null) => void }[] = [];
   #watching = false;
 
   start(capabilities = ["open_app", "site_watch"]): void {
@@ -58,8 +62,20 @@ class WatchHelper extends EventEmitter implements SiteWatchHelper {
     this.asked.push(on);
     if (!this.running) throw new Error("The helper is not running.");
     if (this.failWith !== null) throw new Error(this.failWith);
+    if (this.holding) {
+      await new Promise<void>((resolve, reject) => {
+        this.#held.push({ on, answer: (error) => (error === null ? resolve() : reject(error)) });
+      });
+    }
     this.#watching = on;
     return { on };
+  }
+
+  /** The oldest held request is answered, or fails with the message given. */
+  answerNext(failure: string | null = null): void {
+    const next = this.#held.shift();
+    if (next === undefined) throw new Error("no watch request is held");
+    next.answer(failure === null ? null : new Error(failure));
   }
 
   /** The frontmost browser shows this host (or no page). */
@@ -734,6 +750,32 @@ describe("SystemNotch: site offers", () => {
     notch.refresh();
     await loaded();
     expect(device.helper.asked).toEqual([true, true]);
+  });
+
+  it("lets a request that fails after a newer one was made leave the newer one's count alone", async () => {
+    // Regression: a slow "on" that failed after suggestions went off and on again counted the watch as off
+    // while the newer "on" held, so every site the helper then reported was dropped.
+    const { notch, device, timers, lines, overlays, loaded } = setup();
+    notch.refresh();
+    device.helper.holding = true;
+    device.helper.start();
+    await loaded();
+    notch.setSuggestConnections(false);
+    notch.setSuggestConnections(true);
+    await loaded();
+    expect(device.helper.asked).toEqual([true, false, true]);
+    device.helper.answerNext("the helper took too long");
+    await loaded();
+    device.helper.answerNext();
+    device.helper.answerNext();
+    await loaded();
+    expect(lines).toEqual([["warn", "notch: site watch on failed: the helper took too long"]]);
+    device.helper.browse(SLACK);
+    timers.fire(SITE_SETTLE_MS);
+    await loaded();
+    expect(overlays().flatMap((win) => win.page.heard(NOTCH_IPC.siteOffer))).toEqual([
+      { connectorId: "slack" },
+    ]);
   });
 
   it("asks the page with the connector id alone once a site settles, and shows the card on its offer", async () => {

@@ -137,6 +137,8 @@ export class SystemNotch {
   /** The helper followed for site events, and whether its site watch is counted as on. */
   #watched: SiteWatchHelper | null = null;
   #watching = false;
+  /** Counts the watch requests made, so that only the latest one's failure counts. */
+  #watchAsks = 0;
   #deviceRun: PillRun | null = null;
   #pillReady = false;
   readonly #geometry: NotchGeometryTracker;
@@ -308,11 +310,12 @@ export class SystemNotch {
       helper.running && this.suggesting() && (helper.info?.capabilities.includes(SITE_WATCH) ?? false);
     if (wanted === this.#watching) return;
     this.#watching = wanted;
+    const ask = ++this.#watchAsks;
     try {
       await helper.request("site_watch", { on: wanted });
     } catch (error) {
-      // A helper replaced meanwhile has a watch state of its own.
-      if (this.#watched === helper) this.#watching = false;
+      // A newer request, or a helper followed since, has a watch state of its own.
+      if (ask === this.#watchAsks && this.#watched === helper) this.#watching = false;
       this.#opts.log("warn", `notch: site watch ${wanted ? "on" : "off"} failed: ${messageOf(error)}`);
     }
   }
