@@ -460,6 +460,25 @@ describe("a kept ready answer of detection", () => {
     expect(probes() > before).toBe(cli !== "answered");
   });
 
+  it("is not kept from a detection whose own turn showed the tool signed out", async () => {
+    // The "ready" that such a turn ran on stayed kept, so the next turn started the tool again.
+    tools.install("claude", {
+      acts: [
+        { args: ["--version"], stdout: "2.1.0 (Claude Code)\n" },
+        { args: CLAUDE_STATUS_ARGS, stdout: claudeAuthStatus(true) },
+        { stderr: "Invalid API key · Please run /login\n", exitCode: 1 },
+      ],
+    });
+    const on = lane();
+    expect(await turn(on, "run-a")).toMatchObject({ ok: false, result: { cli: "signed_out" } });
+    expect(turnsOf("claude")).toHaveLength(1);
+    tools.script("claude", signedOutMeanwhile);
+    const outcome = await turn(on, "run-b");
+    expect(outcome).toMatchObject({ ok: false, result: { cli: "signed_out", retryable: true } });
+    expect(turnsOf("claude")).toHaveLength(1);
+    expect(outcome).toEqual(await turn(lane(), "run-c"));
+  });
+
   it("answers missing when the tool is removed as its turn starts", async () => {
     tools.install("claude", answered);
     let uninstalled = false;

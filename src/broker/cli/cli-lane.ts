@@ -121,9 +121,11 @@ export class CliLane {
       io,
       runId: envelope.runId,
     }).run();
-    if (!kept || step.provider === "opencode" || !RECHECKED.has(outcome.result.cli)) return outcome;
-    // The kept answer no longer holds: the step gets the answer that detection before it would have given.
+    if (step.provider === "opencode" || !RECHECKED.has(outcome.result.cli)) return outcome;
+    // Whichever answer the turn ran on, "ready" is no longer one to keep.
     this.#memo.drop(step.provider);
+    if (!kept) return outcome;
+    // The step gets the answer that detection before it would have given.
     return refusal(await this.status(step.provider)) ?? outcome;
   };
 

@@ -4,7 +4,7 @@
 import type { ProviderEvent } from "../../../agent-events.js";
 import type { McpServer } from "../provider.js";
 import { truncate } from "../provider-events.js";
-import { OpencodePartReader } from "./opencode-part-reader.js";
+import { OpencodePartReader, toolCallId } from "./opencode-part-reader.js";
 import { field, recordField, textOf } from "./opencode-tools.js";
 
 export interface EventOutcome {
@@ -133,11 +133,12 @@ export class OpencodeEvents {
   private tool(part: Record<string, unknown>): ProviderEvent[] {
     const state = recordField(part, "state");
     if (state.status === "pending") return [];
-    const { id, start } = this.reader.toolStart(part, this.servers);
+    const id = toolCallId(part);
     const events: ProviderEvent[] = [];
+    // A part is updated many times while its tool runs; its start is made once.
     if (!this.started.has(id)) {
       this.started.add(id);
-      events.push(start);
+      events.push(this.reader.toolStart(part, this.servers).start);
     }
     if (this.ended.has(id)) return events;
     if (state.status === "completed" || state.status === "error") this.ended.add(id);

@@ -17,6 +17,11 @@ import {
 
 const isBlank = (text: string): boolean => text.trim() === "";
 
+/** A tool part's call id. */
+export function toolCallId(part: Record<string, unknown>): string {
+  return String(part.callID ?? part.id ?? "");
+}
+
 export class OpencodePartReader {
   /** The attempt's text as far as it has come: the last text part's. */
   lastText = "";
@@ -38,7 +43,7 @@ export class OpencodePartReader {
     part: Record<string, unknown>,
     servers: readonly Pick<McpServer, "name">[],
   ): { id: string; start: ProviderEvent } {
-    const id = String(part.callID ?? part.id ?? "");
+    const id = toolCallId(part);
     const tool = textOf(part.tool);
     const input = toolInput(tool, recordField(part, "state").input);
     return { id, start: { type: "tool.start", id, name: opencodeToolName(tool, servers), input } };
