@@ -39,31 +39,8 @@ afterEach(async () => {
 });
 
 it("runs a step sent as a work message and reports started and result over the socket", async () => {
-  journal = new Journal(join(dir, "journal.sqlite"), { now: Date.now });
-  let broker: Broker | undefined;
-  link = new ServerLink({
-    origin: server.origin,
-    token: () => server.deviceToken,
-    report: () => ({ ...(broker as Broker).report(), appVersion: "1.0.0" }),
-  });
-  broker = new Broker({
-    identity: { tenantId: server.claims.tid, userId: server.claims.uid, deviceId: server.claims.did },
-    envelopeKey: envelopeKey(server.deviceToken),
-    journal,
-    now: Date.now,
-    helper: new AbsentHelper(),
-    send: (message, read) => link.send(message, read),
-  });
-  const b = broker;
+  const { broker: b } = linkedBroker();
   b.registerLane("commands", async (envelope) => ({ ok: true, result: { echoed: envelope.stepId } }));
-  link.on("open", (welcome) => {
-    if (welcome.policy) b.setPolicy(welcome.policy);
-    b.setConnected(true);
-    b.recover();
-  });
-  link.on("message", (message) => {
-    if (message.type === "work") void b.onWork(message.envelope);
-  });
   link.start();
 
   const hello = await server.waitForType("hello");
@@ -85,41 +62,11 @@ it("runs a step sent as a work message and reports started and result over the s
 
 it("sends an outcome again at the next welcome when it still sat in the socket's buffer as the link broke", async () => {
   // Rows were marked reported once the socket took their report, so a report still in its buffer was lost with the link.
-  journal = new Journal(join(dir, "journal.sqlite"), { now: Date.now });
   const timers = new ManualTimers();
-  const sockets: WebSocket[] = [];
-  let broker: Broker | undefined;
-  link = new ServerLink({
-    origin: server.origin,
-    token: () => server.deviceToken,
-    report: () => ({ ...(broker as Broker).report(), appVersion: "1.0.0" }),
-    timers,
-    createSocket: (address) => {
-      const socket = openDeviceSocket(address) as WebSocket;
-      sockets.push(socket);
-      return socket;
-    },
-  });
-  broker = new Broker({
-    identity: { tenantId: server.claims.tid, userId: server.claims.uid, deviceId: server.claims.did },
-    envelopeKey: envelopeKey(server.deviceToken),
-    journal,
-    now: Date.now,
-    helper: new AbsentHelper(),
-    send: (message, read) => link.send(message, read),
-  });
-  const b = broker;
+  const { broker: b, sockets } = linkedBroker(timers);
   // More than the loopback's buffers hold while the server reads nothing.
   const bulk = "x".repeat(24 * 1024 * 1024);
   b.registerLane("commands", async () => ({ ok: true, result: { bulk } }));
-  link.on("open", () => {
-    b.setConnected(true);
-    b.recover();
-  });
-  link.on("close", () => b.setConnected(false));
-  link.on("message", (message) => {
-    if (message.type === "work") void b.onWork(message.envelope);
-  });
   link.start();
   const first = await server.connection(0);
   await server.waitFor(() => first.welcomed, "the first welcome");
@@ -146,41 +93,11 @@ it("sends an outcome again at the next welcome when it still sat in the socket's
 
 it("sends every outcome again after a reconnect when the server stopped reading before the link broke", async () => {
   // Rows were marked reported once their reports were written, so reports a stalled server never read were lost with the link.
-  journal = new Journal(join(dir, "journal.sqlite"), { now: Date.now });
   const timers = new ManualTimers();
-  const sockets: WebSocket[] = [];
-  let broker: Broker | undefined;
-  link = new ServerLink({
-    origin: server.origin,
-    token: () => server.deviceToken,
-    report: () => ({ ...(broker as Broker).report(), appVersion: "1.0.0" }),
-    timers,
-    createSocket: (address) => {
-      const socket = openDeviceSocket(address) as WebSocket;
-      sockets.push(socket);
-      return socket;
-    },
-  });
-  broker = new Broker({
-    identity: { tenantId: server.claims.tid, userId: server.claims.uid, deviceId: server.claims.did },
-    envelopeKey: envelopeKey(server.deviceToken),
-    journal,
-    now: Date.now,
-    helper: new AbsentHelper(),
-    send: (message, read) => link.send(message, read),
-  });
-  const b = broker;
+  const { broker: b, sockets } = linkedBroker(timers);
   b.registerLane("commands", async (envelope) => ({ ok: true, result: { step: envelope.stepId } }));
   b.registerLane("files", async () => {
     throw new Error("the disk went away");
-  });
-  link.on("open", () => {
-    b.setConnected(true);
-    b.recover();
-  });
-  link.on("close", () => b.setConnected(false));
-  link.on("message", (message) => {
-    if (message.type === "work") void b.onWork(message.envelope);
   });
   link.start();
   const first = await server.connection(0);
@@ -217,6 +134,43 @@ it("sends every outcome again after a reconnect when the server stopped reading 
   expect(outcomes[2]).toMatchObject({ error: "the disk went away" });
   await vi.waitFor(() => expect(all.every((e) => journal.get(e.id)?.reported)).toBe(true), CHILD_WAIT);
 });
+
+/** A broker behind a server link to the stand-in server, wired as the device runtime wires them; not started. */
+function linkedBroker(timers?: ManualTimers): { broker: Broker; sockets: WebSocket[] } {
+  journal = new Journal(join(dir, "journal.sqlite"), { now: Date.now });
+  const sockets: WebSocket[] = [];
+  let broker: Broker | undefined;
+  link = new ServerLink({
+    origin: server.origin,
+    token: () => server.deviceToken,
+    report: () => ({ ...(broker as Broker).report(), appVersion: "1.0.0" }),
+    ...(timers === undefined ? {} : { timers }),
+    createSocket: (address) => {
+      const socket = openDeviceSocket(address) as WebSocket;
+      sockets.push(socket);
+      return socket;
+    },
+  });
+  const b = new Broker({
+    identity: { tenantId: server.claims.tid, userId: server.claims.uid, deviceId: server.claims.did },
+    envelopeKey: envelopeKey(server.deviceToken),
+    journal,
+    now: Date.now,
+    helper: new AbsentHelper(),
+    send: (message, read) => link.send(message, read),
+  });
+  broker = b;
+  link.on("open", (welcome) => {
+    if (welcome.policy) b.setPolicy(welcome.policy);
+    b.setConnected(true);
+    b.recover();
+  });
+  link.on("close", () => b.setConnected(false));
+  link.on("message", (message) => {
+    if (message.type === "work") void b.onWork(message.envelope);
+  });
+  return { broker: b, sockets };
+}
 
 function isFor(message: Record<string, unknown>, envelopeId: string): boolean {
   const envelope = message.envelope;
