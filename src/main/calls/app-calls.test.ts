@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { bareAppWindow, callFrom, TEST_ORIGIN, testAppWindows } from "../../../test/support/app-windows.js";
+import { deviceStatus } from "../../../test/support/device-status.js";
 import { MainWindow } from "../../../test/support/main-window.js";
 import type { DeviceStatus } from "../../broker/device-status.js";
 import { type HeadlessAppWindow, HeadlessIpc, HeadlessWindow } from "../../platform/headless.js";
@@ -12,20 +13,13 @@ import { MAX_AGENT_WINDOWS } from "../windows/window-registry.js";
 import { AppCalls, type AppCallsOptions, type CallsRuntime } from "./app-calls.js";
 import { IPC } from "./app-channels.js";
 
-const STATUS: DeviceStatus = {
+const STATUS = deviceStatus({
   deviceId: "device-1",
   deviceName: "Studio",
-  connected: true,
   state: "acting",
-  controlEnabled: true,
-  unattendedOptIn: false,
   activeRunId: "run-1",
   activeApp: "Mail",
-  queued: 0,
-  helper: { installed: true, running: true, version: "1.4.0", contractVersion: 1 },
-  readiness: null,
-  needsUpdate: false,
-};
+});
 
 /** Every effect a handler had on what it was handed, in order. */
 let effects: string[];

@@ -1,23 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { deviceStatus } from "../../../test/support/device-status.js";
 import type { DeviceStatus } from "../../broker/device-status.js";
 import { HEADLESS_TRAY_BOUNDS, HeadlessImages, HeadlessTray } from "../../platform/headless.js";
 import { notchTrayItems } from "../notch/notch-tray.js";
 import { AppTray, type TrayActions } from "./app-tray.js";
 
-const IDLE: DeviceStatus = {
-  deviceId: "d-1",
-  deviceName: "studio",
-  connected: true,
-  state: "idle",
-  controlEnabled: true,
-  unattendedOptIn: false,
-  activeRunId: null,
-  activeApp: null,
-  queued: 0,
-  helper: { installed: true, running: true, version: "1.4.0", contractVersion: 1 },
-  readiness: null,
-  needsUpdate: false,
-};
+const IDLE = deviceStatus();
 const ACTING: DeviceStatus = { ...IDLE, state: "acting", activeRunId: "run-1", activeApp: "Mail" };
 
 interface World {

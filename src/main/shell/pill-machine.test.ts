@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { deviceStatus } from "../../../test/support/device-status.js";
 import type { DeviceState, DeviceStatus } from "../../broker/device-status.js";
 import {
   bannerText,
@@ -12,20 +13,11 @@ import {
   surfaceOf,
 } from "./pill-machine.js";
 
-const IDLE: DeviceStatus = {
+const IDLE = deviceStatus({
   deviceId: "dev_1",
   deviceName: "Studio",
-  connected: true,
-  state: "idle",
-  controlEnabled: true,
-  unattendedOptIn: false,
-  activeRunId: null,
-  activeApp: null,
-  queued: 0,
   helper: { installed: true, running: true, version: "1.4.0", contractVersion: 3 },
-  readiness: null,
-  needsUpdate: false,
-};
+});
 
 const status = (state: DeviceState, runId: string | null, app: string | null, queued = 0): DeviceStatus => ({
   ...IDLE,

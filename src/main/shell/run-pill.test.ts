@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { deviceStatus } from "../../../test/support/device-status.js";
 import type { DeviceState, DeviceStatus } from "../../broker/device-status.js";
 import type { LogLevel } from "../../kernel/index.js";
 import { bannerText, type PillEvent, type PillRun } from "./pill-machine.js";
@@ -6,20 +7,15 @@ import { type PillNotch, pillForShell, RunPill } from "./run-pill.js";
 import type { ShellContext } from "./shell-context.js";
 import type { ShellBanner } from "./shell-parts.js";
 
-const status = (state: DeviceState, app: string | null = "Mail"): DeviceStatus => ({
-  deviceId: "dev_1",
-  deviceName: "Studio",
-  connected: true,
-  state,
-  controlEnabled: true,
-  unattendedOptIn: false,
-  activeRunId: state === "idle" ? null : "run_1",
-  activeApp: state === "idle" ? null : app,
-  queued: 0,
-  helper: { installed: true, running: true, version: "1.4.0", contractVersion: 3 },
-  readiness: null,
-  needsUpdate: false,
-});
+const status = (state: DeviceState, app: string | null = "Mail"): DeviceStatus =>
+  deviceStatus({
+    deviceId: "dev_1",
+    deviceName: "Studio",
+    state,
+    activeRunId: state === "idle" ? null : "run_1",
+    activeApp: state === "idle" ? null : app,
+    helper: { installed: true, running: true, version: "1.4.0", contractVersion: 3 },
+  });
 const on = (state: DeviceState, app?: string | null): PillEvent => ({
   type: "status",
   status: status(state, app),

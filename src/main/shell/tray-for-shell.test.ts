@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { deviceStatus } from "../../../test/support/device-status.js";
 import type { DeviceStatus } from "../../broker/device-status.js";
 import type { LogLevel } from "../../kernel/index.js";
 import { createHeadlessPlatform } from "../../platform/headless.js";
@@ -12,20 +13,7 @@ import {
   trayForShell,
 } from "./tray-for-shell.js";
 
-const ACTING: DeviceStatus = {
-  deviceId: "d-1",
-  deviceName: "studio",
-  connected: true,
-  state: "acting",
-  controlEnabled: true,
-  unattendedOptIn: false,
-  activeRunId: "run-1",
-  activeApp: "Mail",
-  queued: 0,
-  helper: { installed: true, running: true, version: "1.4.0", contractVersion: 1 },
-  readiness: null,
-  needsUpdate: false,
-};
+const ACTING = deviceStatus({ state: "acting", activeRunId: "run-1", activeApp: "Mail" });
 
 /** A runtime whose broker records what the tray asked of it, under its name. */
 function runtimeNamed(name: string, events: string[]): TrayRuntime {

@@ -1,21 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { DeviceStatus } from "../../broker/device-status.js";
+import { deviceStatus } from "../../../test/support/device-status.js";
 import { trayIconFile, trayIconState, trayStatusLine } from "./tray-status.js";
 
-const IDLE: DeviceStatus = {
-  deviceId: "d-1",
-  deviceName: "studio",
-  connected: true,
-  state: "idle",
-  controlEnabled: true,
-  unattendedOptIn: false,
-  activeRunId: null,
-  activeApp: null,
-  queued: 0,
-  helper: { installed: true, running: true, version: "1.4.0", contractVersion: 1 },
-  readiness: null,
-  needsUpdate: false,
-};
+const IDLE = deviceStatus();
 
 describe("what the tray shows of the device", () => {
   it.each([
