@@ -270,6 +270,25 @@ if (mode === "save") { writeFileSync(path, "saved"); console.log(JSON.stringify(
 if (mode === "look") console.log(JSON.stringify(existsSync(path) ? { found: true, record: { path } } : { found: false }));
 if (mode === "hang") { writeFileSync(path, String(process.pid)); setInterval(() => {}, 1000); }`;
 
+/** The tool put in the folder, and a builder of "commands" steps that run it in the folder's "work". */
+function toolStep(folder: ProgramFolder, { readback }: { readback: boolean }) {
+  const tool = folder.node("tool.mjs", TOOL);
+  const workingDir = folder.folder("work");
+  return (mode: string, path: string, key: string) =>
+    commandStep(
+      { phase: "write", idempotencyKey: key, args: { mode, path } },
+      {
+        key: "notes.save",
+        template: ["{{mode}}", "{{path}}"],
+        ...(readback ? { readbackTemplate: ["look", "{{path}}"] } : {}),
+        argsSchema: { properties: { mode: { type: "string" }, path: { type: "string" } } },
+        programPath: tool,
+        programSha256: sha256Of(tool),
+        workingDir,
+      },
+    );
+}
+
 it(
   "runs a command step sent through the server to a running runtime, and reports a crashed one uncertain",
   MANY_STARTS,
@@ -277,21 +296,7 @@ it(
     const credentials = await pairAndSave();
     const folder = new ProgramFolder();
     programs = folder;
-    const tool = folder.node("tool.mjs", TOOL);
-    const workingDir = folder.folder("work");
-    const saveStep = (mode: string, path: string, key: string) =>
-      commandStep(
-        { phase: "write", idempotencyKey: key, args: { mode, path } },
-        {
-          key: "notes.save",
-          template: ["{{mode}}", "{{path}}"],
-          readbackTemplate: ["look", "{{path}}"],
-          argsSchema: { properties: { mode: { type: "string" }, path: { type: "string" } } },
-          programPath: tool,
-          programSha256: sha256Of(tool),
-          workingDir,
-        },
-      );
+    const saveStep = toolStep(folder, { readback: true });
 
     const first = await hostedRuntime(credentials, null);
     await stand.waitFor(() => stand.connections[0]?.welcomed, "the welcome");
@@ -342,20 +347,7 @@ it(
     const credentials = await pairAndSave();
     const folder = new ProgramFolder();
     programs = folder;
-    const tool = folder.node("tool.mjs", TOOL);
-    const workingDir = folder.folder("work");
-    const step = (mode: string, path: string, key: string) =>
-      commandStep(
-        { phase: "write", idempotencyKey: key, args: { mode, path } },
-        {
-          key: "notes.save",
-          template: ["{{mode}}", "{{path}}"],
-          argsSchema: { properties: { mode: { type: "string" }, path: { type: "string" } } },
-          programPath: tool,
-          programSha256: sha256Of(tool),
-          workingDir,
-        },
-      );
+    const step = toolStep(folder, { readback: false });
     /** Fills every slot with a program that runs until it is killed, then queues one that would save a file. */
     const fillAndQueue = async (runId: string) => {
       const running = Array.from({ length: MAX_RUNNING_COMMANDS }, (_, n) => {
